@@ -1,0 +1,19 @@
+import type pg from 'pg';
+import type { Keys } from './keys';
+import type { Mailbox } from './mailbox';
+import type { BackendSettings } from './settings';
+
+/** What every part of the gateway shares for the life of one backend. */
+export interface BackendContext {
+  settings: BackendSettings;
+  pool: pg.Pool;
+  /** Superuser connection string, for listeners that need a dedicated connection. */
+  connectionString: string;
+  keys: Keys;
+  mailbox: Mailbox;
+  /** Origin the gateway answers on, e.g. http://127.0.0.1:54321 */
+  origin: string;
+  /** The client's base URL: origin + '/api'. */
+  apiUrl: string;
+  log(line: string): void;
+}

@@ -1,0 +1,181 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import path from 'node:path';
+import { promises as fs } from 'node:fs';
+import { createAuthHandler } from './auth/index';
+import type { BackendContext } from './context';
+import { answerPreflight, applyCors } from './cors';
+import { applyBootstrap, applyMigrations } from './db/migrate';
+import { startDatabase, type Database } from './db/postgres';
+import { HttpError, sendJson, type RouteHandler } from './http';
+import { loadKeys } from './keys';
+import { Mailbox } from './mailbox';
+import { createRealtime } from './realtime/index';
+import { createRestHandler } from './rest/index';
+import { readBackendSettings, type BackendSettings } from './settings';
+import { serveApp } from './static_files';
+import { serveTile } from './tiles';
+
+export interface RunningBackend {
+  /** The client's base URL, ending in /api. */
+  url: string;
+  origin: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  settings: BackendSettings;
+  context: BackendContext;
+  stop(): Promise<void>;
+}
+
+async function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const addr = server.address();
+      resolve(typeof addr === 'object' && addr ? addr.port : port);
+    });
+  });
+}
+
+export async function startBackend(overrides: Partial<BackendSettings> = {}): Promise<RunningBackend> {
+  const settings = readBackendSettings(process.env, overrides);
+  const log = settings.quiet ? () => undefined : (line: string) => console.log(line);
+  await fs.mkdir(settings.dataDir, { recursive: true });
+
+  let db: Database | undefined;
+  const server = http.createServer();
+  // Sockets are tracked so stop() can end keep-alive connections instead of waiting on them.
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  try {
+    const keys = await loadKeys(settings);
+    db = await startDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+    await applyBootstrap(db.pool);
+    const applied = await applyMigrations(db.pool, settings.migrationsDir);
+    if (applied.length) log(`applied migrations: ${applied.join(', ')}`);
+
+    const mailbox = new Mailbox(path.join(settings.dataDir, 'mailbox.jsonl'), log);
+    await mailbox.load();
+
+    const port = await listen(server, settings.port, settings.host);
+    const origin = `http://${settings.host}:${port}`;
+    const context: BackendContext = {
+      settings,
+      pool: db.pool,
+      connectionString: db.connectionString,
+      keys,
+      mailbox,
+      origin,
+      apiUrl: `${origin}/api`,
+      log,
+    };
+
+    const rest = await createRestHandler(context);
+    const auth = createAuthHandler(context);
+    const realtime = await createRealtime(context);
+    const routes: [string, RouteHandler][] = [
+      ['/api/rest/v1', rest.handle],
+      ['/api/auth/v1', auth.handle],
+    ];
+
+    server.on('request', (req, res) => {
+      void handleRequest(context, routes, req, res);
+    });
+    server.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', origin);
+      if (url.pathname === '/api/realtime/v1/websocket') realtime.handleUpgrade(req, socket as Socket, head);
+      else socket.destroy();
+    });
+
+    const database = db;
+    let stopping: Promise<void> | undefined;
+    return {
+      url: context.apiUrl,
+      origin,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      settings,
+      context,
+      stop() {
+        stopping ??= (async () => {
+          await realtime.close();
+          await new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            for (const s of sockets) s.destroy();
+          });
+          await database.stop();
+        })();
+        return stopping;
+      },
+    };
+  } catch (err) {
+    server.close();
+    await db?.stop().catch(() => undefined);
+    throw err;
+  }
+}
+
+async function handleRequest(
+  ctx: BackendContext,
+  routes: [string, RouteHandler][],
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  const url = new URL(req.url ?? '/', ctx.origin);
+  const p = url.pathname;
+  try {
+    if (p === '/' || p === '/app') {
+      res.writeHead(302, { Location: '/app/' }).end();
+      return;
+    }
+    if (p.startsWith('/app/')) {
+      await serveApp(ctx.settings.appDir, req, res, p.slice('/app/'.length));
+      return;
+    }
+    if (!p.startsWith('/api/')) {
+      sendJson(res, 404, { message: 'Not found' });
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      answerPreflight(req, res);
+      return;
+    }
+    applyCors(req, res);
+    if (p === '/api/health') {
+      await ctx.pool.query('select 1');
+      sendJson(res, 200, { status: 'ok' });
+      return;
+    }
+    if (p === '/api/_dev/mailbox') {
+      sendJson(res, 200, ctx.mailbox.list(url.searchParams.get('to') ?? undefined));
+      return;
+    }
+    if (p.startsWith('/api/tiles/')) {
+      serveTile(res, p.slice('/api/tiles/'.length));
+      return;
+    }
+    for (const [prefix, handle] of routes) {
+      if (p === prefix || p.startsWith(prefix + '/')) {
+        await handle(req, res, p.slice(prefix.length) || '/', url);
+        return;
+      }
+    }
+    sendJson(res, 404, { message: 'Not found' });
+  } catch (err) {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    if (err instanceof HttpError) {
+      sendJson(res, err.status, err.body, err.headers);
+      return;
+    }
+    ctx.log(`request ${req.method} ${p} failed: ${(err as Error).stack ?? String(err)}`);
+    sendJson(res, 500, { code: null, message: 'Internal error', details: null, hint: null });
+  }
+}

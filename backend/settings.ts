@@ -1,0 +1,69 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface BackendSettings {
+  /** TCP port of the gateway; 0 picks a free one (tests). */
+  port: number;
+  host: string;
+  dataDir: string;
+  /** An existing PostgreSQL to use instead of the embedded one. */
+  databaseUrl: string | undefined;
+  /** HS256 secret for every token; generated into the data dir when unset. */
+  jwtSecret: string | undefined;
+  /** Sign-up returns no session until the mailed link is opened. */
+  authConfirmEmail: boolean;
+  /** How long a rotated refresh token may be presented again before the session is revoked. */
+  refreshReuseIntervalSeconds: number;
+  /** Built app served under /app/. */
+  appDir: string;
+  migrationsDir: string;
+  /** Largest request body the gateway reads. */
+  maxBodyBytes: number;
+  /** Print mails and start-up notes. */
+  quiet: boolean;
+}
+
+function parseBool(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '') return false;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new Error(`${name} must be true or false, got "${value}"`);
+}
+
+function parseIntSetting(value: string | undefined, name: string, fallback: number, min: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return n;
+}
+
+export function readBackendSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<BackendSettings> = {},
+): BackendSettings {
+  const dataDir = path.resolve(env.BACKEND_DATA_DIR || path.join(repoRoot, '.data'));
+  return {
+    port: parseIntSetting(env.BACKEND_PORT, 'BACKEND_PORT', 54321, 0, 65535),
+    host: env.BACKEND_HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    jwtSecret: env.JWT_SECRET || undefined,
+    authConfirmEmail: parseBool(env.AUTH_CONFIRM_EMAIL, 'AUTH_CONFIRM_EMAIL'),
+    refreshReuseIntervalSeconds: parseIntSetting(
+      env.AUTH_REFRESH_REUSE_INTERVAL,
+      'AUTH_REFRESH_REUSE_INTERVAL',
+      10,
+      0,
+      3600,
+    ),
+    appDir: path.join(repoRoot, 'dist'),
+    migrationsDir: path.join(repoRoot, 'supabase', 'migrations'),
+    maxBodyBytes: 1024 * 1024,
+    quiet: false,
+    ...overrides,
+  };
+}

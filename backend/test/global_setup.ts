@@ -1,0 +1,41 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startBackend } from '../server';
+import { applyTestFixtures } from './fixtures';
+
+export interface TestBackendInfo {
+  url: string;
+  origin: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Superuser connection, for set-up and for looking behind the API. */
+  connectionString: string;
+  dataDir: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    backend: TestBackendInfo;
+  }
+}
+
+// One backend for the whole backend test run; tests that need their own settings start another.
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-test-'));
+  const backend = await startBackend({ port: 0, dataDir, quiet: true });
+  await applyTestFixtures(backend.context.pool);
+  project.provide('backend', {
+    url: backend.url,
+    origin: backend.origin,
+    anonKey: backend.anonKey,
+    serviceRoleKey: backend.serviceRoleKey,
+    connectionString: backend.context.connectionString,
+    dataDir,
+  });
+  return async () => {
+    await backend.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,28 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'tracker/**/*.test.ts', 'scripts/**/*.test.ts', 'backend/**/*.unit.test.ts'],
+          exclude: ['**/*.backend.test.ts', 'node_modules/**'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'backend',
+          include: ['backend/test/**/*.test.ts', 'supabase/tests/**/*.test.ts', 'src/**/*.backend.test.ts', 'tracker/**/*.backend.test.ts'],
+          exclude: ['**/*.unit.test.ts', 'node_modules/**'],
+          environment: 'node',
+          globalSetup: ['backend/test/global_setup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+          fileParallelism: true,
+        },
+      },
+    ],
+  },
+});
