@@ -6,7 +6,12 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'tracker/**/*.test.ts', 'scripts/**/*.test.ts', 'backend/**/*.unit.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'tracker/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'backend/**/*.unit.test.ts',
+          ],
           exclude: ['**/*.backend.test.ts', 'node_modules/**'],
           environment: 'node',
         },
@@ -14,13 +19,28 @@ export default defineConfig({
       {
         test: {
           name: 'backend',
-          include: ['backend/test/**/*.test.ts', 'supabase/tests/**/*.test.ts', 'src/**/*.backend.test.ts', 'tracker/**/*.backend.test.ts'],
+          include: [
+            'backend/test/**/*.test.ts',
+            'supabase/tests/**/*.test.ts',
+            'src/**/*.backend.test.ts',
+            'tracker/**/*.backend.test.ts',
+          ],
           exclude: ['**/*.unit.test.ts', 'node_modules/**'],
           environment: 'node',
           globalSetup: ['backend/test/global_setup.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
           fileParallelism: true,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/global_setup.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
     ],

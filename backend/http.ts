@@ -11,7 +11,12 @@ export class HttpError extends Error {
   }
 }
 
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, subpath: string, url: URL) => Promise<void>;
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  subpath: string,
+  url: URL,
+) => Promise<void>;
 
 /** Reads the whole body, refusing more than `limit` bytes with a 413 before it is buffered. */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {

@@ -52,7 +52,8 @@ export function signJwt(secret: Uint8Array, claims: JWTPayload): Promise<string>
 
 export async function loadKeys(settings: BackendSettings): Promise<Keys> {
   const secret = new TextEncoder().encode(await loadSecret(settings));
-  const apiKey = (role: string) => signJwt(secret, { iss: 'supabase', ref: 'local', role, iat: KEY_IAT, exp: KEY_EXP });
+  const apiKey = (role: string) =>
+    signJwt(secret, { iss: 'supabase', ref: 'local', role, iat: KEY_IAT, exp: KEY_EXP });
   return { secret, anonKey: await apiKey('anon'), serviceRoleKey: await apiKey('service_role') };
 }
 

@@ -32,7 +32,13 @@ function parseBool(value: string | undefined, name: string): boolean {
   throw new Error(`${name} must be true or false, got "${value}"`);
 }
 
-function parseIntSetting(value: string | undefined, name: string, fallback: number, min: number, max: number): number {
+function parseIntSetting(
+  value: string | undefined,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) {

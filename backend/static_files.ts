@@ -16,7 +16,12 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves the built app; unknown paths get index.html so client routes load. */
-export async function serveApp(appDir: string, req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> {
+export async function serveApp(
+  appDir: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rel: string,
+): Promise<void> {
   const root = path.resolve(appDir);
   let decoded: string;
   try {
@@ -41,7 +46,9 @@ export async function serveApp(appDir: string, req: IncomingMessage, res: Server
   }
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
   // Hashed assets never change; index.html must always be fresh.
-  const cache = file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const cache = file.includes(`${path.sep}assets${path.sep}`)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
   res.writeHead(200, { 'Content-Type': type, 'Content-Length': stat.size, 'Cache-Control': cache });
   if (req.method === 'HEAD') {
     res.end();

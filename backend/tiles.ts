@@ -55,6 +55,10 @@ export function serveTile(res: ServerResponse, rel: string): void {
     return;
   }
   tile ??= plainTile();
-  res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': tile.length, 'Cache-Control': 'public, max-age=86400' });
+  res.writeHead(200, {
+    'Content-Type': 'image/png',
+    'Content-Length': tile.length,
+    'Cache-Control': 'public, max-age=86400',
+  });
   res.end(tile);
 }

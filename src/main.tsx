@@ -18,4 +18,9 @@ function MyApp() {
 }
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<StrictMode><MyApp /></StrictMode>);
+if (root)
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );

@@ -40,9 +40,9 @@ export async function applyMigrations(pool: pg.Pool, dir: string): Promise<strin
   try {
     await client.query('select pg_advisory_lock(7402)');
     const done = new Set(
-      (await client.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-        (r) => r.version,
-      ),
+      (
+        await client.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+      ).rows.map((r) => r.version),
     );
     for (const file of files) {
       const version = file.replace(/\.sql$/, '');
@@ -51,10 +51,10 @@ export async function applyMigrations(pool: pg.Pool, dir: string): Promise<strin
       try {
         await client.query('begin');
         await client.query(sql);
-        await client.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-          version,
-          file,
-        ]);
+        await client.query(
+          'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
+          [version, file],
+        );
         await client.query('commit');
       } catch (err) {
         await client.query('rollback').catch(() => undefined);

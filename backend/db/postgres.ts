@@ -73,8 +73,11 @@ function makePool(connectionString: string): pg.Pool {
 }
 
 /** Root cannot run PostgreSQL; the server then runs as the `postgres` OS user, who must reach the data dir. */
-function checkReachableByPostgresUser(dir: string): void {
+async function makeReachableByPostgresUser(dir: string): Promise<void> {
   if (process.getuid?.() !== 0) return;
+  // Traversal only: the secrets beside pg/ keep their own 0600 modes.
+  const st = await fs.stat(dir);
+  if ((st.mode & 0o001) === 0) await fs.chmod(dir, (st.mode & 0o7777) | 0o001);
   try {
     execFileSync('id', ['-u', 'postgres'], { stdio: 'ignore' });
   } catch {
@@ -102,7 +105,7 @@ export async function startDatabase(opts: {
   }
 
   await fs.mkdir(opts.dataDir, { recursive: true });
-  checkReachableByPostgresUser(opts.dataDir);
+  await makeReachableByPostgresUser(opts.dataDir);
   const pgData = path.join(opts.dataDir, 'pg');
   const password = await readOrCreate(path.join(opts.dataDir, 'pg_password'), () =>
     randomBytes(24).toString('base64url'),
@@ -119,7 +122,14 @@ export async function startDatabase(opts: {
     createPostgresUser: true,
     autoRehydrateSymlinks: true,
     initdbFlags: ['--encoding=UTF8', '--locale=C'],
-    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'TimeZone=UTC'],
+    postgresFlags: [
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'unix_socket_directories=',
+      '-c',
+      'TimeZone=UTC',
+    ],
     onLog: log,
     onError: (e) => log(String(e)),
   });

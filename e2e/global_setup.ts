@@ -1,0 +1,36 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startBackend } from '../backend/server';
+
+export interface E2eStack {
+  origin: string;
+  url: string;
+  anonKey: string;
+  connectionString: string;
+  dataDir: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    stack: E2eStack;
+  }
+}
+
+// The same stack as `npm start --no-demo`: the local backend serving the built app.
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-e2e-'));
+  const backend = await startBackend({ port: 0, dataDir, quiet: true });
+  project.provide('stack', {
+    origin: backend.origin,
+    url: backend.url,
+    anonKey: backend.anonKey,
+    connectionString: backend.context.connectionString,
+    dataDir,
+  });
+  return async () => {
+    await backend.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+}
