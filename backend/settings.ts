@@ -67,7 +67,7 @@ export function readBackendSettings(
       3600,
     ),
     appDir: path.join(repoRoot, 'dist'),
-    migrationsDir: path.join(repoRoot, 'supabase', 'migrations'),
+    migrationsDir: path.resolve(env.BACKEND_MIGRATIONS_DIR || path.join(repoRoot, 'supabase', 'migrations')),
     maxBodyBytes: 1024 * 1024,
     quiet: false,
     ...overrides,
