@@ -54,22 +54,30 @@ create table if not exists auth.users (
 );
 create unique index if not exists users_email_key on auth.users (lower(email));
 
+-- One row per signed-in device. amr is the authentication method that opened the session, kept
+-- for the access tokens issued on refresh.
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,
   aal text not null default 'aal1',
+  amr jsonb not null default '[]',
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
   refreshed_at timestamptz
 );
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 
+-- Refresh tokens are kept only as SHA-256 hashes. A rotated token keeps its successor encrypted
+-- under a key derived from the rotated token itself (child_token_enc), so a client that presents it
+-- again within the reuse interval gets the active descendant back, while the database alone yields
+-- no usable token. updated_at of a revoked row is the moment it was rotated.
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
-  token text not null unique,
+  token_hash text not null unique,
   user_id uuid not null references auth.users (id) on delete cascade,
   session_id uuid not null references auth.sessions (id) on delete cascade,
-  parent text,
+  parent_hash text,
+  child_token_enc text,
   revoked boolean not null default false,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
@@ -87,6 +95,7 @@ create table if not exists auth.flow_state (
   created_at timestamptz not null default now(),
   auth_code_issued_at timestamptz
 );
+create index if not exists flow_state_created_at_idx on auth.flow_state (created_at);
 
 create table if not exists auth.one_time_tokens (
   id uuid primary key default gen_random_uuid(),
@@ -97,6 +106,7 @@ create table if not exists auth.one_time_tokens (
   redirect_to text,
   created_at timestamptz not null default now()
 );
+create index if not exists one_time_tokens_user_type_idx on auth.one_time_tokens (user_id, token_type);
 
 create or replace function auth.jwt() returns jsonb
 language sql stable

@@ -67,8 +67,11 @@ async function stopOrphanedServer(pgData: string): Promise<void> {
 
 function makePool(connectionString: string): pg.Pool {
   const pool = new pg.Pool({ connectionString, max: 20, idleTimeoutMillis: 30_000 });
-  // An idle client losing its server must not take the gateway down with it.
-  pool.on('error', (err) => console.error('database connection error:', err.message));
+  // An idle client losing its server must not take the gateway down with it; during our own
+  // shutdown that loss is expected and not worth a line.
+  pool.on('error', (err) => {
+    if (!pool.ending) console.error('database connection error:', err.message);
+  });
   return pool;
 }
 

@@ -1,0 +1,106 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { Mail } from '../mailbox';
+import { startBackend, type RunningBackend } from '../server';
+import type { BackendSettings } from '../settings';
+
+export interface Target {
+  url: string;
+  origin: string;
+  anonKey: string;
+}
+
+export const uniqueEmail = (tag: string) => `${tag}-${randomUUID()}@test.local`;
+
+/** Client storage kept in memory, so the PKCE verifier and the session survive between calls. */
+export function memoryStorage(): SupportedStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+    removeItem: (k) => void items.delete(k),
+  };
+}
+
+/** A real client; `pkce` gives it storage and the PKCE flow, as the app's browser client has. */
+export function authClient(t: Target, opts: { pkce?: boolean } = {}): SupabaseClient {
+  return createClient(t.url, t.anonKey, {
+    auth: opts.pkce
+      ? {
+          storage: memoryStorage(),
+          flowType: 'pkce',
+          persistSession: true,
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+        }
+      : { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+export async function mailsTo(t: Target, to: string): Promise<Mail[]> {
+  const res = await fetch(`${t.origin}/api/_dev/mailbox?to=${encodeURIComponent(to)}`);
+  return (await res.json()) as Mail[];
+}
+
+export async function latestLink(t: Target, to: string): Promise<string> {
+  const [mail] = await mailsTo(t, to);
+  if (!mail?.link) throw new Error(`no mail with a link to ${to}`);
+  return mail.link;
+}
+
+/** Opens a mailed link as a browser would, without following the redirect. */
+export async function openLink(link: string): Promise<{ status: number; location: URL }> {
+  const res = await fetch(link, { redirect: 'manual' });
+  return { status: res.status, location: new URL(res.headers.get('location') ?? 'about:blank') };
+}
+
+/** A raw call to /auth/v1, for what the client does not expose. */
+export async function authFetch(
+  t: Target,
+  pathAndQuery: string,
+  init: { method?: string; body?: string; token?: string } = {},
+): Promise<{ status: number; headers: Headers; body: Record<string, unknown> }> {
+  const res = await fetch(`${t.url}/auth/v1${pathAndQuery}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: {
+      apikey: t.anonKey,
+      Authorization: `Bearer ${init.token ?? t.anonKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: init.body,
+  });
+  const text = await res.text();
+  return {
+    status: res.status,
+    headers: res.headers,
+    body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+  };
+}
+
+/** A backend of its own, for settings the shared one does not have. */
+export async function startOwnBackend(
+  overrides: Partial<BackendSettings>,
+): Promise<{ backend: RunningBackend; target: Target; stop(): Promise<void> }> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-auth-'));
+  const backend = await startBackend({ port: 0, dataDir, quiet: true, ...overrides });
+  return {
+    backend,
+    target: { url: backend.url, origin: backend.origin, anonKey: backend.anonKey },
+    async stop() {
+      await backend.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function jwtPayload(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as Record<
+    string,
+    unknown
+  >;
+}
