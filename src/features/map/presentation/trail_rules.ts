@@ -1,0 +1,176 @@
+import { vincentyDistance, type LatLng } from '../../../core/geo';
+import { parseUtcToLocal } from '../../../core/time_utils';
+
+export const TRAIL_WINDOW_MS = 2 * 60 * 60_000;
+export const TRAIL_MAX_ACCURACY_M = 40;
+export const TRAIL_GAP_MINUTES = 4;
+export const TRAIL_JUMP_M = 350;
+export const TRAIL_STEP_M = 20;
+export const TRAIL_LENGTH_M = 1000;
+
+/** One `positions` row as the trail and stay loads read it; anything may be missing or malformed. */
+export interface PositionRow {
+  device_id?: unknown;
+  latitude?: unknown;
+  longitude?: unknown;
+  accuracy?: unknown;
+  created_at?: unknown;
+}
+
+export interface ParsedRow {
+  deviceId: string | null;
+  point: LatLng;
+  accuracy: number | null;
+  time: Date | null;
+}
+
+/** A row without a usable position is dropped rather than drawn at 0,0. */
+export function parsePositionRow(row: PositionRow): ParsedRow | null {
+  const { latitude, longitude } = row;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (
+    !Number.isFinite(latitude) ||
+    !Number.isFinite(longitude) ||
+    Math.abs(latitude) > 90 ||
+    Math.abs(longitude) > 180
+  ) {
+    return null;
+  }
+  let time: Date | null = null;
+  if (typeof row.created_at === 'string') {
+    try {
+      time = parseUtcToLocal(row.created_at);
+    } catch {
+      time = null;
+    }
+  }
+  return {
+    deviceId: typeof row.device_id === 'string' ? row.device_id : null,
+    point: { latitude, longitude },
+    accuracy: typeof row.accuracy === 'number' && Number.isFinite(row.accuracy) ? row.accuracy : null,
+    time,
+  };
+}
+
+const wholeMinutesBetween = (from: Date, to: Date) => Math.trunc((to.getTime() - from.getTime()) / 60_000);
+
+/** Appends `p` when the trail is empty or `p` is a step away from its end; a jump restarts it first. */
+export function extendTrail(trail: LatLng[], p: LatLng): LatLng[] {
+  let out = trail;
+  const last = out[out.length - 1];
+  if (last && vincentyDistance(last, p) > TRAIL_JUMP_M) out = [];
+  const end = out[out.length - 1];
+  if (!end || vincentyDistance(end, p) >= TRAIL_STEP_M) out = [...out, p];
+  return out;
+}
+
+export interface TrailLoad {
+  points: Map<string, LatLng[]>;
+  lastTime: Map<string, Date>;
+}
+
+/** Rows oldest first → one point list per device, broken at inaccurate fixes, gaps and jumps. */
+export function buildTrailLists(rows: readonly PositionRow[]): TrailLoad {
+  const points = new Map<string, LatLng[]>();
+  const lastTime = new Map<string, Date>();
+  for (const raw of rows) {
+    const row = parsePositionRow(raw);
+    if (!row || row.deviceId === null) continue;
+    if (row.accuracy !== null && row.accuracy > TRAIL_MAX_ACCURACY_M) continue;
+    const id = row.deviceId;
+    let list = points.get(id) ?? [];
+    const prev = lastTime.get(id);
+    if (prev && row.time && wholeMinutesBetween(prev, row.time) >= TRAIL_GAP_MINUTES) list = [];
+    list = extendTrail(list, row.point);
+    points.set(id, list);
+    if (row.time) lastTime.set(id, row.time);
+  }
+  return { points, lastTime };
+}
+
+/** Joins a device's loaded trail to its live position, dropping a trail that went quiet. */
+export function finishLoadedTrail(
+  loaded: LatLng[] | undefined,
+  lastTime: Date | undefined,
+  loadTime: Date,
+  current: LatLng | null,
+): LatLng[] {
+  let list = loaded ?? [];
+  if (!current) return list;
+  if (lastTime && wholeMinutesBetween(lastTime, loadTime) >= TRAIL_GAP_MINUTES) list = [];
+  return extendTrail(list, current);
+}
+
+export interface TrailSegment {
+  from: LatLng;
+  to: LatLng;
+  color: string;
+  opacity: number;
+  width: number;
+}
+
+const FAR = [0x93, 0xc5, 0xfd];
+const MID = [0x3b, 0x82, 0xf6];
+const NEAR = [0x1e, 0x3a, 0x8a];
+
+function mix(a: number[], b: number[], f: number): string {
+  return (
+    '#' +
+    a
+      .map((ch, i) =>
+        Math.round(ch + (b[i]! - ch) * f)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  );
+}
+
+const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
+
+/** Colour, opacity and width at closeness `c` (1 at the device, 0 at the far end). */
+export function trailStyle(c: number): { color: string; opacity: number; width: number } {
+  const color = c < 0.5 ? mix(FAR, MID, 2 * c) : mix(MID, NEAR, 2 * (c - 0.5));
+  return { color, opacity: 0.28 + 0.68 * c, width: 2.5 + 3 * c };
+}
+
+/**
+ * The last kilometre behind `anchor` (the marker's current spot), as fading segments. `cached` is
+ * oldest first; points closer than a step to the running anchor are passed over.
+ */
+export function build1KmTrail(cached: readonly LatLng[], anchor: LatLng): TrailSegment[] {
+  if (cached.length === 0) return [];
+  const taken: LatLng[] = [anchor];
+  let a = anchor;
+  for (let n = cached.length - 1; n >= 0; n--) {
+    const p = cached[n]!;
+    if (vincentyDistance(p, a) < TRAIL_STEP_M) continue;
+    const older = n > 0 ? cached[n - 1]! : null;
+    if (older && vincentyDistance(older, a) < TRAIL_STEP_M) continue;
+    taken.push(p);
+    a = p;
+  }
+  if (taken.length < 2) return [];
+
+  const segments: TrailSegment[] = [];
+  let sum = 0;
+  for (let j = 0; j + 1 < taken.length && sum < TRAIL_LENGTH_M; j++) {
+    const from = taken[j]!;
+    let to = taken[j + 1]!;
+    let length = vincentyDistance(from, to);
+    if (length < 1) continue;
+    if (length > TRAIL_JUMP_M) break;
+    if (sum + length > TRAIL_LENGTH_M) {
+      const f = clamp01((TRAIL_LENGTH_M - sum) / length);
+      to = {
+        latitude: from.latitude + (to.latitude - from.latitude) * f,
+        longitude: from.longitude + (to.longitude - from.longitude) * f,
+      };
+      length = TRAIL_LENGTH_M - sum;
+    }
+    const c = clamp01(1 - (sum + length / 2) / TRAIL_LENGTH_M);
+    segments.push({ from, to, ...trailStyle(c) });
+    sum += length;
+  }
+  return segments;
+}
