@@ -5,6 +5,15 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   base: '/app/',
   plugins: [react()],
+  // The app's settings keep their plain names (see src/config.ts); only these reach the bundle.
+  envPrefix: [
+    'BACKEND_URL',
+    'BACKEND_ANON_KEY',
+    'SHARE_LINK_BASE',
+    'OSRM_URL',
+    'NOMINATIM_URL',
+    'TILE_URL_TEMPLATE',
+  ],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
   server: { port: 5173 },
 });

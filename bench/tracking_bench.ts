@@ -1,0 +1,257 @@
+// How much the tracking service writes, against writing every fix: a one-hour city drive and a
+// one-hour stand-still, replayed through the real service and the real stream settings on a
+// virtual clock, with the backend replaced by a recorder of its writes. Prints writes per hour
+// and how far the stored trail strays from the raw track.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Row } from '../src/core/row_reader';
+import {
+  startTrackingService,
+  type TrackingServiceDeps,
+} from '../src/features/tracking/data/tracking_service';
+import type { TrackingStore } from '../src/features/tracking/data/tracking_store';
+import type { PositionFix, PositionSource } from '../src/platform/position_source';
+import { ReplayPositionSource, type ReplayPoint } from '../src/platform/position_source_replay';
+import { FakeBattery } from '../src/platform/testing/fake_battery';
+import { FakeClock } from '../src/platform/testing/fake_clock';
+import { FakeServiceInstance } from '../src/platform/testing/fake_service_instance';
+import { MemoryPreferenceStore } from '../src/platform/testing/memory_preference_store';
+
+const HOUR_MS = 3_600_000;
+const ORIGIN = { latitude: 45.07, longitude: 7.68 };
+const M_PER_DEG_LAT = 111_320;
+const M_PER_DEG_LON = M_PER_DEG_LAT * Math.cos((ORIGIN.latitude * Math.PI) / 180);
+
+/** Deterministic randomness, so two runs print the same figures. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+function gaussian(rand: () => number): number {
+  return Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
+}
+const toLatLng = (x: number, y: number) => ({
+  latitude: ORIGIN.latitude + y / M_PER_DEG_LAT,
+  longitude: ORIGIN.longitude + x / M_PER_DEG_LON,
+});
+const toXY = (p: { latitude: number; longitude: number }) => ({
+  x: (p.longitude - ORIGIN.longitude) * M_PER_DEG_LON,
+  y: (p.latitude - ORIGIN.latitude) * M_PER_DEG_LAT,
+});
+
+/**
+ * An hour in a street grid at one fix a second: blocks of 120–250 m, cruising at 25–60 km/h (an
+ * arterial now and then at 70), red lights of 10–50 s, slow turns, GPS noise of about 2 m and an
+ * urban-canyon fix of 25 m error in a hundred.
+ */
+function cityDrive(): ReplayPoint[] {
+  const rand = rng(7);
+  const points: ReplayPoint[] = [];
+  let x = 0;
+  let y = 0;
+  let dir = 0; // 0 east, 1 north, 2 west, 3 south
+  let v = 0;
+  let t = 0;
+  while (t < HOUR_MS) {
+    const block = 120 + rand() * 130;
+    const cruise = (rand() < 0.15 ? 70 : 25 + rand() * 35) / 3.6;
+    const stop = rand() < 0.3;
+    const turn = !stop && rand() < 0.35;
+    const endSpeed = stop ? 0 : turn ? 15 / 3.6 : cruise;
+    let done = 0;
+    while (done < block && t < HOUR_MS) {
+      const brakeDistance = (v * v - endSpeed * endSpeed) / (2 * 2.5);
+      const target = block - done <= Math.max(0, brakeDistance) ? endSpeed : cruise;
+      v = target > v ? Math.min(target, v + 2) : Math.max(target, v - 2.5);
+      if (v < 0.5 && stop && block - done < 5) break;
+      const step = Math.max(v, 0.5);
+      done += step;
+      x += [step, 0, -step, 0][dir]!;
+      y += [0, step, 0, -step][dir]!;
+      points.push(noisyFix(rand, x, y, v, dir * -90 + 90, t));
+      t += 1000;
+    }
+    if (stop) {
+      v = 0;
+      const wait = 10 + Math.floor(rand() * 40);
+      for (let i = 0; i < wait && t < HOUR_MS; i++, t += 1000) points.push(noisyFix(rand, x, y, 0, NaN, t));
+    }
+    if (turn) dir = (dir + (rand() < 0.5 ? 1 : 3)) % 4;
+  }
+  return points;
+}
+
+function noisyFix(
+  rand: () => number,
+  x: number,
+  y: number,
+  v: number,
+  heading: number,
+  t: number,
+): ReplayPoint {
+  const canyon = rand() < 0.01;
+  const sigma = canyon ? 25 : 2;
+  const p = toLatLng(x + gaussian(rand) * sigma, y + gaussian(rand) * sigma);
+  return {
+    atMs: t,
+    fix: {
+      ...p,
+      altitude: 240,
+      accuracy: canyon ? 40 : 4 + rand() * 4,
+      speed: Math.max(0, v + gaussian(rand) * 0.3),
+      heading: v > 0.5 ? (heading + 360) % 360 : NaN,
+    },
+  };
+}
+
+/** An hour parked: an error that wanders a few metres (GPS error is correlated) and jittery speeds. */
+function standStill(): ReplayPoint[] {
+  const rand = rng(11);
+  const points: ReplayPoint[] = [];
+  let ex = 0;
+  let ey = 0;
+  for (let t = 0; t < HOUR_MS; t += 1000) {
+    ex = 0.97 * ex + gaussian(rand) * 0.6;
+    ey = 0.97 * ey + gaussian(rand) * 0.6;
+    points.push({
+      atMs: t,
+      fix: {
+        ...toLatLng(ex, ey),
+        altitude: 240,
+        accuracy: 5 + rand() * 7,
+        speed: Math.abs(gaussian(rand) * 0.3),
+        heading: rand() * 360,
+      },
+    });
+  }
+  return points;
+}
+
+/** The backend as far as the service's writes go: one continuous fleet, no configuration, no places. */
+class RecordingStore implements TrackingStore {
+  positions: Record<string, unknown>[] = [];
+  fullWrites = 0;
+  heartbeats = 0;
+  alerts = 0;
+  async readTrackedDevice(): Promise<Row | null> {
+    return {
+      name: 'Van 3',
+      group_id: 'g1',
+      last_geofences: [],
+      group: { group_type: 'continuous', event_status: 'active' },
+    };
+  }
+  async readActiveConfig(): Promise<Row | null> {
+    return null;
+  }
+  async readPlaces(): Promise<readonly unknown[]> {
+    return [];
+  }
+  async insertPosition(row: Record<string, unknown>): Promise<void> {
+    this.positions.push(row);
+  }
+  async insertAlert(): Promise<void> {
+    this.alerts++;
+  }
+  async updateDevice(_id: string, columns: Record<string, unknown>): Promise<void> {
+    if ('last_latitude' in columns) this.fullWrites++;
+    else this.heartbeats++;
+  }
+}
+
+/** Distance from p to the segment ab, in metres on the local plane. */
+function toSegment(
+  p: { x: number; y: number },
+  a: { x: number; y: number },
+  b: { x: number; y: number },
+): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len2 = dx * dx + dy * dy;
+  const u = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / len2));
+  return Math.hypot(p.x - (a.x + u * dx), p.y - (a.y + u * dy));
+}
+
+function largestDeviation(raw: readonly ReplayPoint[], trail: readonly Record<string, unknown>[]): number {
+  const stored = trail.map((r) => toXY({ latitude: Number(r.latitude), longitude: Number(r.longitude) }));
+  if (stored.length === 0) return NaN;
+  let worst = 0;
+  for (const point of raw) {
+    const p = toXY(point.fix);
+    let best = Math.hypot(p.x - stored[0]!.x, p.y - stored[0]!.y);
+    for (let i = 1; i < stored.length; i++) best = Math.min(best, toSegment(p, stored[i - 1]!, stored[i]!));
+    worst = Math.max(worst, best);
+  }
+  return worst;
+}
+
+async function run(name: string, raw: ReplayPoint[]) {
+  const clock = new FakeClock(Date.parse('2024-06-03T08:00:00Z'), 1);
+  const replay = new ReplayPositionSource(raw, { clock, name });
+  let delivered = 0;
+  const positions: PositionSource = Object.assign(Object.create(replay) as PositionSource, {
+    watchPosition: (...[settings, onFix, onError]: Parameters<PositionSource['watchPosition']>) =>
+      replay.watchPosition(settings, (f: PositionFix) => (delivered++, onFix(f)), onError),
+  });
+  const store = new RecordingStore();
+  const instance = new FakeServiceInstance();
+  const client = {
+    auth: { getSession: async () => ({ data: { session: {} }, error: null }) },
+  } as unknown as SupabaseClient;
+  const deps: TrackingServiceDeps = {
+    prefs: new MemoryPreferenceStore({ tracking_device_id: 'bench-device' }),
+    positions,
+    battery: new FakeBattery(76),
+    clock,
+    createBackendClient: () => client,
+    print: () => {},
+    platform: 'linux',
+  };
+  const started = performance.now();
+  const service = startTrackingService(instance, deps, () => store);
+  await clock.advance(HOUR_MS);
+  await service;
+  instance.command('stopService');
+  const errors = instance.logs.filter((l) => l.startsWith('Tracking Error'));
+  return {
+    name,
+    fixes: raw.length,
+    delivered,
+    full: store.fullWrites,
+    heartbeat: store.heartbeats,
+    rows: store.positions.length,
+    alerts: store.alerts,
+    deviation: largestDeviation(raw, store.positions),
+    // Fixes the service may not store (accuracy over 35 m) are the outliers it should stray from.
+    goodDeviation: largestDeviation(
+      raw.filter((p) => p.fix.accuracy <= 35),
+      store.positions,
+    ),
+    errors: errors.length,
+    seconds: (performance.now() - started) / 1000,
+  };
+}
+
+const results = [await run('city drive', cityDrive()), await run('stand-still', standStill())];
+const pad = (v: string | number, n: number) => String(v).padStart(n);
+console.log(
+  'per hour           fixes  delivered  full writes  heartbeats  positions rows  alerts  largest gap to trail (all / accuracy ≤ 35 m)',
+);
+for (const r of results) {
+  console.log(
+    `${r.name.padEnd(16)} ${pad(r.fixes, 7)} ${pad(r.delivered, 10)} ${pad(r.full, 12)} ${pad(r.heartbeat, 11)} ${pad(r.rows, 15)} ${pad(r.alerts, 7)} ${pad(r.deviation.toFixed(1) + ' m', 21)} / ${r.goodDeviation.toFixed(1)} m`,
+  );
+}
+for (const r of results) {
+  const every = r.fixes;
+  console.log(
+    `${r.name}: ${r.full + r.heartbeat} device writes and ${r.rows} positions rows, against ${every} of each when every fix is written ` +
+      `(${((100 * (r.full + r.heartbeat)) / every).toFixed(1)} % and ${((100 * r.rows) / every).toFixed(1)} %); replayed in ${r.seconds.toFixed(1)} s` +
+      (r.errors ? `; ${r.errors} tracking errors logged` : ''),
+  );
+}

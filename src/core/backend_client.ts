@@ -1,0 +1,42 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { preferenceAuthStorage } from '../platform/preference_auth_storage';
+import type { PreferenceStore } from '../platform/preference_store';
+
+export interface BackendClientOptions {
+  /** The backend's base, e.g. `https://host/api`; REST, auth and realtime live under it. */
+  url: string;
+  anonKey: string;
+  /** Where the session is kept; without one it lives only as long as the client. */
+  storage?: PreferenceStore;
+  /** The session's key in `storage`; two clients sharing one store need different keys. */
+  storageKey?: string;
+  /** Refreshes the access token before it expires (default true). */
+  autoRefreshToken?: boolean;
+  /** Reads a sign-in or recovery code from the page address (browser only; default false). */
+  detectSessionInUrl?: boolean;
+  fetch?: typeof fetch;
+}
+
+/**
+ * The one way the programs make a backend client: PKCE sign-in, a session that lives in the
+ * preference store and refreshes itself. Node 20 has no WebSocket of its own, so realtime gets
+ * the `ws` package there; browsers use theirs.
+ */
+export function createBackendClient(opts: BackendClientOptions): SupabaseClient {
+  if (!opts.url) throw new Error('no backend URL is set (BACKEND_URL)');
+  if (!opts.anonKey) throw new Error('no backend key is set (BACKEND_ANON_KEY)');
+  const transport = globalThis.WebSocket ?? (WebSocket as unknown as typeof globalThis.WebSocket);
+  return createClient(opts.url, opts.anonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: opts.autoRefreshToken ?? true,
+      detectSessionInUrl: opts.detectSessionInUrl ?? false,
+      persistSession: opts.storage !== undefined,
+      ...(opts.storage ? { storage: preferenceAuthStorage(opts.storage) } : {}),
+      ...(opts.storageKey ? { storageKey: opts.storageKey } : {}),
+    },
+    realtime: { transport },
+    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
+  });
+}

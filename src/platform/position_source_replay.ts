@@ -1,0 +1,115 @@
+import type { Clock, TimerHandle } from './clock';
+import { FixFeed } from './fix_feed';
+import type {
+  LocationPermission,
+  PositionFix,
+  PositionSource,
+  PositionStreamSettings,
+  PositionSubscription,
+} from './position_source';
+
+/** One recorded fix: `atMs` is when it was recorded, in milliseconds of any origin. */
+export interface ReplayPoint {
+  atMs: number;
+  fix: Omit<PositionFix, 'timestamp'>;
+}
+
+export interface ReplayOptions {
+  clock: Clock;
+  /** Replays this many times faster than recorded on `clock`. */
+  speedup?: number;
+  /** Names the recording in messages. */
+  name: string;
+}
+
+/**
+ * A recording played back as a phone would deliver it: each point at its recorded offset from the
+ * first (divided by `speedup`), stamped with the clock's time when it plays. Playback starts with
+ * the first subscription or position request, and `finished` resolves once the last point played.
+ */
+export class ReplayPositionSource implements PositionSource {
+  readonly finished: Promise<void>;
+  private readonly feed = new FixFeed();
+  private readonly speedup: number;
+  private resolveFinished!: () => void;
+  private started = false;
+  private next = 0;
+  private timer: TimerHandle | undefined;
+  private current: ReplayPoint;
+
+  constructor(
+    private readonly points: readonly ReplayPoint[],
+    private readonly opts: ReplayOptions,
+  ) {
+    if (points.length === 0) throw new Error(`${opts.name} holds no usable positions`);
+    this.speedup = opts.speedup ?? 1;
+    if (!(Number.isFinite(this.speedup) && this.speedup > 0)) {
+      throw new Error(`speedup must be a positive number, got ${opts.speedup}`);
+    }
+    this.current = points[0]!;
+    this.finished = new Promise((resolve) => (this.resolveFinished = resolve));
+  }
+
+  get playedCount(): number {
+    return this.next;
+  }
+
+  /** Begins playback; later calls do nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.playNext();
+  }
+
+  /** Stops playback where it is; `finished` then never resolves. */
+  stop(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+  }
+
+  watchPosition(
+    settings: PositionStreamSettings,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: Error) => void,
+  ): PositionSubscription {
+    const sub = this.feed.watch(settings, onFix, onError);
+    this.start();
+    return sub;
+  }
+
+  async getCurrentPosition(): Promise<PositionFix> {
+    this.start();
+    return { ...this.current.fix, timestamp: this.opts.clock.now() };
+  }
+
+  async getLastKnownPosition(): Promise<PositionFix | null> {
+    return this.feed.last;
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return true;
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    return 'always';
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    return 'always';
+  }
+
+  private playNext(): void {
+    const point = this.points[this.next];
+    if (!point) {
+      this.timer = undefined;
+      this.resolveFinished();
+      return;
+    }
+    const previous = this.points[this.next - 1];
+    const delay = previous ? Math.max(0, point.atMs - previous.atMs) / this.speedup : 0;
+    this.timer = this.opts.clock.setTimeout(() => {
+      this.next++;
+      this.current = point;
+      this.feed.publish({ ...point.fix, timestamp: this.opts.clock.now() });
+      this.playNext();
+    }, delay);
+  }
+}

@@ -1,0 +1,100 @@
+import { createBackendClient } from '../src/core/backend_client';
+import { onStart, type TrackingServiceDeps } from '../src/features/tracking/data/tracking_service';
+import { InProcessServiceHost } from '../src/platform/background_service_in_process';
+import { NodeBattery } from '../src/platform/battery_node';
+import type { PreferenceStore } from '../src/platform/preference_store';
+import type { BackendLocation } from './backend_location';
+import { RequestTracker } from './request_tracker';
+import { SERVICE_SESSION_KEY } from './sign_in';
+import type { OpenedSource } from './sources';
+
+/** How long the service may take to stop after "stopService" before the tracker gives up on it. */
+const STOP_TIMEOUT_MS = 15_000;
+
+export interface RunOptions {
+  backend: BackendLocation;
+  prefs: PreferenceStore;
+  source: OpenedSource;
+  /** The service's console and its updates. */
+  print: (line: string) => void;
+  /** The tracker's own notes. */
+  note: (line: string) => void;
+}
+
+/**
+ * Runs the tracking service in this process until the input ends, SIGINT or SIGTERM asks it to
+ * stop, or it stops itself; then lets writes under way finish. Answers the exit status.
+ */
+export async function runService(opts: RunOptions): Promise<number> {
+  const { backend, prefs, source, print, note } = opts;
+  const requests = new RequestTracker();
+  const host = new InProcessServiceHost((err) =>
+    note(`service host: ${(err as Error)?.message ?? String(err)}`),
+  );
+  const deps: TrackingServiceDeps = {
+    prefs,
+    positions: source.positions,
+    battery: new NodeBattery(),
+    clock: source.clock,
+    createBackendClient: () =>
+      createBackendClient({
+        url: backend.url,
+        anonKey: backend.anonKey,
+        storage: prefs,
+        storageKey: SERVICE_SESSION_KEY,
+        fetch: requests.fetch,
+      }),
+    print,
+    platform: 'linux',
+  };
+  host.on('update', (args) => print(`update ${JSON.stringify(args)}`));
+  await host.configure({
+    onStart: (service) => onStart(service, deps),
+    autoStart: false,
+    notificationChannelId: 'tracking_channel',
+    initialNotificationTitle: 'Quilmo Tracking',
+    initialNotificationContent: 'Tracking service is active',
+    foregroundServiceNotificationId: 888,
+  });
+
+  let signals = 0;
+  const stopAsked = new Promise<string>((resolve) => {
+    const onSignal = (signal: string) => {
+      signals++;
+      // A second signal means "now": the user no longer waits for the service.
+      if (signals > 1) process.exit(130);
+      resolve(signal);
+    };
+    process.on('SIGINT', () => onSignal('SIGINT'));
+    process.on('SIGTERM', () => onSignal('SIGTERM'));
+    void source.finished?.then(() => resolve('end of input'));
+  });
+  const started = host.startService();
+  const stoppedByItself = host.whenStopped().then(() => 'stopped' as const);
+  note(`running the tracking service on ${source.describe}`);
+
+  const why = await Promise.race([stopAsked, stoppedByItself]);
+  if (why === 'stopped') {
+    note('the tracking service stopped itself');
+  } else {
+    // The last fix of a file is still on its way through the service: let it land first. A signal
+    // does not wait for start-up: the service listens for "stopService" from its first step on.
+    if (why === 'end of input') {
+      await started;
+      await requests.idle();
+    }
+    note(`${why}: stopping the tracking service`);
+    host.invoke('stopService');
+    const stopped = await Promise.race([
+      host.whenStopped().then(() => true),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), STOP_TIMEOUT_MS).unref()),
+    ]);
+    if (!stopped) {
+      note(`the tracking service did not stop within ${STOP_TIMEOUT_MS / 1000} s`);
+      return 1;
+    }
+  }
+  if (!(await requests.idle())) note('gave up waiting for backend requests still under way');
+  note('stopped');
+  return 0;
+}
