@@ -4,7 +4,8 @@ import path from 'node:path';
 
 /** The first of `names` found on PATH, as a full path. */
 export function findOnPath(names: string[]): string | undefined {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  // Daemons such as gpsd live in sbin, which a non-root PATH often leaves out.
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean), '/usr/sbin', '/sbin'];
   for (const name of names) {
     for (const dir of dirs) {
       const full = path.join(dir, name);
