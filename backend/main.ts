@@ -11,7 +11,10 @@ export async function writeLocalJson(backend: RunningBackend): Promise<string> {
   return file;
 }
 
-export async function runBackendMain(onReady?: (backend: RunningBackend) => Promise<void>): Promise<void> {
+/** `onReady` may hand back a cleanup that runs before the backend stops (e.g. demo trackers). */
+export async function runBackendMain(
+  onReady?: (backend: RunningBackend) => Promise<(() => Promise<void>) | void>,
+): Promise<void> {
   let backend: RunningBackend;
   try {
     backend = await startBackend();
@@ -22,16 +25,18 @@ export async function runBackendMain(onReady?: (backend: RunningBackend) => Prom
   await writeLocalJson(backend);
   console.log(`backend ready ${backend.url}`);
   let stopping = false;
+  let cleanup: (() => Promise<void>) | void;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping the backend`);
+    if (cleanup) await cleanup().catch((err: Error) => console.error(err.message));
     await backend.stop().catch((err: Error) => console.error(err.message));
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
-  if (onReady) await onReady(backend);
+  if (onReady) cleanup = await onReady(backend);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

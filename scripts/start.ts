@@ -1,12 +1,19 @@
 import { parseArgs } from 'node:util';
 import { runBackendMain } from '../backend/main';
 import { buildAppIfStale } from './build_app';
+import { startDemo } from './demo/demo';
 
-// --no-demo is accepted now so scripts can rely on it; the live demo hooks in here.
-parseArgs({ options: { 'no-demo': { type: 'boolean', default: false } }, strict: true });
+const { values } = parseArgs({ options: { 'no-demo': { type: 'boolean', default: false } }, strict: true });
 
 buildAppIfStale();
 await runBackendMain(async (backend) => {
   console.log(`open ${backend.origin}/app/`);
   console.log(`mailbox: ${backend.origin}/api/_dev/mailbox (mails are also printed here)`);
+  if (values['no-demo']) return;
+  try {
+    return await startDemo(backend);
+  } catch (err) {
+    // The backend is still useful without its demo; say why the demo is missing.
+    console.error(`demo did not start: ${(err as Error).message}`);
+  }
 });

@@ -69,8 +69,9 @@ function makePool(connectionString: string): pg.Pool {
   const pool = new pg.Pool({ connectionString, max: 20, idleTimeoutMillis: 30_000 });
   // An idle client losing its server must not take the gateway down with it; during our own
   // shutdown that loss is expected and not worth a line.
-  pool.on('error', (err) => {
-    if (!pool.ending) console.error('database connection error:', err.message);
+  pool.on('error', (err: Error & { code?: string }) => {
+    // 57P01: the server is shutting down (Ctrl-C reaches it too); our own stop follows.
+    if (!pool.ending && err.code !== '57P01') console.error('database connection error:', err.message);
   });
   return pool;
 }
