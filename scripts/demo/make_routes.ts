@@ -62,8 +62,7 @@ const ROUTES: RouteSpec[] = [
     roundTrip: true,
     dwellSeconds: 90,
     waypoints: [
-      [-34.9155, -56.1655],
-      [-34.909, -56.1652],
+      // Starts a kilometre short of Tres Cruces so the demo shows an arrival within minutes.
       [-34.9025, -56.1658],
       [-34.8975, -56.1663],
       [-34.8937, -56.1664],
