@@ -104,6 +104,7 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
       stop() {
         stopping ??= (async () => {
           await realtime.close();
+          await rest.close();
           await new Promise<void>((resolve) => {
             server.close(() => resolve());
             for (const s of sockets) s.destroy();
@@ -131,6 +132,20 @@ async function handleRequest(
   try {
     if (p === '/' || p === '/app') {
       res.writeHead(302, { Location: '/app/' }).end();
+      return;
+    }
+    if (p === '/app/config.json') {
+      // What a build without settings needs from the backend that serves it: the public anon key,
+      // and tiles that work offline unless a tile server is configured.
+      sendJson(
+        res,
+        200,
+        {
+          backendAnonKey: ctx.keys.anonKey,
+          tileUrlTemplate: process.env.TILE_URL_TEMPLATE || `${ctx.origin}/api/tiles/{z}/{x}/{y}.png`,
+        },
+        { 'Cache-Control': 'no-cache' },
+      );
       return;
     }
     if (p.startsWith('/app/')) {

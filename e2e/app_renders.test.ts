@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { openApp, routeOf, stack } from './app_helpers';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,13 +11,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it('serves the app at / and renders it under /app/', async () => {
-  const page = await browser.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(inject('stack').origin + '/');
+it('serves the app at / and shows the sign-in screen under /app/', async () => {
+  const { page, errors } = await openApp(browser);
+  await page.goto(stack().origin + '/');
   expect(new URL(page.url()).pathname).toBe('/app/');
   await expect.poll(() => page.title()).toBe('Quilmo');
-  await page.getByTestId('app-title').waitFor();
+  await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+  expect(routeOf(page)).toBe('/login');
   expect(errors).toEqual([]);
 });

@@ -63,3 +63,27 @@ function buildEnv(): BuildEnv {
     TILE_URL_TEMPLATE: env.TILE_URL_TEMPLATE,
   };
 }
+
+/** What the local backend tells a build that was made without settings (`/app/config.json`). */
+export interface ServedSettings {
+  backendAnonKey?: unknown;
+  tileUrlTemplate?: unknown;
+}
+
+/**
+ * Fills in what the build left unset from the backend that serves the app: its own anon key, and
+ * its offline tiles unless the build names a tile server.
+ */
+export function adoptServedSettings(served: ServedSettings): AppConfig {
+  const current = appConfig();
+  const env = buildEnv();
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
+  cached = {
+    ...current,
+    backendAnonKey: current.backendAnonKey || text(served.backendAnonKey) || '',
+    tileUrlTemplate: env.TILE_URL_TEMPLATE?.trim()
+      ? current.tileUrlTemplate
+      : (text(served.tileUrlTemplate) ?? current.tileUrlTemplate),
+  };
+  return cached;
+}

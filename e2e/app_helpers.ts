@@ -1,0 +1,82 @@
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import WebSocket from 'ws';
+
+export const stack = () => inject('stack');
+
+export const uniqueEmail = (tag: string) => `${tag}-${randomUUID().slice(0, 8)}@test.local`;
+export const PASSWORD = 'secret-123';
+
+/**
+ * The app needs the backend's anonymous key, which the local backend makes per data folder. When
+ * the serving backend does not answer `/app/config.json` with it, the page gets it from here.
+ */
+async function supplyAnonKey(context: BrowserContext): Promise<void> {
+  const { origin, anonKey } = stack();
+  const served = await fetch(`${origin}/app/config.json`)
+    .then((r) => r.json() as Promise<{ backendAnonKey?: unknown }>)
+    .catch(() => null);
+  if (typeof served?.backendAnonKey === 'string') return;
+  await context.route('**/app/config.json', (route) => route.fulfill({ json: { backendAnonKey: anonKey } }));
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A fresh browser profile (own storage) on the app, optionally with geolocation granted at a place. */
+export async function openApp(
+  browser: Browser,
+  path = '/',
+  opts: { geolocation?: { latitude: number; longitude: number } } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext(
+    opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {},
+  );
+  await supplyAnonKey(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${stack().origin}/app/#${path}`);
+  return { context, page, errors };
+}
+
+/** The path the hash router shows. */
+export const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '') || '/';
+
+/** A user made through the API, with a signed-in client of their own. */
+export async function apiUser(tag: string): Promise<{ email: string; id: string; client: SupabaseClient }> {
+  const { url, anonKey } = stack();
+  const client = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  const email = uniqueEmail(tag);
+  const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
+  if (error || !data.user) throw error ?? new Error('no user');
+  return { email, id: data.user.id, client };
+}
+
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+  const field = page.getByRole('textbox', { name: 'Email' });
+  if (await field.isVisible()) await field.fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+let pool: pg.Pool | undefined;
+/** Looks behind the API, as the superuser. */
+export async function sql<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
+  pool ??= new pg.Pool({ connectionString: stack().connectionString, max: 2 });
+  return (await pool.query<T>(text, values)).rows;
+}
+export async function closeSql(): Promise<void> {
+  await pool?.end();
+  pool = undefined;
+}

@@ -1,0 +1,72 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { DevicesRepository } from '../features/devices/data/devices_repository';
+import { GroupsRepository, type TrackingStopper } from '../features/groups/data/groups_repository';
+import { TemporarySharingService } from '../features/privacy/data/temporary_sharing_service';
+import { systemClock, type Clock } from '../platform/clock';
+import type { PreferenceStore } from '../platform/preference_store';
+import { unavailablePlatform, type AppPlatform } from '../platform/app_platform';
+
+/**
+ * The app's single instances, built once on its one backend client and handed down by React
+ * context. Providers are functions of this container (see the `*_providers` files).
+ */
+export interface AppServices {
+  readonly client: SupabaseClient;
+  readonly prefs: PreferenceStore;
+  readonly clock: Clock;
+  readonly groupsRepository: GroupsRepository;
+  readonly devicesRepository: DevicesRepository;
+  readonly temporarySharingService: TemporarySharingService;
+  /** The phone's facilities: service host, position source, battery, permissions, notifier. */
+  readonly platform: AppPlatform;
+  /** The backend settings the client was made with; handed on to the car companion. */
+  readonly backend: BackendSettings;
+}
+
+export interface BackendSettings {
+  readonly url: string;
+  readonly anonKey: string;
+}
+
+export interface AppServicesOptions {
+  /** The tracking controller; without one, deleting the group this phone reports for fails. */
+  tracking?: TrackingStopper;
+  /** Scheme and host of the public web app that opens share links. */
+  shareLinkBase?: string | null;
+  clock?: Clock;
+  platform?: AppPlatform;
+  backend?: BackendSettings;
+}
+
+/** Refuses rather than pretending: a group deletion must not go on while tracking may still write to it. */
+const unwiredTracking: TrackingStopper = {
+  stopTracking: () =>
+    Promise.reject(
+      new Error('Tracking cannot be stopped: no tracking controller was given to the app services.'),
+    ),
+};
+
+export function createAppServices(
+  client: SupabaseClient,
+  prefs: PreferenceStore,
+  options: AppServicesOptions = {},
+): AppServices {
+  const clock = options.clock ?? systemClock;
+  return {
+    client,
+    prefs,
+    clock,
+    groupsRepository: new GroupsRepository(client, {
+      prefs,
+      tracking: options.tracking ?? unwiredTracking,
+      clock,
+    }),
+    devicesRepository: new DevicesRepository(client),
+    temporarySharingService: new TemporarySharingService(client, {
+      shareLinkBase: options.shareLinkBase ?? null,
+      clock,
+    }),
+    platform: options.platform ?? unavailablePlatform(),
+    backend: options.backend ?? { url: '', anonKey: '' },
+  };
+}

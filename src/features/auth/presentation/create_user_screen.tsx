@@ -1,0 +1,106 @@
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import { Box, Link, TextField, Typography } from '@mui/material';
+import { useNavigate } from 'react-router-dom';
+import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
+import { ScreenState, useScreenState } from '../../../core/screen_state';
+import { SessionHandOver } from '../../tracking/data/session_hand_over';
+import { accountErrorText } from '../data/account_errors';
+import { signUpProblem } from '../data/account_validation';
+import { AccountLayout, BusyButton } from './account_layout';
+
+export const ACCOUNT_CREATED_MESSAGE = 'Account created! Depending on settings, you might need to confirm your email.';
+
+export class _CreateUserScreenState extends ScreenState {
+  email = '';
+  password = '';
+  confirmation = '';
+  loading = false;
+
+  constructor(
+    private readonly scope: AppScopeValue,
+    private readonly go: (path: string) => void,
+  ) {
+    super();
+  }
+
+  set(field: 'email' | 'password' | 'confirmation', value: string): void {
+    this.setState(() => (this[field] = value));
+  }
+
+  async _signUp(): Promise<void> {
+    if (this.loading) return;
+    const { services, messages } = this.scope;
+    const email = this.email.trim();
+    const password = this.password.trim();
+    const problem = signUpProblem(email, password, this.confirmation.trim());
+    if (problem) {
+      messages.plain(problem);
+      return;
+    }
+    this.setState(() => (this.loading = true));
+    try {
+      const { data, error } = await services.client.auth.signUp({ email, password });
+      if (error) throw error;
+      if (data.user) {
+        try {
+          await services.client.from('profiles').upsert({ id: data.user.id, email: email.toLowerCase() });
+        } catch {
+          // The backend may already have made the profile.
+        }
+      }
+      if (data.session) await SessionHandOver.openSideSessions(services, email, password);
+      if (!this.mounted) return;
+      messages.success(ACCOUNT_CREATED_MESSAGE);
+      this.go(data.session ? '/' : '/login');
+    } catch (err) {
+      if (this.mounted) messages.error(accountErrorText(err));
+    } finally {
+      this.setState(() => (this.loading = false));
+    }
+  }
+}
+
+export function CreateUserScreen() {
+  const scope = useAppScope();
+  const navigate = useNavigate();
+  const state = useScreenState(() => new _CreateUserScreenState(scope, (path) => navigate(path, { replace: true })));
+  return (
+    <AccountLayout title="Create Account">
+      <Box sx={{ textAlign: 'center' }}>
+        <PersonAddIcon color="primary" sx={{ fontSize: 72 }} />
+        <Typography variant="h4" component="h1">
+          Register
+        </Typography>
+      </Box>
+      <TextField
+        label="Email"
+        type="email"
+        autoComplete="username"
+        value={state.email}
+        onChange={(e) => state.set('email', e.target.value)}
+      />
+      <TextField
+        label="Password"
+        type="password"
+        autoComplete="new-password"
+        value={state.password}
+        onChange={(e) => state.set('password', e.target.value)}
+      />
+      <TextField
+        label="Confirm Password"
+        type="password"
+        autoComplete="new-password"
+        value={state.confirmation}
+        onChange={(e) => state.set('confirmation', e.target.value)}
+      />
+      <BusyButton busy={state.loading} onClick={() => void state._signUp()}>
+        Create Account
+      </BusyButton>
+      <Box sx={{ textAlign: 'center' }}>
+        <Link component="button" type="button" onClick={() => navigate('/login', { replace: true })}>
+          Already have an account? Login
+        </Link>
+      </Box>
+    </AccountLayout>
+  );
+}

@@ -1,0 +1,110 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { adminSql, clientWithToken, closeAdminPool, mintUser } from '../../../../backend/test/helpers';
+import { DeviceNotChangedError, DevicesRepository, type DeviceInput } from './devices_repository';
+
+afterAll(closeAdminPool);
+
+async function ownerWithGroup() {
+  const user = await mintUser();
+  const [group] = await adminSql<{ id: string }>(
+    "insert into public.groups (name, owner_id) values ('Fleet', $1) returning id",
+    [user.id],
+  );
+  return { user, groupId: group!.id, repo: new DevicesRepository(clientWithToken(user.token)) };
+}
+
+const full = (groupId: string, driverId: string): DeviceInput => ({
+  name: 'Van 1',
+  plate: 'AB-123',
+  group_id: groupId,
+  type: 'truck',
+  color: 'red',
+  fuel_type: 'diesel',
+  phone_number: '+1 555 0100',
+  engine_hours: 12.5,
+  odometer: 40210,
+  driver_id: driverId,
+});
+
+describe('DevicesRepository', () => {
+  it('lists device types by name, descending', async () => {
+    const { repo } = await ownerWithGroup();
+    const names = (await repo.getDeviceTypes()).map((t) => t.name);
+    expect(names.length).toBeGreaterThan(1);
+    expect(names).toEqual([...names].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)));
+  });
+
+  it('creates a device and lists it with its type and driver; an update clears what is left empty', async () => {
+    const { user, groupId, repo } = await ownerWithGroup();
+    const [driver] = await adminSql<{ id: string }>(
+      "insert into public.drivers (name, created_by) values ('Driver A', $1) returning id",
+      [user.id],
+    );
+    await repo.createDevice(full(groupId, driver!.id));
+
+    const [device] = await repo.getAllDevices();
+    expect(device).toMatchObject({ ...full(groupId, driver!.id), driverName: 'Driver A', status: 'offline' });
+    expect(device!.device_type?.name).toBe('Truck');
+
+    await repo.updateDevice(device!.id, {
+      name: 'Van 2',
+      plate: 'CD-456',
+      color: '',
+      fuel_type: '  ',
+      engine_hours: null,
+    });
+    const [updated] = await repo.getAllDevices();
+    expect(updated).toMatchObject({
+      name: 'Van 2',
+      plate: 'CD-456',
+      group_id: groupId,
+      type: null,
+      color: null,
+      fuel_type: null,
+      phone_number: null,
+      engine_hours: null,
+      odometer: null,
+      driver_id: null,
+      driverName: null,
+    });
+
+    await repo.deleteDevice(device!.id);
+    expect(await repo.getAllDevices()).toEqual([]);
+  });
+
+  it('reports an update or deletion the row rights filter out', async () => {
+    const { groupId, repo } = await ownerWithGroup();
+    await repo.createDevice({ name: 'Van', plate: 'V', group_id: groupId });
+    const [device] = await repo.getAllDevices();
+    const stranger = new DevicesRepository(clientWithToken((await mintUser()).token));
+
+    await expect(stranger.updateDevice(device!.id, { name: 'Mine', plate: 'M' })).rejects.toBeInstanceOf(
+      DeviceNotChangedError,
+    );
+    await expect(stranger.deleteDevice(device!.id)).rejects.toBeInstanceOf(DeviceNotChangedError);
+    expect((await repo.getAllDevices()).map((d) => d.name)).toEqual(['Van']);
+  });
+
+  it.each([
+    ['a fractional odometer', { odometer: 10.5 }],
+    ['engine hours that are not a number', { engine_hours: Number.NaN }],
+    ['a blank name', { name: ' ' }],
+  ])('refuses %s and writes nothing', async (_case, over) => {
+    const { groupId, repo } = await ownerWithGroup();
+    await expect(
+      repo.createDevice({ name: 'Van', plate: 'V', group_id: groupId, ...over }),
+    ).rejects.toBeInstanceOf(RangeError);
+    expect(await repo.getAllDevices()).toEqual([]);
+  });
+
+  it('passes backend refusals through with their code', async () => {
+    const { repo } = await ownerWithGroup();
+    const [foreign] = await adminSql<{ id: string }>(
+      "insert into public.groups (name, owner_id) values ('Theirs', $1) returning id",
+      [(await mintUser()).id],
+    );
+    await expect(repo.createDevice({ name: 'Van', plate: 'V', group_id: foreign!.id })).rejects.toMatchObject(
+      { code: '42501' },
+    );
+  });
+});

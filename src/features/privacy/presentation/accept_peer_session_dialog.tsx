@@ -1,0 +1,192 @@
+import ShareLocationIcon from '@mui/icons-material/ShareLocation';
+import {
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  MenuItem,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { PostgrestError } from '@supabase/supabase-js';
+import { QueryClientProvider, useQuery } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { AppScope, useAppScope, type AppScopeValue } from '../../../core/app_scope';
+import type { DialogHandle } from '../../../core/dialog_service';
+import { ScreenState, useScreenState } from '../../../core/screen_state';
+import { allDevicesFutureProvider, invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
+import { TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
+import { invalidateFrequentContacts, invalidatePeerSessions } from '../data/temporary_sharing_providers';
+import type { PeerShareSession } from '../domain/models/peer_share_session';
+
+export const ACCEPT_SESSION_MESSAGES = {
+  noDevice: 'Select which vehicle/device to share back.',
+  failed: 'Could not accept session. Please try again.',
+  accepted: 'Mutual session active! Both locations are now visible on the Map.',
+  noVehicles: 'You need at least one vehicle in the Groups tab to share back.',
+} as const;
+
+/** A screen that opens the dialog: the app's scope, and whether it is still shown. */
+export interface PeerSessionScreen {
+  readonly scope: AppScopeValue;
+  readonly mounted: boolean;
+}
+
+/** The backend's own refusal (a row right, an expired session) carries a message worth showing. */
+function isBackendError(error: unknown): error is PostgrestError {
+  return error instanceof PostgrestError && error.message !== '';
+}
+
+export class _AcceptPeerSessionDialogState extends ScreenState {
+  selectedDeviceId: string | null;
+  accepting = false;
+  errorText: string | null = null;
+
+  constructor(
+    readonly session: PeerShareSession,
+    initialDeviceId: string | null,
+    private readonly scope: AppScopeValue,
+    private readonly dialog: DialogHandle,
+  ) {
+    super();
+    this.selectedDeviceId = initialDeviceId;
+  }
+
+  get intro(): string {
+    return (
+      `Choose which of your vehicles to share with ${this.session.requesterEmail ?? 'this user'} ` +
+      `for ${this.session.duration_minutes} minutes:`
+    );
+  }
+
+  select = (deviceId: string): void => {
+    this.setState(() => (this.selectedDeviceId = deviceId));
+  };
+
+  cancel(): void {
+    this.dialog.close();
+  }
+
+  async _accept(): Promise<void> {
+    if (this.accepting) return;
+    const deviceId = this.selectedDeviceId;
+    if (deviceId === null) {
+      this.setState(() => (this.errorText = ACCEPT_SESSION_MESSAGES.noDevice));
+      return;
+    }
+    this.setState(() => {
+      this.accepting = true;
+      this.errorText = null;
+    });
+    const { services, queryClient, messages } = this.scope;
+    try {
+      await services.temporarySharingService.acceptPeerSession(this.session.id, deviceId);
+    } catch (error) {
+      this.setState(() => {
+        this.accepting = false;
+        this.errorText = isBackendError(error) ? error.message : ACCEPT_SESSION_MESSAGES.failed;
+      });
+      return;
+    }
+    void invalidatePeerSessions(queryClient);
+    void invalidateFrequentContacts(queryClient);
+    void invalidateAllDevicesFuture(queryClient);
+    if (!this.dialog.mounted) return;
+    this.dialog.close();
+    messages.success(ACCEPT_SESSION_MESSAGES.accepted);
+  }
+}
+
+/**
+ * Which of the user's devices the other side will see. Once devices are loaded one is always
+ * selected: the given one when it is among them, else the first.
+ */
+export function PeerSessionDeviceChoice({
+  selectedId,
+  onSelect,
+  emptyText,
+}: {
+  selectedId: string | null;
+  onSelect: (deviceId: string) => void;
+  emptyText: string;
+}) {
+  const { services } = useAppScope();
+  const devices = useQuery(allDevicesFutureProvider(services));
+  const list = devices.data ?? [];
+  const value = list.some((d) => d.id === selectedId) ? selectedId : (list[0]?.id ?? null);
+  useEffect(() => {
+    if (value !== null && value !== selectedId) onSelect(value);
+  }, [value, selectedId, onSelect]);
+
+  if (devices.isPending) return <CircularProgress size={24} />;
+  if (devices.isError) return <Typography color="error">Could not load your devices.</Typography>;
+  if (list.length === 0) return <Typography sx={{ color: 'warning.main' }}>{emptyText}</Typography>;
+  return (
+    <TextField select fullWidth label="My Vehicle / Device" value={value ?? ''} onChange={(e) => onSelect(e.target.value)}>
+      {list.map((d) => (
+        <MenuItem key={d.id} value={d.id}>
+          {`${d.name} (${d.plate})`}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function AcceptPeerSessionDialog({ dialog }: { dialog: _AcceptPeerSessionDialogState }) {
+  const state = useScreenState(() => dialog);
+  return (
+    <Dialog open onClose={() => state.cancel()} aria-labelledby="accept-peer-session-title" fullWidth maxWidth="xs">
+      <DialogTitle id="accept-peer-session-title">Join Mutual Location Session</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 0.5 }}>
+          <Typography>{state.intro}</Typography>
+          <PeerSessionDeviceChoice
+            selectedId={state.selectedDeviceId}
+            onSelect={state.select}
+            emptyText={ACCEPT_SESSION_MESSAGES.noVehicles}
+          />
+          {state.errorText && (
+            <Typography color="error" role="alert">
+              {state.errorText}
+            </Typography>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.cancel()}>Cancel</Button>
+        <Button
+          variant="contained"
+          onClick={() => void state._accept()}
+          disabled={state.accepting}
+          startIcon={state.accepting ? undefined : <ShareLocationIcon />}
+        >
+          {state.accepting ? <CircularProgress size={16} color="inherit" aria-label="Accepting" /> : 'Accept & Share'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Opens `_AcceptPeerSessionDialog` for `session`, preselecting this phone's tracking device;
+ * resolves when the dialog closes. Nothing opens when the calling screen has gone.
+ */
+export async function showAcceptPeerSessionDialog(screen: PeerSessionScreen, session: PeerShareSession): Promise<void> {
+  const { scope } = screen;
+  const deviceId = scope.services.prefs.getString(TRACKING_DEVICE_ID_KEY);
+  if (!screen.mounted) return;
+  // Dialogs are drawn outside the screens' providers, so the dialog brings its own.
+  await scope.dialogs.show((handle) => {
+    const state = new _AcceptPeerSessionDialogState(session, deviceId, scope, handle);
+    return (
+      <QueryClientProvider client={scope.queryClient}>
+        <AppScope value={scope}>
+          <AcceptPeerSessionDialog dialog={state} />
+        </AppScope>
+      </QueryClientProvider>
+    );
+  });
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import type { PermissionOutcome } from '../../../platform/permissions';
+import { FakePermissions } from '../../../platform/testing/fake_permissions';
+import { testScope } from '../../dashboard/presentation/test_scope';
+import { TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
+import { PROFILE_MESSAGES, _ProfileScreenState } from './profile_screen';
+
+type Answers = { location: PermissionOutcome; locationAlways?: PermissionOutcome };
+
+async function profile(answers: Answers, deviceId: string | null = 'dev-1') {
+  const scope = await testScope({ permissions: new FakePermissions(answers) });
+  if (deviceId) await scope.prefs.setString(TRACKING_DEVICE_ID_KEY, deviceId);
+  const state = new _ProfileScreenState(scope, () => {});
+  state.start();
+  await scope.clock.settle();
+  return { scope, state };
+}
+
+async function switchOn(s: Awaited<ReturnType<typeof profile>>) {
+  const done = s.state._toggleTracking(true);
+  await s.scope.clock.advance(1000);
+  await done;
+}
+
+describe('the live tracking switch', () => {
+  it.each([
+    ['location refused', { location: 'denied' }, PROFILE_MESSAGES.alwaysRequired, false, ['notification', 'location']],
+    [
+      'location refused for good',
+      { location: 'permanentlyDenied' },
+      PROFILE_MESSAGES.permanentlyDenied,
+      true,
+      ['notification', 'location'],
+    ],
+    [
+      'background location refused',
+      { location: 'granted', locationAlways: 'denied' },
+      PROFILE_MESSAGES.alwaysRequired,
+      false,
+      ['notification', 'location', 'locationAlways'],
+    ],
+  ] as const)('%s: switch stays off with the warning', async (_case, answers, text, withSettings, requests) => {
+    const s = await profile(answers);
+    await switchOn(s);
+    expect(s.state.isServiceRunning).toBe(false);
+    expect(await s.scope.host.isRunning()).toBe(false);
+    expect(s.scope.messages.shown).toMatchObject({ text, kind: 'warning' });
+    expect(s.scope.messages.shown?.action?.label ?? null).toBe(withSettings ? 'Settings' : null);
+    expect(s.scope.permissions.requests).toEqual(requests);
+  });
+
+  it('the Settings action opens the app settings', async () => {
+    const s = await profile({ location: 'permanentlyDenied' });
+    await switchOn(s);
+    s.scope.messages.shown?.action?.onPressed();
+    expect(s.scope.permissions.settingsOpened).toBe(1);
+  });
+
+  it('starts the service when everything is granted, and stops it when switched off', async () => {
+    const s = await profile({ location: 'granted', locationAlways: 'granted' });
+    await switchOn(s);
+    expect(s.scope.messages.shown).toBeNull();
+    expect(await s.scope.host.isRunning()).toBe(true);
+    expect(s.state.isServiceRunning).toBe(true);
+
+    await s.state._toggleTracking(false);
+    await s.scope.host.whenStopped();
+    expect(s.state.isServiceRunning).toBe(false);
+  });
+
+  it('without a chosen event asks for one and requests no permission', async () => {
+    const s = await profile({ location: 'granted' }, null);
+    await switchOn(s);
+    expect(s.scope.messages.shown).toMatchObject({ text: 'Please select an event to track first.', kind: 'warning' });
+    expect(s.scope.permissions.requests).toEqual([]);
+    expect(s.state.isServiceRunning).toBe(false);
+  });
+});

@@ -1,0 +1,493 @@
+import AnalyticsIcon from '@mui/icons-material/Analytics';
+import CheckIcon from '@mui/icons-material/Check';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import FlagIcon from '@mui/icons-material/Flag';
+import LanguageIcon from '@mui/icons-material/Language';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import ShieldIcon from '@mui/icons-material/Shield';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  Drawer,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Switch,
+  Typography,
+} from '@mui/material';
+import type { QueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { useAppScope, useSession, type AppScopeValue } from '../../../core/app_scope';
+import { ScreenState, useScreenState } from '../../../core/screen_state';
+import { errorText } from '../../../core/snackbar_service';
+import { parseUtcToLocal } from '../../../core/time_utils';
+import type { ServiceListener } from '../../../platform/background_service';
+import { PageBar, usePageStack, type PageStack } from '../../dashboard/presentation/page_stack';
+import { PlaceholderScreen } from '../../dashboard/presentation/placeholder_screen';
+import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
+import { groupsFutureProvider, invalidateGroupsFuture } from '../../groups/data/groups_providers';
+import { emailLocalPart, plateOf, TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../groups/data/groups_repository';
+import type { Group } from '../../groups/domain/models/group';
+import { SessionHandOver } from '../../tracking/data/session_hand_over';
+import { TrackingService } from '../../tracking/data/tracking_controller';
+import {
+  associationFor,
+  findUserDeviceInGroup,
+  lastSyncLine,
+  withLogLine,
+} from '../data/profile_association';
+
+export const PROFILE_MESSAGES = {
+  selectEventFirst: 'Please select an event to track first.',
+  failedToStart: 'Failed to start tracking service.',
+  permanentlyDenied: 'Location Always permission is permanently denied. Please enable it in Settings.',
+  alwaysRequired: 'Location Always permission is required for background tracking.',
+} as const;
+
+export const VERSION_LABEL = 'Quilmo v1.0.9+10';
+
+export class _ProfileScreenState extends ScreenState {
+  isServiceRunning = false;
+  storedGroupId: string | null = null;
+  storedDeviceId: string | null = null;
+  groupName: string | null = null;
+  lastUpdate: Date | null = null;
+  lastSpeed: number | null = null;
+  lastBattery: number | null = null;
+  logs: string[] = [];
+  pickerOpen = false;
+  private _listeners: ServiceListener[] = [];
+
+  constructor(
+    private readonly scope: AppScopeValue,
+    private readonly go: (path: string) => void,
+  ) {
+    super();
+  }
+
+  private get services() {
+    return this.scope.services;
+  }
+  private get queryClient(): QueryClient {
+    return this.scope.queryClient;
+  }
+  private get email(): string | null {
+    return this.scope.auth.session?.user.email ?? null;
+  }
+
+  protected override initState(): void {
+    void this._checkTrackingStatus();
+    this._loadAssociation();
+    this._listenToService();
+  }
+
+  protected override onDispose(): void {
+    for (const l of this._listeners) l.cancel();
+    this._listeners = [];
+  }
+
+  async _checkTrackingStatus(): Promise<void> {
+    let running = false;
+    try {
+      running = await this.services.platform.host.isRunning();
+    } catch {
+      running = false;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.isServiceRunning = running));
+  }
+
+  _loadAssociation(): void {
+    const prefs = this.services.prefs;
+    this.setState(() => {
+      this.storedGroupId = prefs.getString(TRACKING_GROUP_ID_KEY);
+      this.storedDeviceId = prefs.getString(TRACKING_DEVICE_ID_KEY);
+    });
+  }
+
+  _listenToService(): void {
+    const host = this.services.platform.host;
+    this._listeners.push(
+      host.on('update', (args) => {
+        if (!args || !this.mounted) return;
+        this.setState(() => {
+          if (typeof args['timestamp'] === 'string') {
+            try {
+              this.lastUpdate = parseUtcToLocal(args['timestamp']);
+            } catch {
+              // An unreadable time leaves the last one shown.
+            }
+          }
+          if (typeof args['speed'] === 'number') this.lastSpeed = args['speed'];
+          if (typeof args['battery'] === 'number') this.lastBattery = args['battery'];
+        });
+      }),
+      host.on('log', (args) => {
+        const message = args?.['message'];
+        if (typeof message !== 'string' || !this.mounted) return;
+        console.log(`BG_LOG: ${message}`);
+        this.setState(() => (this.logs = withLogLine(this.logs, message, this.services.clock.now())));
+      }),
+    );
+  }
+
+  /** Runs whenever the groups list arrives. */
+  onGroups(groups: readonly Group[]): void {
+    if (!this.mounted) return;
+    const change = associationFor(
+      groups,
+      { groupId: this.storedGroupId, deviceId: this.storedDeviceId, groupName: this.groupName },
+      this.email,
+    );
+    if (change.kind === 'clear') {
+      this.setState(() => {
+        this.storedGroupId = null;
+        this.storedDeviceId = null;
+        this.groupName = null;
+      });
+      void this.services.prefs.remove(TRACKING_GROUP_ID_KEY);
+      void this.services.prefs.remove(TRACKING_DEVICE_ID_KEY);
+    } else if (change.kind === 'save') {
+      void this._saveAssociation(change.groupId, change.deviceId, change.groupName);
+    }
+  }
+
+  _findUserDeviceInGroup(group: Group, email: string | null): string | null {
+    return findUserDeviceInGroup(group, email);
+  }
+
+  async _saveAssociation(groupId: string, deviceId: string | null, name: string): Promise<void> {
+    const prefs = this.services.prefs;
+    await prefs.setString(TRACKING_GROUP_ID_KEY, groupId);
+    if (deviceId !== null) await prefs.setString(TRACKING_DEVICE_ID_KEY, deviceId);
+    else await prefs.remove(TRACKING_DEVICE_ID_KEY);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.storedGroupId = groupId;
+      this.storedDeviceId = deviceId;
+      this.groupName = name;
+    });
+  }
+
+  _showDevicePicker(): void {
+    this.setState(() => (this.pickerOpen = true));
+  }
+  closePicker(): void {
+    this.setState(() => (this.pickerOpen = false));
+  }
+
+  async _selectGroupForTracking(group: Group): Promise<void> {
+    const services = this.services;
+    try {
+      await services.groupsRepository.startGroupEvent(group.id);
+    } catch {
+      // Continuous groups and finished events cannot be started; choosing them is still fine.
+    }
+    try {
+      let deviceId = this._findUserDeviceInGroup(group, this.email);
+      if (deviceId === null) {
+        const local = emailLocalPart(this.email);
+        const { data } = await services.client
+          .from('devices')
+          .insert({ name: local, plate: plateOf(local), group_id: group.id, type: 'other', status: 'offline' })
+          .select('id')
+          .single()
+          .throwOnError();
+        deviceId = String((data as { id: unknown }).id);
+      }
+      void invalidateGroupsFuture(this.queryClient);
+      void invalidateAllDevicesFuture(this.queryClient);
+      await this._saveAssociation(group.id, deviceId, group.name);
+      if (this.mounted) this.closePicker();
+    } catch (err) {
+      if (this.mounted) this.scope.messages.failure(err);
+    }
+  }
+
+  async _toggleTracking(on: boolean): Promise<void> {
+    const { platform } = this.services;
+    const messages = this.scope.messages;
+    if (!on) {
+      platform.host.invoke('stopService');
+      await TrackingService.markDeviceOffline(this.services);
+      if (!this.mounted) return;
+      this.setState(() => ((this.isServiceRunning = false), (this.lastUpdate = null)));
+      return;
+    }
+    if (this.storedDeviceId === null) {
+      messages.warning(PROFILE_MESSAGES.selectEventFirst);
+      return;
+    }
+    this.setState(() => (this.isServiceRunning = true));
+    const off = () => this.setState(() => (this.isServiceRunning = false));
+    try {
+      await platform.permissions.requestNotification();
+      let answer = await platform.permissions.requestLocation();
+      if (answer === 'granted') answer = await platform.permissions.requestLocationAlways();
+      if (!this.mounted) return;
+      if (answer === 'granted') {
+        const session = this.scope.auth.session;
+        if (session) await SessionHandOver.handOverToService(this.services, session);
+        const started = await platform.host.startService();
+        if (!this.mounted) return;
+        if (!started) {
+          off();
+          messages.error(PROFILE_MESSAGES.failedToStart);
+        }
+      } else {
+        off();
+        if (answer === 'permanentlyDenied') {
+          messages.warning(PROFILE_MESSAGES.permanentlyDenied, {
+            label: 'Settings',
+            onPressed: () => void platform.permissions.openAppSettings(),
+          });
+        } else {
+          messages.warning(PROFILE_MESSAGES.alwaysRequired);
+        }
+      }
+    } catch (err) {
+      if (!this.mounted) return;
+      off();
+      messages.error(`Start Error: ${errorText(err)}`);
+    }
+    await this.services.clock.sleep(1000);
+    if (!this.mounted) return;
+    await this._checkTrackingStatus();
+  }
+
+  async _signOut(): Promise<void> {
+    const services = this.services;
+    try {
+      services.platform.host.invoke('stopService');
+    } catch {
+      // Nothing runs.
+    }
+    await TrackingService.markDeviceOffline(services);
+    await services.prefs.remove(TRACKING_GROUP_ID_KEY);
+    await services.prefs.remove(TRACKING_DEVICE_ID_KEY);
+    await SessionHandOver.clear(services.prefs);
+    try {
+      await services.client.auth.signOut();
+    } catch {
+      // Signed out on this phone even when the backend cannot be told.
+    }
+    this.go('/login');
+  }
+}
+
+function _buildSectionTitle(title: string) {
+  return (
+    <Typography
+      variant="overline"
+      component="h2"
+      color="text.secondary"
+      sx={{ display: 'block', letterSpacing: 1.5, mt: 3, mb: 1 }}
+    >
+      {title.toUpperCase()}
+    </Typography>
+  );
+}
+
+function EventPickerSheet({ state }: { state: _ProfileScreenState }) {
+  const { services } = useAppScope();
+  const groups = useQuery(groupsFutureProvider(services));
+  const current =
+    state.storedGroupId ??
+    (groups.data ?? []).find((g) => (g.devices ?? []).some((d) => d.id === state.storedDeviceId))?.id ??
+    null;
+  return (
+    <Drawer anchor="bottom" open={state.pickerOpen} onClose={() => state.closePicker()}>
+      <Box sx={{ p: 2, maxWidth: 900, mx: 'auto', width: '100%' }} role="dialog" aria-label="Select Event to Track">
+        <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+          Select Event to Track
+        </Typography>
+        {groups.isPending ? (
+          <Box sx={{ textAlign: 'center', p: 2 }}>
+            <CircularProgress />
+          </Box>
+        ) : groups.isError ? (
+          <Typography color="error">{`Error: ${errorText(groups.error)}`}</Typography>
+        ) : groups.data.length === 0 ? (
+          <Typography>No events found. Create one in the Groups tab first.</Typography>
+        ) : (
+          <List>
+            {groups.data.map((g) => {
+              const chosen = g.id === current;
+              const subtitle = g.isEvent
+                ? `Event • ${chosen ? 'ACTIVE' : g.event_status.toUpperCase()}`
+                : `Continuous Fleet • ${(g.devices ?? []).length} devices`;
+              return (
+                <ListItemButton key={g.id} selected={chosen} onClick={() => void state._selectGroupForTracking(g)}>
+                  <ListItemIcon>{g.isEvent ? <FlagIcon /> : <DirectionsCarIcon />}</ListItemIcon>
+                  <ListItemText primary={g.name} secondary={subtitle} />
+                  {chosen && <CheckIcon color="primary" aria-label="Current choice" />}
+                </ListItemButton>
+              );
+            })}
+          </List>
+        )}
+      </Box>
+    </Drawer>
+  );
+}
+
+function LogBox({ lines }: { lines: readonly string[] }) {
+  const box = useRef<HTMLPreElement>(null);
+  useEffect(() => {
+    if (box.current) box.current.scrollTop = box.current.scrollHeight;
+  }, [lines]);
+  return (
+    <Box
+      component="pre"
+      ref={box}
+      aria-label="Debug Logs"
+      sx={{
+        height: 180,
+        overflow: 'auto',
+        m: 0,
+        p: 1,
+        fontFamily: 'monospace',
+        fontSize: 12,
+        bgcolor: 'background.paper',
+        borderRadius: 1,
+        whiteSpace: 'pre-wrap',
+      }}
+    >
+      {lines.join('\n')}
+    </Box>
+  );
+}
+
+function pushPage(stack: PageStack, title: string) {
+  stack.push(
+    <>
+      <PageBar title={title} />
+      <PlaceholderScreen title={title} />
+    </>,
+  );
+}
+
+export function ProfileScreen() {
+  const scope = useAppScope();
+  const navigate = useNavigate();
+  const stack = usePageStack();
+  const session = useSession();
+  const state = useScreenState(() => new _ProfileScreenState(scope, (path) => navigate(path, { replace: true })));
+  const groups = useQuery(groupsFutureProvider(scope.services));
+  useEffect(() => {
+    if (groups.data) state.onGroups(groups.data);
+  }, [groups.data, state]);
+
+  const running = state.isServiceRunning;
+  const chosen = state.groupName !== null;
+  return (
+    <Box sx={{ p: 2 }}>
+      <Typography variant="h4" component="h1">
+        Settings
+      </Typography>
+      <Card sx={{ mt: 2 }}>
+        <CardContent>
+          <Typography variant="body2" color="text.secondary">
+            Account
+          </Typography>
+          <Typography>{session?.user.email ?? 'Unknown User'}</Typography>
+        </CardContent>
+      </Card>
+
+      {_buildSectionTitle('Active Event (This Phone)')}
+      <Card variant="outlined" sx={chosen ? undefined : { borderColor: 'warning.main' }}>
+        <ListItemButton onClick={() => state._showDevicePicker()}>
+          <ListItemIcon>
+            <FlagIcon color={chosen ? 'primary' : 'warning'} />
+          </ListItemIcon>
+          <ListItemText
+            primary={chosen ? `Sending GPS to ${state.groupName}` : 'Sending GPS to ...'}
+            secondary={chosen ? 'Tap to switch event' : 'Required: Tap to select an event to track'}
+          />
+        </ListItemButton>
+      </Card>
+
+      {_buildSectionTitle('Real-Time Tracking')}
+      <Card variant="outlined">
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
+          <LocationOnIcon color={running ? 'success' : 'disabled'} sx={{ mr: 2 }} />
+          <Box sx={{ flex: 1 }}>
+            <Typography id="live-tracking-label">Live Tracking</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {running ? 'Service is active' : 'Service is stopped'}
+            </Typography>
+            {running && state.lastUpdate !== null && (
+              <Typography variant="body2" color="text.secondary">
+                {lastSyncLine(state.lastUpdate, state.lastSpeed, state.lastBattery)}
+              </Typography>
+            )}
+          </Box>
+          <Switch
+            checked={running}
+            color="success"
+            onChange={(e) => void state._toggleTracking(e.target.checked)}
+            slotProps={{ input: { 'aria-labelledby': 'live-tracking-label' } }}
+          />
+        </Box>
+      </Card>
+
+      {_buildSectionTitle('Analytics & Data')}
+      <Card variant="outlined">
+        <List disablePadding>
+          <ListItemButton onClick={() => pushPage(stack, 'Advanced Reports')}>
+            <ListItemIcon>
+              <AnalyticsIcon />
+            </ListItemIcon>
+            <ListItemText primary="Advanced Reports" secondary="Export distances and speed analytics" />
+          </ListItemButton>
+          <ListItemButton onClick={() => pushPage(stack, 'Privacy & Sharing')}>
+            <ListItemIcon>
+              <ShieldIcon />
+            </ListItemIcon>
+            <ListItemText primary="Privacy & Sharing" secondary="Temporary location links" />
+          </ListItemButton>
+        </List>
+      </Card>
+
+      <Card variant="outlined" sx={{ mt: 2 }}>
+        <List disablePadding>
+          <ListItemButton>
+            <ListItemIcon>
+              <LanguageIcon />
+            </ListItemIcon>
+            <ListItemText primary="Language" />
+            <Typography color="text.secondary">English</Typography>
+          </ListItemButton>
+          <ListItemButton>
+            <ListItemIcon>
+              <NotificationsIcon />
+            </ListItemIcon>
+            <ListItemText primary="Notifications" />
+          </ListItemButton>
+        </List>
+      </Card>
+
+      {state.logs.length > 0 && (
+        <>
+          {_buildSectionTitle('Debug Logs (Background Service)')}
+          <LogBox lines={state.logs} />
+        </>
+      )}
+
+      <Button variant="outlined" color="error" fullWidth sx={{ mt: 3 }} onClick={() => void state._signOut()}>
+        Sign Out
+      </Button>
+      <Typography variant="caption" color="text.secondary" component="p" sx={{ textAlign: 'center', mt: 2, mb: 2 }}>
+        {VERSION_LABEL}
+      </Typography>
+      <EventPickerSheet state={state} />
+    </Box>
+  );
+}

@@ -1,0 +1,88 @@
+import type { ReactElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { FakePermissions } from '../../../platform/testing/fake_permissions';
+import { testScope, type TestScope } from '../../dashboard/presentation/test_scope';
+import { Device } from '../../devices/domain/models/device';
+import { TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
+import { Group } from '../../groups/domain/models/group';
+import type { ActivateTrackingPrompt } from '../presentation/activate_tracking_dialog';
+import { eventKeyOf, LOCATION_REQUIRED_MESSAGE, TrackingService, type TrackingScreenContext } from './tracking_controller';
+
+const created_at = new Date('2024-06-01T00:00:00Z');
+// Signed out, the e-mail local part is "Participant".
+const own = Device.create({ id: 'own', name: 'participant', plate: 'X', group_id: 'g', created_at });
+const foreign = Device.create({ id: 'foreign', name: 'someone', plate: 'Y', group_id: 'g', created_at });
+const group = (devices: Device[], kind = 'event', status = 'active', started_at: Date | null = null) =>
+  Group.create({ id: `g-${kind}-${status}`, name: 'Ride', owner_id: 'o', created_at, group_type: kind, event_status: status, started_at, devices });
+
+function contextOf(scope: TestScope): TrackingScreenContext {
+  return { services: scope.services, messages: scope.messages, dialogs: scope.dialogs, mounted: true };
+}
+
+describe('isCurrentlySharingToGroup', () => {
+  it.each([
+    ['a pending event needs nothing', group([], 'event', 'pending'), null, false, true],
+    ['no stored device', group([own]), null, true, false],
+    ['the stored device is not in the group', group([own]), 'elsewhere', true, false],
+    ['the only device, foreign, while the service runs', group([foreign]), 'foreign', true, true],
+    ['the only device while the service is stopped', group([foreign]), 'foreign', false, false],
+    ['a foreign device among several', group([own, foreign]), 'foreign', true, false],
+    ['the own device among several', group([own, foreign]), 'own', true, true],
+  ])('%s', async (_case, g, stored, running, expected) => {
+    const scope = await testScope();
+    if (stored) await scope.prefs.setString(TRACKING_DEVICE_ID_KEY, stored);
+    if (running) await scope.host.startService();
+    expect(await TrackingService.isCurrentlySharingToGroup(scope.services, g)).toBe(expected);
+  });
+});
+
+describe('eventKeyOf', () => {
+  it('changes with the start time and reads "live" without one', () => {
+    const a = eventKeyOf({ id: 'g', started_at: new Date(2024, 5, 3, 9, 0, 0) });
+    expect(a).toBe('g_2024-06-03T09:00:00.000');
+    expect(eventKeyOf({ id: 'g', started_at: new Date(2024, 5, 3, 11, 0, 0) })).not.toBe(a);
+    expect(eventKeyOf({ id: 'g', started_at: null })).toBe('g_live');
+  });
+});
+
+describe('showActivateTrackingModalIfNeeded', () => {
+  it('a forced prompt ignores "Not Now"; only one prompt shows at a time', async () => {
+    const scope = await testScope();
+    const ctx = contextOf(scope);
+    const live = group([], 'event', 'active', new Date(2024, 5, 3, 9));
+    const prompts = () =>
+      scope.dialogs.shown.map((d) => (d.node as ReactElement<{ prompt: ActivateTrackingPrompt }>).props.prompt);
+
+    const first = TrackingService.showActivateTrackingModalIfNeeded(ctx, scope.queryClient, live);
+    await scope.clock.settle();
+    await TrackingService.showActivateTrackingModalIfNeeded(ctx, scope.queryClient, live, { forcePrompt: true });
+    expect(prompts()).toHaveLength(1);
+    prompts()[0]!.notNow();
+    await first;
+
+    await TrackingService.showActivateTrackingModalIfNeeded(ctx, scope.queryClient, live);
+    expect(prompts()).toHaveLength(0);
+    const forced = TrackingService.showActivateTrackingModalIfNeeded(ctx, scope.queryClient, live, { forcePrompt: true });
+    await scope.clock.settle();
+    expect(prompts()).toHaveLength(1);
+    prompts()[0]!.notNow();
+    await forced;
+  });
+});
+
+describe('ensureTrackingStarted', () => {
+  it('with location refused: stores the device, warns, and does not start the service', async () => {
+    const scope = await testScope({ permissions: new FakePermissions({ location: 'denied' }) });
+    expect(await TrackingService.ensureTrackingStarted(contextOf(scope), 'dev-9')).toBe(false);
+    expect(scope.prefs.getString(TRACKING_DEVICE_ID_KEY)).toBe('dev-9');
+    expect(scope.messages.shown).toMatchObject({ text: LOCATION_REQUIRED_MESSAGE, kind: 'warning' });
+    expect(await scope.host.isRunning()).toBe(false);
+  });
+
+  it('with location granted: starts the service even when the backend is down', async () => {
+    const scope = await testScope();
+    expect(await TrackingService.ensureTrackingStarted(contextOf(scope), 'dev-9')).toBe(true);
+    expect(await scope.host.isRunning()).toBe(true);
+    expect(scope.permissions.requests).toEqual(['notification', 'location', 'locationAlways']);
+  });
+});

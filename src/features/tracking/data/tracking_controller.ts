@@ -1,0 +1,282 @@
+import type { QueryClient } from '@tanstack/react-query';
+import type { Session } from '@supabase/supabase-js';
+import { format } from 'date-fns';
+import { createElement } from 'react';
+import type { AppServices } from '../../../core/app_services';
+import type { DialogHandle, DialogService } from '../../../core/dialog_service';
+import { errorText, type SnackbarService } from '../../../core/snackbar_service';
+import { toUtcIso } from '../../../core/time_utils';
+import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
+import { invalidateGroupsFuture } from '../../groups/data/groups_providers';
+import {
+  emailLocalPart,
+  plateOf,
+  TRACKING_DEVICE_ID_KEY,
+  TRACKING_GROUP_ID_KEY,
+} from '../../groups/data/groups_repository';
+import type { Group } from '../../groups/domain/models/group';
+import type { Device } from '../../devices/domain/models/device';
+import { ActivateTrackingDialog, ActivateTrackingPrompt } from '../presentation/activate_tracking_dialog';
+import { isPointInPolygon } from './point_in_polygon';
+import { SessionHandOver } from './session_hand_over';
+
+export const LAST_SENSOR_HEADING_KEY = 'last_sensor_heading';
+
+export const TRACKING_CHANNEL = {
+  id: 'tracking_channel',
+  name: 'Quilmo Tracking',
+  description: 'This channel is used for tracking notifications.',
+  importance: 'low',
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+} as const;
+
+export const TRACKING_NOTIFICATION = {
+  title: 'Quilmo Tracking',
+  text: 'Tracking service is active',
+  id: 888,
+} as const;
+
+export const LOCATION_REQUIRED_MESSAGE = 'Location permission is required to record the event route.';
+
+/** What the controller's operations need of the app. */
+export type TrackingDeps = Pick<AppServices, 'client' | 'prefs' | 'clock' | 'platform' | 'backend'>;
+
+/** A screen the controller works for: it may have gone by the time an operation finishes. */
+export interface TrackingScreenContext {
+  readonly services: TrackingDeps;
+  readonly messages: SnackbarService;
+  readonly dialogs: DialogService;
+  readonly mounted: boolean;
+}
+
+/** An event start is one key: a restarted event (new start time) may prompt again. */
+export function eventKeyOf(group: Pick<Group, 'id' | 'started_at'>): string {
+  const started = group.started_at === null ? 'live' : format(group.started_at, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  return `${group.id}_${started}`;
+}
+
+/** The user's own device by name, or by plate against the local part's first 8 characters. */
+export function isOwnDevice(device: Pick<Device, 'name' | 'plate'>, email: string | null | undefined): boolean {
+  const local = emailLocalPart(email).toLowerCase();
+  const short = Array.from(local).slice(0, 8).join('');
+  return device.name.toLowerCase() === local || device.plate.toLowerCase() === short;
+}
+
+async function currentSession(deps: TrackingDeps): Promise<Session | null> {
+  const { data } = await deps.client.auth.getSession();
+  return data.session;
+}
+
+/**
+ * The app's side of background tracking. Static operations over the app's services; the only
+ * state is which event starts the user declined and whether a prompt is on screen, both for the
+ * life of the app.
+ */
+export class TrackingService {
+  private static readonly _dismissedEventKeys = new Set<string>();
+  private static _promptShowing = false;
+
+  static readonly isPointInPolygon = isPointInPolygon;
+
+  static get isPromptShowing(): boolean {
+    return TrackingService._promptShowing;
+  }
+
+  /** Once per app start, before the backend client exists. */
+  static async initializeService(platform: TrackingDeps['platform']): Promise<void> {
+    await platform.notifier.initialize({ smallIcon: 'ic_bg_service_small' });
+    await platform.notifier.createChannel({ ...TRACKING_CHANNEL });
+    await platform.host.configure({
+      onStart: platform.serviceEntry,
+      autoStart: false,
+      notificationChannelId: TRACKING_CHANNEL.id,
+      initialNotificationTitle: TRACKING_NOTIFICATION.title,
+      initialNotificationContent: TRACKING_NOTIFICATION.text,
+      foregroundServiceNotificationId: TRACKING_NOTIFICATION.id,
+    });
+  }
+
+  /** True when the service runs (or was started); false when location was refused. */
+  static async ensureTrackingStarted(context: TrackingScreenContext, deviceId: string): Promise<boolean> {
+    const deps = context.services;
+    const { prefs, platform } = deps;
+    await prefs.setString(TRACKING_DEVICE_ID_KEY, deviceId);
+    const session = await currentSession(deps);
+    if (session) await SessionHandOver.handOverToService(deps, session);
+
+    await platform.permissions.requestNotification();
+    const location = await platform.permissions.requestLocation();
+    if (location !== 'granted') {
+      if (context.mounted) context.messages.warning(LOCATION_REQUIRED_MESSAGE);
+      return false;
+    }
+    await platform.permissions.requestLocationAlways();
+    if (!(await platform.host.isRunning())) await platform.host.startService();
+
+    try {
+      await TrackingService._sendImmediatePosition(deps, deviceId);
+    } catch {
+      // The service writes within seconds anyway.
+    }
+    return true;
+  }
+
+  /** One position now, so that others see the phone before the service's first fix. */
+  private static async _sendImmediatePosition(deps: TrackingDeps, deviceId: string): Promise<void> {
+    const { platform, prefs, client, clock } = deps;
+    const fix = await platform.positions.getCurrentPosition({ accuracy: 'high' });
+    const speedMs = Math.max(0, fix.speed);
+    const speedKmh = speedMs * 3.6;
+    const sensorHeading = prefs.getDouble(LAST_SENSOR_HEADING_KEY);
+    const heading =
+      speedKmh >= 5 && fix.heading >= 0 && !Number.isNaN(fix.heading) ? fix.heading : (sensorHeading ?? 0);
+    let batteryLevel: number | null = null;
+    let charging = false;
+    try {
+      const level = await platform.battery.level();
+      batteryLevel = level !== null && level >= 0 && level <= 100 ? level : null;
+      charging = (await platform.battery.state()) === 'charging';
+    } catch {
+      charging = false;
+    }
+    const deviceUpdate: Record<string, unknown> = {
+      last_latitude: fix.latitude,
+      last_longitude: fix.longitude,
+      last_speed: speedKmh,
+      battery_level: batteryLevel,
+      is_charging: charging,
+      last_seen_at: toUtcIso(clock.now()),
+      status: 'online',
+    };
+    if (speedKmh >= 5 || sensorHeading !== null) deviceUpdate['last_heading'] = heading;
+    await Promise.all([
+      client
+        .from('positions')
+        .insert({
+          device_id: deviceId,
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          speed: speedMs,
+          altitude: fix.altitude,
+          accuracy: fix.accuracy,
+          heading,
+          battery_level: batteryLevel,
+        })
+        .throwOnError(),
+      client.from('devices').update(deviceUpdate).eq('id', deviceId).throwOnError(),
+    ]);
+  }
+
+  static async stopTracking(deps: TrackingDeps): Promise<void> {
+    if (await deps.platform.host.isRunning()) deps.platform.host.invoke('stopService');
+    await TrackingService.markDeviceOffline(deps);
+  }
+
+  /** Never fails: going offline is best effort. */
+  static async markDeviceOffline(deps: TrackingDeps): Promise<void> {
+    try {
+      const deviceId = deps.prefs.getString(TRACKING_DEVICE_ID_KEY);
+      if (deviceId === null) return;
+      await deps.client.from('devices').update({ status: 'offline', last_speed: 0 }).eq('id', deviceId);
+    } catch {
+      // Nothing to tell the user: the presence rules mark a silent device anyway.
+    }
+  }
+
+  /** True when no prompt is needed for `group`. */
+  static async isCurrentlySharingToGroup(deps: TrackingDeps, group: Group): Promise<boolean> {
+    if (group.isEvent && group.event_status !== 'active') return true;
+    const deviceId = deps.prefs.getString(TRACKING_DEVICE_ID_KEY);
+    if (deviceId === null) return false;
+    const devices = group.devices ?? [];
+    const device = devices.find((d) => d.id === deviceId);
+    if (!device) return false;
+    if (devices.length > 1) {
+      const session = await currentSession(deps);
+      if (!isOwnDevice(device, session?.user.email)) return false;
+    }
+    return deps.platform.host.isRunning();
+  }
+
+  /** This user's device in `group`, created when there is none. */
+  static async findOrCreateUserDeviceInGroup(deps: TrackingDeps, group: Group): Promise<string> {
+    const session = await currentSession(deps);
+    const email = session?.user.email;
+    const devices = group.devices ?? [];
+    const own = devices.find((d) => isOwnDevice(d, email));
+    if (own) return own.id;
+    if (devices.length === 1 && !group.isEvent) return devices[0]!.id;
+    const local = emailLocalPart(email);
+    const { data } = await deps.client
+      .from('devices')
+      .insert({ name: local, plate: plateOf(local), group_id: group.id, type: 'other', status: 'offline' })
+      .select('id')
+      .single()
+      .throwOnError();
+    return String((data as { id: unknown }).id);
+  }
+
+  /** Asks to switch live tracking on when `group`'s event runs and this phone is not sending to it. */
+  static async showActivateTrackingModalIfNeeded(
+    context: TrackingScreenContext,
+    ref: QueryClient,
+    group: Group,
+    { forcePrompt = false }: { forcePrompt?: boolean } = {},
+  ): Promise<void> {
+    if (group.event_status !== 'active' || TrackingService._promptShowing || !context.mounted) return;
+    const key = eventKeyOf(group);
+    if (!forcePrompt && TrackingService._dismissedEventKeys.has(key)) return;
+    if (await TrackingService.isCurrentlySharingToGroup(context.services, group)) return;
+    if (!context.mounted || TrackingService._promptShowing) return;
+    TrackingService._promptShowing = true;
+    try {
+      await context.dialogs.show((dialog) =>
+        createElement(ActivateTrackingDialog, {
+          prompt: new ActivateTrackingPrompt(group, {
+            notNow: () => {
+              TrackingService._dismissedEventKeys.add(key);
+              dialog.close();
+            },
+            activate: () => TrackingService._activate(context, ref, group, dialog),
+          }),
+        }),
+      );
+    } finally {
+      TrackingService._promptShowing = false;
+    }
+  }
+
+  private static async _activate(
+    context: TrackingScreenContext,
+    ref: QueryClient,
+    group: Group,
+    dialog: DialogHandle,
+  ): Promise<void> {
+    const deps = context.services;
+    try {
+      const deviceId = await TrackingService.findOrCreateUserDeviceInGroup(deps, group);
+      await deps.prefs.setString(TRACKING_GROUP_ID_KEY, group.id);
+      await deps.prefs.setString(TRACKING_DEVICE_ID_KEY, deviceId);
+      if (!dialog.mounted) return;
+      const dialogContext: TrackingScreenContext = {
+        services: deps,
+        messages: context.messages,
+        dialogs: context.dialogs,
+        get mounted() {
+          return dialog.mounted;
+        },
+      };
+      const started = await TrackingService.ensureTrackingStarted(dialogContext, deviceId);
+      void invalidateGroupsFuture(ref);
+      void invalidateAllDevicesFuture(ref);
+      dialog.close();
+      if (started && context.mounted) context.messages.success(`Live Tracking activated for "${group.name}"!`);
+    } catch (err) {
+      context.messages.show(`Error: ${errorText(err)}`, 'error');
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import type { BackendSettings } from '../../../core/app_services';
+import type { AppPlatform } from '../../../platform/app_platform';
+import type { ServiceInstance } from '../../../platform/background_service';
+import { InProcessServiceHost } from '../../../platform/background_service_in_process';
+import { WebBattery } from '../../../platform/battery_web';
+import { systemClock, type Clock } from '../../../platform/clock';
+import { WebLinkOpener } from '../../../platform/link_opener';
+import { WebLocalNotifier } from '../../../platform/local_notifier';
+import { WebPermissions } from '../../../platform/permissions';
+import { WebPositionSource } from '../../../platform/position_source_web';
+import { WebPreferenceStore } from '../../../platform/preference_store_web';
+import { WebSystemBack } from '../../../platform/system_back';
+import { createServiceBackendClient, type ServiceBackendClient } from './session_hand_over';
+import { onStart } from './tracking_service';
+
+/**
+ * The browser's phone: the background service runs in this page as a program of its own, with
+ * its own preference store over the same storage, its own position source and its own backend
+ * client, and meets the app only through the store and the host's channel.
+ */
+export function createWebPlatform(backend: BackendSettings, clock: Clock = systemClock): AppPlatform {
+  const positions = new WebPositionSource();
+  const host = new InProcessServiceHost((e) => console.error('background service:', e));
+  const serviceEntry = async (service: ServiceInstance) => {
+    const prefs = await WebPreferenceStore.open();
+    const clients: ServiceBackendClient[] = [];
+    // A stopped service's client must stop refreshing: the next start restores the same chain.
+    void host.whenStopped().then(() => {
+      for (const c of clients) c.dispose();
+    });
+    await onStart(service, {
+      prefs,
+      positions: new WebPositionSource(),
+      battery: new WebBattery(),
+      clock,
+      createBackendClient: () => {
+        const c = createServiceBackendClient(prefs, backend);
+        clients.push(c);
+        return c.client;
+      },
+      print: (line) => console.log(line),
+      platform: 'web',
+    });
+  };
+  return {
+    host,
+    positions,
+    battery: new WebBattery(),
+    permissions: new WebPermissions(positions),
+    notifier: new WebLocalNotifier(),
+    links: new WebLinkOpener(),
+    systemBack: new WebSystemBack(),
+    serviceEntry,
+  };
+}

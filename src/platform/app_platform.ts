@@ -1,0 +1,38 @@
+import type { BackgroundServiceHost, ServiceInstance } from './background_service';
+import type { Battery } from './battery';
+import type { LinkOpener } from './link_opener';
+import type { LocalNotifier } from './local_notifier';
+import type { Permissions } from './permissions';
+import type { PositionSource } from './position_source';
+import type { SystemBack } from './system_back';
+
+/** The phone facilities the app's screens and controllers use, one object per program. */
+export interface AppPlatform {
+  readonly host: BackgroundServiceHost;
+  readonly positions: PositionSource;
+  readonly battery: Battery;
+  readonly permissions: Permissions;
+  readonly notifier: LocalNotifier;
+  readonly links: LinkOpener;
+  readonly systemBack: SystemBack;
+  /** The background service's entry point, as the host is to run it. */
+  readonly serviceEntry: (service: ServiceInstance) => void | Promise<void>;
+}
+
+/** For programs without a phone (the repositories' tests): every facility refuses when used. */
+export function unavailablePlatform(): AppPlatform {
+  const refuse = (): never => {
+    throw new Error('this program has no phone platform');
+  };
+  const refusing = new Proxy({}, { get: () => refuse }) as never;
+  return {
+    host: refusing,
+    positions: refusing,
+    battery: refusing,
+    permissions: refusing,
+    notifier: refusing,
+    links: refusing,
+    systemBack: refusing,
+    serviceEntry: refuse,
+  };
+}
