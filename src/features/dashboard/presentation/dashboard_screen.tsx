@@ -19,6 +19,7 @@ import { invalidateUnhandledInvitations, unhandledInvitationsProvider } from '..
 import { TrackingService, type TrackingScreenContext } from '../../tracking/data/tracking_controller';
 import { PageStack, TabNavigator } from './page_stack';
 import { PlaceholderScreen } from './placeholder_screen';
+import { MapScreen } from '../../map/presentation/map_screen';
 
 export const INVITATIONS_REFRESH_MS = 15_000;
 export const TRACKING_PROMPT_CHECK_MS = 5_000;
@@ -32,7 +33,7 @@ interface Tab {
 export const TABS: readonly Tab[] = [
   { label: 'Groups', icon: <GroupsIcon />, first: () => <PlaceholderScreen title="Groups" /> },
   { label: 'Drivers', icon: <BadgeIcon />, first: () => <PlaceholderScreen title="Drivers" /> },
-  { label: 'Map', icon: <MapIcon />, first: () => <PlaceholderScreen title="Map" /> },
+  { label: 'Map', icon: <MapIcon />, first: () => <MapScreen /> },
   { label: 'Shift', icon: <AccessTimeIcon />, first: () => <PlaceholderScreen title="Shift" /> },
   { label: 'Alerts', icon: <NotificationsIcon />, first: () => <PlaceholderScreen title="Alerts" /> },
   { label: 'Profile', icon: <PersonIcon />, first: () => <ProfileScreen /> },
