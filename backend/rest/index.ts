@@ -1,11 +1,81 @@
 import type { BackendContext } from '../context';
-import { HttpError, type RouteHandler } from '../http';
+import type { RouteHandler } from '../http';
+import { loadCatalog, type Catalog } from './catalog';
+import { createRouteHandler } from './handler';
+import { LruCache } from './plan_cache';
+import type { PreparedRead, RestState } from './request_context';
+import { listenForSchemaReloads } from './schema_listener';
 
-// Placeholder until the REST layer lands.
-export async function createRestHandler(_ctx: BackendContext): Promise<{ handle: RouteHandler }> {
-  return {
-    handle: async () => {
-      throw new HttpError(501, { message: 'not yet' });
+export interface RestHandler {
+  handle: RouteHandler;
+  /** Re-reads the schema; resolves once a load started after this call has finished. */
+  reloadCatalog(): Promise<void>;
+  /** Stops listening for schema reloads. */
+  close(): Promise<void>;
+}
+
+/**
+ * The REST layer: a PostgREST-compatible API over schema `public`. The schema cache is read
+ * at start and again on `NOTIFY pgrst, 'reload schema'`, as PostgREST does.
+ */
+export async function createRestHandler(ctx: BackendContext): Promise<RestHandler> {
+  let catalog: Catalog | undefined;
+  const reads = new LruCache<PreparedRead>(500);
+
+  // Loads run one at a time; calls made while one runs share the next one.
+  let running: Promise<void> | undefined;
+  let queued: Promise<void> | undefined;
+  const load = async () => {
+    catalog = await loadCatalog(ctx.pool);
+    reads.clear();
+  };
+  const start = (): Promise<void> => {
+    const p = load().finally(() => {
+      if (running === p) running = undefined;
+    });
+    running = p;
+    return p;
+  };
+  const reloadCatalog = (): Promise<void> => {
+    if (queued) return queued;
+    if (!running) return start();
+    const q = running
+      .catch(() => undefined)
+      .then(() => {
+        queued = undefined;
+        return start();
+      });
+    queued = q;
+    return q;
+  };
+
+  // Listening starts first, so a notice sent while the first load runs is not lost.
+  const listener = await listenForSchemaReloads(
+    ctx.connectionString,
+    () => {
+      reloadCatalog().catch((err: Error) => ctx.log(`rest: schema reload failed: ${err.message}`));
     },
+    ctx.log,
+  );
+  try {
+    await reloadCatalog();
+  } catch (err) {
+    await listener.close();
+    throw err;
+  }
+
+  const state: RestState = {
+    ctx,
+    catalog: () => catalog as Catalog,
+    settled: async () => {
+      await (queued ?? running)?.catch(() => undefined);
+    },
+    reads,
+  };
+
+  return {
+    handle: createRouteHandler(state),
+    reloadCatalog,
+    close: () => listener.close(),
   };
 }

@@ -1,0 +1,134 @@
+import type { Relation } from './catalog';
+import { restError } from './errors';
+import type { PlanNode } from './plan';
+import { bodySql, ReadSql } from './read_sql';
+import { ident, qualified, type Params } from './sql';
+
+/** What a mutation hands back: everything (representation), the key (headers-only) or a count. */
+export type Returning = 'rows' | 'key' | 'count';
+
+export interface InsertSpec {
+  relation: Relation;
+  columns: string[];
+  /** The rows as a JSON array text (kept as sent, so numbers keep their precision). */
+  rowsJson: string;
+  rowCount: number;
+  /** The parsed rows (for `missingDefault`). */
+  rows: Record<string, unknown>[];
+  /** Absent keys take the column default instead of NULL. */
+  missingDefault: boolean;
+  upsert?: { resolution: 'merge-duplicates' | 'ignore-duplicates'; onConflict: string[] };
+}
+
+function returningSql(relation: Relation, alias: string | undefined, returning: Returning): string {
+  if (returning === 'count') return ' returning 1';
+  if (returning === 'key' && relation.primaryKey.length) {
+    return ` returning ${relation.primaryKey.map((c) => (alias ? `${ident(alias)}.${ident(c)}` : ident(c))).join(', ')}`;
+  }
+  return alias ? ` returning ${ident(alias)}.*` : ' returning *';
+}
+
+export function insertSql(spec: InsertSpec, params: Params, returning: Returning): string {
+  const { relation } = spec;
+  const table = qualified(relation.name);
+  let sql: string;
+  if (spec.columns.length === 0) {
+    // Every row all defaults: `values (default), ...` through any one column does exactly that.
+    const first = relation.columns[0];
+    if (!first)
+      throw restError(400, 'PGRST204', `Could not find any column of '${relation.name}' in the schema cache`);
+    sql =
+      spec.rowCount === 0
+        ? `insert into ${table} (${ident(first.name)}) select null where false`
+        : `insert into ${table} (${ident(first.name)}) values ${Array(spec.rowCount).fill('(default)').join(', ')}`;
+  } else if (!spec.missingDefault || spec.rows.length === 0) {
+    const cols = spec.columns.map(ident).join(', ');
+    sql =
+      `insert into ${table} (${cols}) select ${cols} ` +
+      `from json_populate_recordset(null::${table}, ${params.add(spec.rowsJson)}::json)`;
+  } else {
+    // Per row, a key it lacks is a real DEFAULT (identity and generated columns included).
+    const values = spec.rows.map((row) => {
+      let p: string | undefined;
+      const cells = spec.columns.map((c) => {
+        if (!Object.prototype.hasOwnProperty.call(row, c)) return 'default';
+        p ??= params.add(JSON.stringify(row));
+        return `(json_populate_record(null::${table}, ${p}::json)).${ident(c)}`;
+      });
+      return `(${cells.join(', ')})`;
+    });
+    sql = `insert into ${table} (${spec.columns.map(ident).join(', ')}) values ${values.join(', ')}`;
+  }
+  if (spec.upsert) {
+    const target = spec.upsert.onConflict.length ? ` (${spec.upsert.onConflict.map(ident).join(', ')})` : '';
+    if (spec.upsert.resolution === 'ignore-duplicates' || spec.columns.length === 0) {
+      sql += ` on conflict${target} do nothing`;
+    } else if (target) {
+      sql += ` on conflict${target} do update set ${spec.columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+    }
+  }
+  return sql + returningSql(relation, undefined, returning);
+}
+
+/** The root row conditions of an update or delete, with `limit` through ctid when asked. */
+function mutationWhere(root: PlanNode, b: ReadSql): string {
+  const conds = b.whereConds(root);
+  const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+  if (root.range.limit === undefined && !root.range.offset) return where;
+  const a = ident(root.alias);
+  return (
+    ` where ${a}.ctid = any(array(select ${a}.ctid from ${qualified(root.relation.name)} as ${a}${where}` +
+    `${b.orderSql(root)}${b.rangeSql(root)}))`
+  );
+}
+
+export function updateSql(
+  root: PlanNode,
+  columns: string[],
+  bodyJson: string,
+  params: Params,
+  returning: Returning,
+): string {
+  const table = qualified(root.relation.name);
+  const b = new ReadSql(params);
+  const set = columns.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
+  return (
+    `update ${table} as ${ident(root.alias)} set ${set} ` +
+    `from (select * from json_populate_record(null::${table}, ${params.add(bodyJson)}::json)) as pgrst_body` +
+    `${mutationWhere(root, b)}${returningSql(root.relation, root.alias, returning)}`
+  );
+}
+
+export function deleteSql(root: PlanNode, params: Params, returning: Returning): string {
+  const b = new ReadSql(params);
+  return (
+    `delete from ${qualified(root.relation.name)} as ${ident(root.alias)}` +
+    `${mutationWhere(root, b)}${returningSql(root.relation, root.alias, returning)}`
+  );
+}
+
+/**
+ * Wraps a mutation in a CTE and answers its affected rows: shaped by the select (embeds
+ * included) for a representation, the first row's key for headers-only, else just the count.
+ */
+export function mutationStatement(
+  mutation: string,
+  root: PlanNode,
+  params: Params,
+  returning: Returning,
+  opts: { single: boolean; stripNulls: boolean },
+): string {
+  if (returning === 'count')
+    return `with pgrst_source as (${mutation}) select count(*) as page_total from pgrst_source`;
+  if (returning === 'key') {
+    return (
+      `with pgrst_source as (${mutation}) select count(*) as page_total, ` +
+      `(json_agg(pgrst_source)->0)::text as location from pgrst_source`
+    );
+  }
+  const b = new ReadSql(params);
+  return (
+    `with pgrst_source as (${mutation}) select count(*) as page_total, ${bodySql(opts)} as body ` +
+    `from (select ${b.selectList(root)} from pgrst_source as ${ident(root.alias)}${b.lateralJoins(root)}) as _postgrest_t`
+  );
+}

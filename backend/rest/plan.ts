@@ -1,0 +1,263 @@
+import type { Catalog, Relation } from './catalog';
+import { columnNotFound, notEmbedded, restError } from './errors';
+import type { LogicTree, OpExpr } from './filter_parser';
+import type { OrderTerm } from './order_parser';
+import { defaultFieldAlias, type Field, type JsonOp } from './parse_common';
+import type { QueryParams, Range } from './query_params';
+import { findRelationship, isToOne, type Relationship } from './relationships';
+import type { SelectItem } from './select_parser';
+import { castType } from './sql';
+
+/** A column of the node's relation, checked against the catalog, with its JSON path. */
+export interface ColumnField {
+  column: string;
+  jsonPath: JsonOp[];
+}
+
+export type PlanSelect =
+  | { kind: 'star' }
+  | { kind: 'column'; field: ColumnField; cast?: string; outName: string }
+  /** `count` (no parentheses), where the relation has no such column: the number of rows. */
+  | { kind: 'count'; outName: string };
+
+export interface PlanFilter {
+  field: ColumnField;
+  expr: OpExpr;
+}
+
+export type PlanLogic =
+  | { kind: 'filter'; filter: PlanFilter }
+  | { kind: 'embedNull'; child: PlanNode; isNull: boolean }
+  | { kind: 'expr'; negated: boolean; op: 'and' | 'or'; children: PlanLogic[] };
+
+export interface PlanOrder {
+  /** A to-one embed whose column orders this node's rows. */
+  child?: PlanNode;
+  field: ColumnField;
+  direction?: 'asc' | 'desc';
+  nulls?: 'first' | 'last';
+}
+
+/** One relation in a request: the root or an embed, with what to show and which rows. */
+export interface PlanNode {
+  relation: Relation;
+  /** SQL alias, unique in the statement. */
+  alias: string;
+  /** The name the select used (a table, a constraint or a column). */
+  name: string;
+  /** Output key: the alias, else the name. */
+  outName: string;
+  select: PlanSelect[];
+  children: PlanNode[];
+  /** How this node hangs off its parent. */
+  rel?: Relationship;
+  inner: boolean;
+  spread: boolean;
+  /** `rel()`: used for filtering only. */
+  hidden: boolean;
+  filters: PlanFilter[];
+  logic: PlanLogic[];
+  order: PlanOrder[];
+  range: Range;
+  nullFilters: { child: PlanNode; isNull: boolean }[];
+}
+
+class Aliases {
+  private n = 0;
+  next(): string {
+    return `t${this.n++}`;
+  }
+}
+
+function resolveField(relation: Relation, f: Field): ColumnField {
+  if (!relation.columnMap.has(f.name)) throw columnNotFound(relation.name, f.name);
+  return { column: f.name, jsonPath: f.jsonPath };
+}
+
+function buildNode(
+  catalog: Catalog,
+  relation: Relation,
+  name: string,
+  outName: string,
+  items: SelectItem[],
+  aliases: Aliases,
+): PlanNode {
+  const node: PlanNode = {
+    relation,
+    alias: aliases.next(),
+    name,
+    outName,
+    select: [],
+    children: [],
+    inner: false,
+    spread: false,
+    hidden: false,
+    filters: [],
+    logic: [],
+    order: [],
+    range: { offset: 0 },
+    nullFilters: [],
+  };
+  for (const item of items) {
+    if (item.kind === 'field') {
+      if (item.field.name === '*' && item.field.jsonPath.length === 0) {
+        node.select.push({ kind: 'star' });
+        continue;
+      }
+      if (
+        item.field.name === 'count' &&
+        !item.field.jsonPath.length &&
+        item.cast === undefined &&
+        !relation.columnMap.has('count')
+      ) {
+        node.select.push({ kind: 'count', outName: item.alias ?? 'count' });
+        continue;
+      }
+      node.select.push({
+        kind: 'column',
+        field: resolveField(relation, item.field),
+        cast: item.cast === undefined ? undefined : castType(catalog, item.cast),
+        outName: item.alias ?? defaultFieldAlias(item.field),
+      });
+      continue;
+    }
+    const rel = findRelationship(relation, item.name, item.hint);
+    const target = catalog.relations.get(rel.foreignTable);
+    if (!target) throw restError(400, 'PGRST200', `Could not find '${rel.foreignTable}' in the schema cache`);
+    if (item.spread && !isToOne(rel)) {
+      throw restError(
+        400,
+        'PGRST127',
+        'Feature not implemented',
+        `Spreading the to-many relationship '${item.name}' is not supported`,
+      );
+    }
+    const child = buildNode(catalog, target, item.name, item.alias ?? item.name, item.children, aliases);
+    child.rel = rel;
+    child.inner = item.joinType === 'inner';
+    child.spread = item.spread;
+    child.hidden = item.children.length === 0;
+    node.children.push(child);
+  }
+  if (node.select.some((s) => s.kind === 'count')) checkCountable(node);
+  return node;
+}
+
+/** A count goes with plain columns only (grouped by them), as PostgREST's aggregates do. */
+function checkCountable(node: PlanNode): void {
+  if (node.select.some((s) => s.kind === 'star') || node.children.some((c) => !c.hidden)) {
+    throw restError(
+      400,
+      'PGRST123',
+      'Use of aggregate functions is not allowed',
+      `'count' in '${node.outName}' can only be combined with plain columns`,
+    );
+  }
+}
+
+function childNamed(node: PlanNode, name: string): PlanNode | undefined {
+  return node.children.find((c) => c.outName === name) ?? node.children.find((c) => c.name === name);
+}
+
+function nodeAt(root: PlanNode, path: string[]): PlanNode {
+  let node = root;
+  for (const seg of path) {
+    const next = childNamed(node, seg);
+    if (!next) throw notEmbedded(seg);
+    node = next;
+  }
+  return node;
+}
+
+/** `embed=is.null` / `embed=not.is.null` on a shown embed: rows without / with related rows. */
+function embedNullTest(
+  node: PlanNode,
+  f: Field,
+  expr: OpExpr,
+): { child: PlanNode; isNull: boolean } | undefined {
+  if (f.jsonPath.length || expr.operation.kind !== 'is' || expr.operation.value !== 'null') return undefined;
+  if (node.relation.columnMap.has(f.name)) return undefined;
+  const child = childNamed(node, f.name);
+  return child ? { child, isNull: !expr.negated } : undefined;
+}
+
+function resolveLogic(node: PlanNode, tree: LogicTree): PlanLogic {
+  if (tree.kind === 'expr') {
+    return {
+      kind: 'expr',
+      negated: tree.negated,
+      op: tree.op,
+      children: tree.children.map((c) => resolveLogic(node, c)),
+    };
+  }
+  const nullTest = embedNullTest(node, tree.filter.field, tree.filter.expr);
+  if (nullTest) return { kind: 'embedNull', ...nullTest };
+  return {
+    kind: 'filter',
+    filter: { field: resolveField(node.relation, tree.filter.field), expr: tree.filter.expr },
+  };
+}
+
+function resolveOrder(node: PlanNode, term: OrderTerm): PlanOrder {
+  if (term.relation === undefined) {
+    return { field: resolveField(node.relation, term.field), direction: term.direction, nulls: term.nulls };
+  }
+  const child = childNamed(node, term.relation);
+  if (!child) throw notEmbedded(term.relation);
+  if (!child.rel || !isToOne(child.rel)) {
+    throw restError(
+      400,
+      'PGRST118',
+      `A related order on '${child.outName}' is not possible`,
+      `'${node.relation.name}' and '${child.outName}' do not form a many-to-one or one-to-one relationship`,
+    );
+  }
+  return {
+    child,
+    field: resolveField(child.relation, term.field),
+    direction: term.direction,
+    nulls: term.nulls,
+  };
+}
+
+/**
+ * Resolves a request's select, filters, order and ranges against the catalog: every column and
+ * relationship is checked here, so SQL is only ever built from known names.
+ */
+export function buildPlan(catalog: Catalog, root: Relation, qp: QueryParams): PlanNode {
+  const node = buildNode(catalog, root, root.name, root.name, qp.select, new Aliases());
+
+  for (const { path, filter } of qp.filters) {
+    const target = nodeAt(node, path);
+    const nullTest = embedNullTest(target, filter.field, filter.expr);
+    if (nullTest) target.nullFilters.push(nullTest);
+    else target.filters.push({ field: resolveField(target.relation, filter.field), expr: filter.expr });
+  }
+  for (const { path, tree } of qp.logic) {
+    const target = nodeAt(node, path);
+    target.logic.push(resolveLogic(target, tree));
+  }
+  for (const { path, terms } of qp.order) {
+    const target = nodeAt(node, path);
+    target.order = terms.map((t) => resolveOrder(target, t));
+  }
+  for (const [key, range] of qp.ranges) {
+    nodeAt(node, JSON.parse(key) as string[]).range = range;
+  }
+  return node;
+}
+
+/** Output keys of a node's rows, expanding `*` (a spread needs them by name). */
+export function outputNames(node: PlanNode): string[] {
+  const names: string[] = [];
+  for (const s of node.select) {
+    if (s.kind === 'star') names.push(...node.relation.columns.map((c) => c.name));
+    else names.push(s.outName);
+  }
+  for (const c of node.children) {
+    if (c.hidden) continue;
+    if (c.spread) names.push(...outputNames(c));
+    else names.push(c.outName);
+  }
+  return names;
+}

@@ -1,0 +1,253 @@
+import type { OpExpr } from './filter_parser';
+import { outputNames, type ColumnField, type PlanLogic, type PlanNode, type PlanOrder } from './plan';
+import { isToOne } from './relationships';
+import { ident, qualified, type Params } from './sql';
+
+const SQL_OPERATORS: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+  isdistinct: 'is distinct from',
+};
+
+const FTS_FUNCTIONS: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+
+/** `"t0"."data"->$1::text->>$2::text` */
+export function columnSql(alias: string, f: ColumnField, params: Params): string {
+  let sql = `${ident(alias)}.${ident(f.column)}`;
+  for (const op of f.jsonPath) {
+    sql += op.arrow + ('key' in op.operand ? `${params.add(op.operand.key)}::text` : `(${op.operand.index})`);
+  }
+  return sql;
+}
+
+export function opSql(column: string, expr: OpExpr, params: Params): string {
+  const op = expr.operation;
+  let sql: string;
+  switch (op.kind) {
+    case 'op': {
+      const isLike = op.op === 'like' || op.op === 'ilike';
+      const value = isLike ? op.value.replace(/\*/g, '%') : op.value;
+      sql = op.quantifier
+        ? `${column} ${SQL_OPERATORS[op.op]} ${op.quantifier}(${params.add(value)})`
+        : `${column} ${SQL_OPERATORS[op.op]} ${params.add(value)}`;
+      break;
+    }
+    case 'in':
+      sql = `${column} = any(${params.add(op.values)})`;
+      break;
+    case 'is':
+      // One of four keywords, never input text.
+      sql = `${column} is ${op.value}`;
+      break;
+    case 'fts': {
+      const lang = op.language === undefined ? '' : `${params.add(op.language)}::regconfig, `;
+      sql = `${column} @@ ${FTS_FUNCTIONS[op.op]}(${lang}${params.add(op.value)})`;
+      break;
+    }
+  }
+  return expr.negated ? `not (${sql})` : sql;
+}
+
+/** Statement-wide builder of the SELECT for a plan tree. */
+export class ReadSql {
+  constructor(readonly params: Params) {}
+
+  /** The relation of a node with its junction (many-to-many); `lateral` adds its to-one joins. */
+  fromSql(node: PlanNode, lateral: boolean): string {
+    let sql = `${qualified(node.relation.name)} as ${ident(node.alias)}`;
+    const j = node.rel?.junction;
+    if (j) {
+      const ja = ident(node.alias + 'j');
+      const on = j.colsTarget.map(([t, jc]) => `${ja}.${ident(jc)} = ${ident(node.alias)}.${ident(t)}`);
+      sql += ` join ${qualified(j.table)} as ${ja} on ${on.join(' and ')}`;
+    }
+    return lateral ? sql + this.lateralJoins(node) : sql;
+  }
+
+  /**
+   * To-one embeds and spreads as LEFT JOIN LATERAL: PostgreSQL pulls these simple subqueries up
+   * into plain (hash) joins, much cheaper than a subquery per row. A to-one embed yields its row
+   * as JSON (`v`), NULL when there is none; a spread yields its columns.
+   */
+  lateralJoins(node: PlanNode): string {
+    let sql = '';
+    for (const c of node.children) {
+      if (c.hidden || !(c.spread || (c.rel && isToOne(c.rel)))) continue;
+      const conds = [...this.joinConds(node, c), ...this.whereConds(c)];
+      const rows = `select ${this.selectList(c)} from ${this.fromSql(c, true)} where ${conds.join(' and ')}${this.groupSql(c)}`;
+      if (c.spread) sql += ` left join lateral (${rows}) as ${ident(c.alias + 's')} on true`;
+      else {
+        const r = ident(c.alias + 'r');
+        sql += ` left join lateral (select row_to_json(${r}) as v from (${rows}) as ${r}) as ${ident(c.alias + 'e')} on true`;
+      }
+    }
+    return sql;
+  }
+
+  /** How a child's rows match its parent's row. */
+  joinConds(parent: PlanNode, child: PlanNode): string[] {
+    const rel = child.rel;
+    if (!rel) return [];
+    if (rel.junction) {
+      const ja = ident(child.alias + 'j');
+      return rel.junction.colsSource.map(
+        ([s, jc]) => `${ja}.${ident(jc)} = ${ident(parent.alias)}.${ident(s)}`,
+      );
+    }
+    return rel.columns.map(
+      ([o, f]) => `${ident(child.alias)}.${ident(f)} = ${ident(parent.alias)}.${ident(o)}`,
+    );
+  }
+
+  private existsSql(parent: PlanNode, child: PlanNode): string {
+    const conds = [...this.joinConds(parent, child), ...this.whereConds(child)];
+    return `exists (select 1 from ${this.fromSql(child, false)} where ${conds.join(' and ')})`;
+  }
+
+  private logicSql(node: PlanNode, tree: PlanLogic): string {
+    if (tree.kind === 'filter')
+      return opSql(columnSql(node.alias, tree.filter.field, this.params), tree.filter.expr, this.params);
+    if (tree.kind === 'embedNull') {
+      const e = this.existsSql(node, tree.child);
+      return tree.isNull ? `not ${e}` : e;
+    }
+    const inner = tree.children.map((c) => `(${this.logicSql(node, c)})`).join(` ${tree.op} `);
+    return tree.negated ? `not (${inner})` : `(${inner})`;
+  }
+
+  /** The row conditions of a node: filters, logic trees, `!inner` and null tests on embeds. */
+  whereConds(node: PlanNode): string[] {
+    const conds = node.filters.map((f) =>
+      opSql(columnSql(node.alias, f.field, this.params), f.expr, this.params),
+    );
+    for (const tree of node.logic) conds.push(this.logicSql(node, tree));
+    for (const c of node.children) if (c.inner) conds.push(this.existsSql(node, c));
+    for (const nf of node.nullFilters) {
+      const e = this.existsSql(node, nf.child);
+      conds.push(nf.isNull ? `not ${e}` : e);
+    }
+    return conds;
+  }
+
+  private orderTermSql(node: PlanNode, term: PlanOrder): string {
+    let expr: string;
+    if (term.child) {
+      const c = term.child;
+      const conds = [...this.joinConds(node, c), ...this.whereConds(c)];
+      // limit 1: a view may repeat a row a foreign key would keep unique.
+      expr =
+        `(select ${columnSql(c.alias, term.field, this.params)} from ${this.fromSql(c, false)} ` +
+        `where ${conds.join(' and ')} limit 1)`;
+    } else expr = columnSql(node.alias, term.field, this.params);
+    return `${expr}${term.direction ? ' ' + term.direction : ''}${term.nulls ? ' nulls ' + term.nulls : ''}`;
+  }
+
+  orderSql(node: PlanNode): string {
+    return node.order.length
+      ? ` order by ${node.order.map((t) => this.orderTermSql(node, t)).join(', ')}`
+      : '';
+  }
+
+  /** `group by` the plain columns beside a `count`, by their positions in the select list. */
+  groupSql(node: PlanNode): string {
+    if (!node.select.some((s) => s.kind === 'count')) return '';
+    const positions = node.select.flatMap((s, i) => (s.kind === 'column' ? [i + 1] : []));
+    return positions.length ? ` group by ${positions.join(', ')}` : '';
+  }
+
+  rangeSql(node: PlanNode): string {
+    const { offset, limit } = node.range;
+    return `${limit === undefined ? '' : ` limit ${limit}`}${offset ? ` offset ${offset}` : ''}`;
+  }
+
+  /** A to-many embed: a correlated subquery aggregating the child's rows (after the parent's limit). */
+  private embedManySql(parent: PlanNode, child: PlanNode): string {
+    const r = ident(child.alias + 'r');
+    const conds = [...this.joinConds(parent, child), ...this.whereConds(child)];
+    const rows =
+      `select ${this.selectList(child)} from ${this.fromSql(child, true)} where ${conds.join(' and ')}` +
+      this.groupSql(child);
+    return `coalesce((select json_agg(${r}) from (${rows}${this.orderSql(child)}${this.rangeSql(child)}) as ${r}), '[]')`;
+  }
+
+  /** The select list of a node: its columns, then its embeds and spread columns. */
+  selectList(node: PlanNode): string {
+    const items: string[] = [];
+    for (const s of node.select) {
+      if (s.kind === 'star') items.push(`${ident(node.alias)}.*`);
+      else if (s.kind === 'count') items.push(`count(*) as ${ident(s.outName)}`);
+      else {
+        const cast = s.cast ? `::${s.cast}` : '';
+        items.push(`${columnSql(node.alias, s.field, this.params)}${cast} as ${ident(s.outName)}`);
+      }
+    }
+    for (const c of node.children) {
+      if (c.hidden) continue;
+      if (c.spread) {
+        const s = ident(c.alias + 's');
+        for (const name of outputNames(c)) items.push(`${s}.${ident(name)} as ${ident(name)}`);
+      } else if (c.rel && isToOne(c.rel)) items.push(`${ident(c.alias + 'e')}.v as ${ident(c.outName)}`);
+      else items.push(`${this.embedManySql(node, c)} as ${ident(c.outName)}`);
+    }
+    return items.join(', ');
+  }
+}
+
+export interface ReadOptions {
+  count: boolean;
+  single: boolean;
+  stripNulls: boolean;
+  /** False for HEAD: rows are counted, not turned into JSON. */
+  body?: boolean;
+}
+
+/** The JSON body expression over the rows of `_postgrest_t`. */
+export function bodySql(opts: { single: boolean; stripNulls: boolean }): string {
+  const agg = opts.single ? `json_agg(_postgrest_t)->0` : `coalesce(json_agg(_postgrest_t), '[]')`;
+  return `(${opts.stripNulls ? `json_strip_nulls(${agg})` : agg})::text`;
+}
+
+/**
+ * One statement for a read: rows of the root (filtered, ordered, ranged) with their embeds,
+ * aggregated to JSON by PostgreSQL; with `count`, the total too.
+ * `source` is the root's FROM item (a table, or a function call) aliased as the root.
+ */
+export function readStatement(root: PlanNode, source: string, params: Params, opts: ReadOptions): string {
+  const b = new ReadSql(params);
+  const conds = b.whereConds(root);
+  const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+  const rows =
+    `select ${b.selectList(root)} from ${source}${b.lateralJoins(root)}${where}` +
+    `${b.groupSql(root)}${b.orderSql(root)}${b.rangeSql(root)}`;
+  const total = opts.count ? `(select count(*) from ${source}${where}) as total_count, ` : '';
+  return (
+    `with pgrst_source as (${rows}) ` +
+    `select ${total}count(*) as page_total, ${opts.body === false ? 'null' : bodySql(opts)} as body ` +
+    'from pgrst_source as _postgrest_t'
+  );
+}
+
+export function tableSource(root: PlanNode): string {
+  return `${qualified(root.relation.name)} as ${ident(root.alias)}`;
+}

@@ -1,0 +1,61 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendContext } from '../context';
+import { readBody } from '../http';
+import type { JwtClaims } from '../keys';
+import type { Catalog } from './catalog';
+import { invalidBody } from './errors';
+import type { LruCache } from './plan_cache';
+import type { Preferences } from './preferences';
+import type { Media } from './request_headers';
+
+/** A read statement ready to run again for the same URL and headers. */
+export interface PreparedRead {
+  sql: string;
+  params: unknown[];
+  offset: number;
+}
+
+/** What lives for the life of the REST layer. */
+export interface RestState {
+  ctx: BackendContext;
+  catalog(): Catalog;
+  /** Resolves once any schema reload in flight has finished. */
+  settled(): Promise<void>;
+  reads: LruCache<PreparedRead>;
+}
+
+/** One request, with everything read from its headers. */
+export interface RequestContext {
+  state: RestState;
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  method: string;
+  catalog: Catalog;
+  claims: JwtClaims;
+  /** Signed in (any role but anon): a 42501 is then 403 rather than 401. */
+  authed: boolean;
+  prefs: Preferences;
+  media: Media;
+}
+
+export interface JsonBody {
+  /** As sent, so PostgreSQL parses the numbers itself. */
+  raw: string;
+  value: unknown;
+}
+
+/** Reads the body (413 past the size limit) and parses it as JSON; empty is undefined. */
+export async function readJson(rc: RequestContext): Promise<JsonBody | undefined> {
+  const raw = (await readBody(rc.req, rc.state.ctx.settings.maxBodyBytes)).toString('utf8');
+  if (!raw.trim()) return undefined;
+  try {
+    return { raw, value: JSON.parse(raw) };
+  } catch (err) {
+    throw invalidBody('Empty or invalid json', err instanceof Error ? err.message : null);
+  }
+}
+
+export function preferenceApplied(prefs: Preferences): Record<string, string> {
+  return prefs.applied.length ? { 'Preference-Applied': prefs.applied.join(', ') } : {};
+}
