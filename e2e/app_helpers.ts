@@ -10,19 +10,6 @@ export const stack = () => inject('stack');
 export const uniqueEmail = (tag: string) => `${tag}-${randomUUID().slice(0, 8)}@test.local`;
 export const PASSWORD = 'secret-123';
 
-/**
- * The app needs the backend's anonymous key, which the local backend makes per data folder. When
- * the serving backend does not answer `/app/config.json` with it, the page gets it from here.
- */
-async function supplyAnonKey(context: BrowserContext): Promise<void> {
-  const { origin, anonKey } = stack();
-  const served = await fetch(`${origin}/app/config.json`)
-    .then((r) => r.json() as Promise<{ backendAnonKey?: unknown }>)
-    .catch(() => null);
-  if (typeof served?.backendAnonKey === 'string') return;
-  await context.route('**/app/config.json', (route) => route.fulfill({ json: { backendAnonKey: anonKey } }));
-}
-
 export interface AppPage {
   context: BrowserContext;
   page: Page;
@@ -38,7 +25,6 @@ export async function openApp(
   const context = await browser.newContext(
     opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {},
   );
-  await supplyAnonKey(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
