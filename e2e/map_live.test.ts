@@ -1,0 +1,301 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser } from './browser';
+
+// The live map against the local backend: devices are moved by writing their rows, as the
+// tracking service does; the browser sees them only through the app's own polling.
+
+const stack = inject('stack');
+let browser: Browser;
+let db: pg.Pool;
+
+const VAN = { lat: -34.9055, lng: -56.1913 };
+const TRUCK = { lat: -34.9085, lng: -56.1865 };
+const ODD = { lat: -34.9025, lng: -56.1862 };
+/** One refresh's move of the van: some 180 m east, well within a trail step limit. */
+const STEP_LNG = 0.002;
+
+interface Fleet {
+  email: string;
+  password: string;
+  userId: string;
+  groupId: string;
+  van: string;
+  truck: string;
+}
+
+async function signUp(): Promise<{ email: string; password: string; userId: string }> {
+  const email = `map-${randomUUID().slice(0, 8)}@example.test`;
+  const password = 'map-test-pass';
+  const res = await fetch(`${stack.origin}/api/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { user?: { id: string }; id?: string };
+  const userId = body.user?.id ?? body.id;
+  if (!res.ok || !userId) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(body)}`);
+  return { email, password, userId };
+}
+
+async function insertDevice(
+  groupId: string,
+  userId: string,
+  d: {
+    name: string;
+    lat: number | null;
+    lng: number | null;
+    status: string;
+    speed?: number;
+    heading?: number;
+  },
+): Promise<string> {
+  const { rows } = await db.query<{ id: string }>(
+    `insert into public.devices (name, plate, group_id, status, last_latitude, last_longitude, last_speed,
+       last_heading, last_seen_at, battery_level, created_by)
+     values ($1, upper($1), $2, $3, $4, $5, $6, $7, now(), 80, $8) returning id`,
+    [d.name, groupId, d.status, d.lat, d.lng, d.speed ?? 0, d.heading ?? 0, userId],
+  );
+  return rows[0]!.id;
+}
+
+/** A fleet of five: three placed, one never placed, one with a corrupt position and an odd status. */
+async function seedFleet(): Promise<Fleet> {
+  const user = await signUp();
+  const { rows } = await db.query<{ id: string }>(
+    `insert into public.groups (name, owner_id) values ('Montevideo Fleet', $1) returning id`,
+    [user.userId],
+  );
+  const groupId = rows[0]!.id;
+  const van = await insertDevice(groupId, user.userId, {
+    name: 'Van',
+    ...VAN,
+    status: 'online',
+    speed: 30,
+    heading: 90,
+  });
+  const truck = await insertDevice(groupId, user.userId, {
+    name: 'Truck',
+    ...TRUCK,
+    status: 'online',
+    heading: 0,
+  });
+  await insertDevice(groupId, user.userId, { name: 'Odd', ...ODD, status: 'maintenance' });
+  await insertDevice(groupId, user.userId, { name: 'Ghost', lat: null, lng: null, status: 'offline' });
+  await insertDevice(groupId, user.userId, { name: 'Broken', lat: 123, lng: 456, status: 'online' });
+  // The van's last ten minutes: a fix every 30 s, 40 m apart, ending where it is now.
+  for (let i = 20; i >= 1; i--) {
+    await db.query(
+      `insert into public.positions (device_id, latitude, longitude, accuracy, speed, created_at)
+       values ($1, $2, $3, 5, 8, now() - make_interval(secs => $4))`,
+      [van, VAN.lat, VAN.lng - i * 0.00044, i * 30],
+    );
+  }
+  return { ...user, groupId, van, truck };
+}
+
+async function moveVan(fleet: Fleet, lng: number, heading = 90): Promise<void> {
+  await db.query(
+    `update public.devices set last_longitude = $2, last_heading = $3, last_seen_at = now() where id = $1`,
+    [fleet.van, lng, heading],
+  );
+}
+
+/** Tiles come from the local backend whatever template the build has; nothing leaves the machine. */
+async function openPage(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const origin = new URL(stack.origin);
+  await context.route(
+    (url) => url.host !== origin.host,
+    async (route) => {
+      const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname);
+      if (!m) return route.abort();
+      const res = await fetch(`${stack.origin}/api/tiles/${m[1]}/${m[2]}/${m[3]}.png`);
+      await route.fulfill({
+        status: res.status,
+        contentType: 'image/png',
+        body: Buffer.from(await res.arrayBuffer()),
+      });
+    },
+  );
+  return { page, errors };
+}
+
+async function signInToMap(page: Page, fleet: Fleet): Promise<void> {
+  await page.goto(`${stack.origin}/app/#/login`);
+  await page.getByLabel('Email').fill(fleet.email);
+  await page.getByLabel('Password').fill(fleet.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await openMapTab(page);
+}
+
+async function openMapTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Map' }).click();
+  await page.locator('[data-testid="live-map"] .maplibregl-canvas').waitFor();
+}
+
+const marker = (page: Page, id: string) => page.locator(`.quilmo-marker[data-device-id="${id}"]`);
+
+async function centreOf(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const box = await marker(page, id).boundingBox();
+  if (!box) throw new Error(`marker ${id} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The arrow's turn on screen, from its CSS rotation. */
+async function arrowAngle(page: Page, id: string): Promise<number> {
+  const transform = await marker(page, id)
+    .locator('svg')
+    .evaluate((el) => (el as SVGElement).style.transform);
+  return Number(/rotate\((-?[\d.e-]+)deg\)/.exec(transform)?.[1] ?? NaN);
+}
+
+const trailSegments = async (page: Page) =>
+  Number(await page.getByTestId('live-map').getAttribute('data-trail-segments'));
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  db = new pg.Pool({ connectionString: stack.connectionString, max: 2 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await db?.end();
+});
+
+describe('live map', () => {
+  it('shows placed devices only, and glides the van between refreshes without a jump', async () => {
+    const fleet = await seedFleet();
+    const { page, errors } = await openPage();
+    await signInToMap(page, fleet);
+    await expect.poll(() => page.locator('.quilmo-marker').count(), { timeout: 15_000 }).toBe(3);
+    await expect.poll(() => marker(page, fleet.truck).getAttribute('data-online')).toBe('true');
+    // The odd status counts as not online: a grey arrow.
+    expect(await page.locator('.quilmo-marker[data-online="false"]').count()).toBe(1);
+    await page.waitForTimeout(3500); // the first fit and glide have settled
+
+    // Sample the van against the parked truck each frame, so a camera move cannot pass for motion.
+    const sampling = page.evaluate(
+      ([van, truck]) =>
+        new Promise<number[]>((resolve) => {
+          const out: number[] = [];
+          const x = (id: string) => {
+            const r = document
+              .querySelector(`.quilmo-marker[data-device-id="${id}"]`)!
+              .getBoundingClientRect();
+            return r.left + r.width / 2;
+          };
+          const until = performance.now() + 8000;
+          const frame = () => {
+            out.push(x(van!) - x(truck!));
+            if (performance.now() < until) requestAnimationFrame(frame);
+            else resolve(out);
+          };
+          requestAnimationFrame(frame);
+        }),
+      [fleet.van, fleet.truck],
+    );
+    await moveVan(fleet, VAN.lng + STEP_LNG);
+    await new Promise((r) => setTimeout(r, 3000));
+    await moveVan(fleet, VAN.lng + 2 * STEP_LNG);
+    const samples = await sampling;
+
+    const travelled = samples.at(-1)! - samples[0]!;
+    const perStep = travelled / 2;
+    const steps = samples.slice(1).map((v, i) => Math.abs(v - samples[i]!));
+    expect(travelled, 'the van moved east on screen').toBeGreaterThan(40);
+    expect(Math.max(...steps), 'no frame moved the van by a large part of a refresh').toBeLessThan(
+      perStep * 0.35,
+    );
+    expect(errors).toEqual([]);
+  });
+
+  it('follows a tapped device, turning the map with its heading, until a drag releases it', async () => {
+    const fleet = await seedFleet();
+    const { page, errors } = await openPage();
+    await signInToMap(page, fleet);
+    await marker(page, fleet.van).waitFor();
+    await page.locator('[data-testid="live-map"][data-map-ready="true"]').waitFor();
+
+    await marker(page, fleet.van).click();
+    await expect.poll(() => marker(page, fleet.van).getAttribute('data-selected')).toBe('true');
+    // The van points up; the truck (heading 0) is drawn turned by the map's −90°.
+    await expect.poll(() => arrowAngle(page, fleet.van)).toBe(0);
+    await expect.poll(() => arrowAngle(page, fleet.truck)).toBeCloseTo(270, 3);
+    const map = (await page.getByTestId('live-map').boundingBox())!;
+    const mapCentre = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
+    const van = await centreOf(page, fleet.van);
+    expect(Math.hypot(van.x - mapCentre.x, van.y - mapCentre.y)).toBeLessThan(3);
+
+    await moveVan(fleet, VAN.lng, 180);
+    await expect.poll(() => arrowAngle(page, fleet.truck), { timeout: 10_000 }).toBeCloseTo(180, 3);
+
+    // Drag from an empty spot of the map.
+    await page.mouse.move(mapCentre.x - 250, mapCentre.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(mapCentre.x - 150, mapCentre.y + 150, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => marker(page, fleet.van).getAttribute('data-selected')).toBe('false');
+    await page.waitForTimeout(3500); // a refresh passes and does not pull the camera back
+    const after = await centreOf(page, fleet.van);
+    expect(Math.hypot(after.x - mapCentre.x, after.y - mapCentre.y)).toBeGreaterThan(60);
+    expect(errors).toEqual([]);
+  });
+
+  it('draws trails, and the 1 km switch is remembered across reloads', async () => {
+    const fleet = await seedFleet();
+    const { page, errors } = await openPage();
+    await signInToMap(page, fleet);
+    await page.locator('[data-testid="live-map"][data-map-ready="true"]').waitFor();
+    await expect.poll(() => trailSegments(page), { timeout: 15_000 }).toBeGreaterThan(5);
+
+    await page.getByRole('button', { name: 'Hide 1 km trail' }).click();
+    await expect.poll(() => trailSegments(page)).toBe(0);
+    await page.reload();
+    await openMapTab(page);
+    await page.getByRole('button', { name: 'Show last 1 km trail' }).waitFor();
+    await marker(page, fleet.van).waitFor();
+    await page.waitForTimeout(3500);
+    expect(await trailSegments(page)).toBe(0);
+
+    await page.getByRole('button', { name: 'Show last 1 km trail' }).click();
+    await expect.poll(() => trailSegments(page)).toBeGreaterThan(5);
+    await page.reload();
+    await openMapTab(page);
+    await page.getByRole('button', { name: 'Hide 1 km trail' }).waitFor();
+    await expect.poll(() => trailSegments(page), { timeout: 15_000 }).toBeGreaterThan(5);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the map working when every trail and stay read fails', async () => {
+    const fleet = await seedFleet();
+    const { page, errors } = await openPage();
+    let refused = 0;
+    await page.route(
+      (url) => url.pathname.endsWith('/rest/v1/positions'),
+      (route) => {
+        refused++;
+        return route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"message":"positions unavailable"}',
+        });
+      },
+    );
+    await signInToMap(page, fleet);
+    await expect.poll(() => page.locator('.quilmo-marker').count(), { timeout: 15_000 }).toBe(3);
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    const before = await centreOf(page, fleet.van);
+    await moveVan(fleet, VAN.lng + STEP_LNG);
+    await expect
+      .poll(async () => (await centreOf(page, fleet.van)).x, { timeout: 10_000 })
+      .toBeGreaterThan(before.x + 20);
+    expect(await trailSegments(page)).toBe(0);
+    await expect(page.getByText(/^Error:/).count()).resolves.toBe(0);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,343 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../platform/testing/fake_clock';
+import { FakeCompass } from '../../../platform/testing/fake_compass';
+import { MemoryPreferenceStore } from '../../../platform/testing/memory_preference_store';
+import type { Device } from '../../devices/domain/models/device';
+import type { Group } from '../../groups/domain/models/group';
+import type { LiveMapReads } from '../data/live_map_repository';
+import { _MapScreenState, type MapScreenDeps } from './map_screen_state';
+import { device, group } from './testing/map_fixtures';
+import { FakeMapView } from './testing/fake_map_view';
+import type { PositionRow } from './trail_rules';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class Backend {
+  devices: Device[] = [];
+  groups: Group[] = [];
+  /** When set, the next device read waits for it. */
+  gate: Deferred<void> | null = null;
+  deviceReads = 0;
+  failDevices: Error | null = null;
+  trailRows: PositionRow[] = [];
+  trailReads = 0;
+  headingWrites: [string, number][] = [];
+
+  readonly devicesRepository = {
+    getAllDevices: async () => {
+      this.deviceReads++;
+      if (this.gate) await this.gate.promise;
+      if (this.failDevices) throw this.failDevices;
+      return this.devices;
+    },
+  };
+  readonly groupsRepository = { getGroups: async () => this.groups };
+  readonly liveMap: LiveMapReads = {
+    currentUserEmail: async () => 'maria@example.com',
+    trailRows: async () => {
+      this.trailReads++;
+      return this.trailRows;
+    },
+    deviceStayRows: async () => [],
+    stationaryRows: async () => [],
+    updateHeading: async (id, h) => void this.headingWrites.push([id, h]),
+  };
+}
+
+let state: _MapScreenState | undefined;
+afterEach(() => state?.dispose());
+
+function setUp(initialPrefs: Record<string, string | boolean> = {}) {
+  const clock = new FakeClock(Date.UTC(2024, 5, 3, 8, 0, 0));
+  const prefs = new MemoryPreferenceStore(initialPrefs);
+  const compass = new FakeCompass();
+  const backend = new Backend();
+  const view = new FakeMapView();
+  const syncActiveGroup = vi.fn(async () => {});
+  const deps: MapScreenDeps = {
+    prefs,
+    clock,
+    compass,
+    devicesRepository: backend.devicesRepository,
+    groupsRepository: backend.groupsRepository,
+    liveMap: backend.liveMap,
+    syncActiveGroup,
+  };
+  state = new _MapScreenState(deps);
+  const s = state;
+  const start = async () => {
+    s.start();
+    s.attachMap(view);
+    s.mapEvents.onReady();
+    await clock.settle();
+  };
+  return { clock, prefs, compass, backend, view, syncActiveGroup, state: s, start };
+}
+
+describe('refresh', () => {
+  it('runs every 3 s and never overlaps a refresh still waiting', async () => {
+    const { clock, backend, start } = setUp();
+    backend.gate = deferred();
+    await start();
+    expect(backend.deviceReads).toBe(1);
+    await clock.advance(9000);
+    expect(backend.deviceReads).toBe(1);
+    backend.gate.resolve();
+    backend.gate = null;
+    await clock.settle();
+    await clock.advance(3000);
+    expect(backend.deviceReads).toBe(2);
+    await clock.advance(6000);
+    expect(backend.deviceReads).toBe(4);
+  });
+
+  it('writes nothing once the screen is gone, and leaves no timer or listener behind', async () => {
+    const { clock, prefs, compass, backend, view, syncActiveGroup, state, start } = setUp();
+    backend.groups = [group({ devices: [device()] })];
+    backend.devices = [device()];
+    backend.gate = deferred();
+    await start();
+    const version = state.version();
+    state.dispose();
+    backend.gate.resolve();
+    await clock.advance(10_000);
+    expect(state.version()).toBe(version);
+    expect(state.loading).toBe(true);
+    expect(state.shownDevices).toEqual([]);
+    expect(prefs.getString('tracking_group_id')).toBeNull();
+    expect(syncActiveGroup).not.toHaveBeenCalled();
+    expect(clock.pendingTimers).toBe(0);
+    expect(compass.listenerCount).toBe(0);
+    expect(view.disposed).toBe(true);
+  });
+
+  it('stores the group it chose, syncs it and finds the phone device by e-mail', async () => {
+    const { backend, prefs, syncActiveGroup, state, start } = setUp({ tracking_group_id: 'left-group' });
+    const mine = device({ id: 'mine', name: 'Maria', group_id: 'g1' });
+    backend.groups = [group({ id: 'g1', name: 'Fleet', devices: [mine] })];
+    backend.devices = [mine, device({ id: 'elsewhere', name: 'Bus', group_id: 'g2' })];
+    await start();
+    expect(prefs.getString('tracking_group_id')).toBe('g1');
+    expect(prefs.getString('tracking_device_id')).toBe('mine');
+    expect(syncActiveGroup).toHaveBeenCalledWith('g1', 'Fleet');
+    expect(state.shownDevices.map((d) => d.id)).toEqual(['mine']);
+  });
+
+  it('shows the error only while nothing was loaded, then keeps the last data', async () => {
+    const { clock, backend, state, start } = setUp();
+    backend.failDevices = new Error('network down');
+    await start();
+    expect(state.errorText).toBe('network down');
+    backend.failDevices = null;
+    backend.devices = [device()];
+    await clock.advance(3000);
+    expect(state.errorText).toBeNull();
+    backend.failDevices = new Error('again');
+    await clock.advance(3000);
+    expect(state.errorText).toBeNull();
+    expect(state.shownDevices.map((d) => d.id)).toEqual(['d1']);
+  });
+
+  it('glides from where the marker is drawn, so a refresh mid-glide does not jump', async () => {
+    const { clock, backend, view, state, start } = setUp();
+    const latitude = () => view.marker('d1')!.position.latitude;
+    backend.devices = [device({ last_latitude: -34.9 })];
+    await start();
+    backend.devices = [device({ last_latitude: -34.8 })];
+    await clock.advance(3000 + 1400); // the second refresh, then half of its 2.8 s glide
+    view.flushFrames();
+    expect(latitude()).toBeCloseTo(-34.85, 9);
+    backend.devices = [device({ last_latitude: -34.7 })];
+    await state._fetchDevices();
+    view.flushFrames();
+    expect(latitude()).toBeCloseTo(-34.85, 9);
+    await clock.advance(1400);
+    view.flushFrames();
+    expect(latitude()).toBeCloseTo(-34.775, 9);
+  });
+
+  it('draws nothing for a device off the globe but keeps it listed', async () => {
+    const { backend, view, state, start } = setUp();
+    backend.devices = [device({ id: 'bad', name: 'Bad', last_latitude: 123, last_longitude: 456 }), device()];
+    await start();
+    view.flushFrames();
+    expect(state.shownDevices.map((d) => d.id)).toEqual(['bad', 'd1']);
+    expect(view.markers.map((m) => m.id)).toEqual(['d1']);
+  });
+});
+
+describe('compass heading write', () => {
+  it.each([
+    // [ms since the previous event, compass value, written heading or null]
+    [
+      'throttled by time and by a 12 degree turn',
+      [
+        [0, 10, 10],
+        [1000, 60, null],
+        [2000, 15, null],
+        [100, 22, 22],
+        [2600, 350, 350],
+        [2600, 1, null],
+        [0, 2, 2],
+      ],
+    ],
+    [
+      'readings outside 0..360 and non-numbers',
+      [
+        [0, -90, 270],
+        [3000, 'north', null],
+        [0, Number.NaN, null],
+        [0, 450, 90],
+      ],
+    ],
+  ] as const)('%s', async (_, events) => {
+    const { clock, backend, compass, prefs, start } = setUp({ tracking_device_id: 'd1' });
+    backend.devices = [device({ last_speed: 4.9 })];
+    await start();
+    const writes: (number | null)[] = [];
+    for (const [wait, value, _expected] of events) {
+      await clock.advance(wait);
+      const before = backend.headingWrites.length;
+      compass.emit(value);
+      await clock.settle();
+      writes.push(backend.headingWrites.length > before ? backend.headingWrites.at(-1)![1] : null);
+    }
+    expect(writes).toEqual(events.map((e) => e[2]));
+    const last = events.filter((e) => e[2] !== null).at(-1)![2];
+    expect(prefs.getDouble('last_sensor_heading')).toBe(last);
+  });
+
+  it.each([
+    ['the own device moving at 5 km/h', { tracking_device_id: 'd1' }, [device({ last_speed: 5 })]],
+    ['no own device and two shown', {}, [device({ id: 'a', name: 'A' }), device({ id: 'b', name: 'B' })]],
+  ])('writes nothing for %s', async (_, prefs, devices) => {
+    const { backend, compass, clock, start } = setUp(prefs);
+    backend.devices = devices;
+    await start();
+    compass.emit(90);
+    await clock.settle();
+    expect(backend.headingWrites).toEqual([]);
+  });
+
+  it('writes for the only shown device when no own device is known', async () => {
+    const { backend, compass, clock, start } = setUp();
+    backend.devices = [device({ id: 'solo' })];
+    await start();
+    compass.emit(45);
+    await clock.settle();
+    expect(backend.headingWrites).toEqual([['solo', 45]]);
+  });
+
+  it('runs without a compass when the channel cannot be subscribed to', async () => {
+    const { backend, compass, state, start } = setUp();
+    compass.failToListen = true;
+    backend.devices = [device()];
+    await start();
+    expect(state.shownDevices).toHaveLength(1);
+    expect(state.compassHeading).toBeNull();
+  });
+});
+
+describe('1 km trail switch', () => {
+  it('persists under show_1km_trail and loads at once when switched back on', async () => {
+    const { clock, backend, prefs, state, view, start } = setUp();
+    backend.devices = [device()];
+    backend.trailRows = [
+      {
+        device_id: 'd1',
+        latitude: -34.902,
+        longitude: -56.16,
+        accuracy: 5,
+        created_at: '2024-06-03T07:59:00Z',
+      },
+    ];
+    await start();
+    expect(backend.trailReads).toBe(1);
+    view.flushFrames();
+    expect(view.trail.length).toBeGreaterThan(0);
+
+    state._toggle1KmTrail();
+    await clock.settle();
+    expect(prefs.disk.get('show_1km_trail')).toBe(false);
+    view.flushFrames();
+    expect(view.trail).toEqual([]);
+    await clock.advance(3000);
+    expect(state.show1KmTrail).toBe(false);
+
+    state._toggle1KmTrail();
+    await clock.settle();
+    expect(prefs.disk.get('show_1km_trail')).toBe(true);
+    expect(backend.trailReads).toBe(2);
+  });
+
+  it('keeps drawing the cached trail when a trail read fails', async () => {
+    const { clock, backend, view, start } = setUp();
+    backend.devices = [device()];
+    backend.trailRows = [
+      {
+        device_id: 'd1',
+        latitude: -34.902,
+        longitude: -56.16,
+        accuracy: 5,
+        created_at: '2024-06-03T07:59:00Z',
+      },
+    ];
+    await start();
+    backend.liveMap.trailRows = async () => {
+      throw new Error('positions unavailable');
+    };
+    await clock.advance(30_000);
+    view.flushFrames();
+    expect(view.trail.length).toBeGreaterThan(0);
+    expect(view.markers).toHaveLength(1);
+  });
+});
+
+describe('follow', () => {
+  it('a marker tap follows the device and turns the map; a drag releases it', async () => {
+    const { clock, backend, view, state, start } = setUp();
+    const showDetails = vi.fn();
+    (state as unknown as { deps: MapScreenDeps }).deps.showDeviceDetails = showDetails;
+    backend.devices = [device({ last_heading: 90 }), device({ id: 'd2', name: 'Bus', last_latitude: -34.8 })];
+    await start();
+    view.flushFrames();
+    state.mapEvents.onMarkerTap('d1');
+    expect(state.selectedDeviceId).toBe('d1');
+    expect(showDetails).toHaveBeenCalledWith(expect.objectContaining({ id: 'd1' }));
+    expect(view.jumps.at(-1)).toMatchObject({ zoom: 16.5, rotation: -90 });
+
+    backend.devices = [
+      device({ last_heading: 180, last_latitude: -34.91 }),
+      device({ id: 'd2', name: 'Bus', last_latitude: -34.8 }),
+    ];
+    await clock.advance(3000 + 2800);
+    view.flushFrames();
+    expect(view.jumps.at(-1)!.rotation).toBeCloseTo(-180, 6);
+    expect(view.jumps.at(-1)!.center.latitude).toBeCloseTo(-34.91, 9);
+    expect(view.marker('d1')!.arrowAngle).toBe(0);
+
+    state.mapEvents.onDragMove();
+    expect(state.selectedDeviceId).toBeNull();
+    const jumps = view.jumps.length;
+    backend.devices = [
+      device({ last_latitude: -34.92 }),
+      device({ id: 'd2', name: 'Bus', last_latitude: -34.8 }),
+    ];
+    await clock.advance(3000);
+    view.flushFrames();
+    expect(view.jumps.length).toBe(jumps);
+  });
+});

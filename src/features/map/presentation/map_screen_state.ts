@@ -1,0 +1,678 @@
+import { mod, type LatLng } from '../../../core/geo';
+import { ScreenState } from '../../../core/screen_state';
+import { errorText } from '../../../core/snackbar_service';
+import type { Clock, TimerHandle } from '../../../platform/clock';
+import type { Compass, CompassSubscription } from '../../../platform/compass';
+import type { PreferenceStore } from '../../../platform/preference_store';
+import type { DevicesRepository } from '../../devices/data/devices_repository';
+import type { Device } from '../../devices/domain/models/device';
+import {
+  TRACKING_DEVICE_ID_KEY,
+  TRACKING_GROUP_ID_KEY,
+  type GroupsRepository,
+} from '../../groups/data/groups_repository';
+import type { Group } from '../../groups/domain/models/group';
+import type { LiveMapReads } from '../data/live_map_repository';
+import {
+  _formatStationaryDuration,
+  _isDeviceActivelyOnline,
+  COMPASS_SPEED_KMH,
+  headingForDevice,
+  MOVING_SPEED_KMH,
+  type PresenceContext,
+} from './device_presence';
+import {
+  arrowAngle,
+  followNeedsMove,
+  FOLLOW_ZOOM,
+  INITIAL_CENTER,
+  INITIAL_ZOOM,
+  NARROW_SCREEN_PX,
+  planFit,
+  shouldFit,
+  turnBetween,
+} from './map_camera_rules';
+import {
+  activeDevicesOf,
+  chooseGroup,
+  dedupeByName,
+  devicePosition,
+  findOwnDevice,
+  needsOwnDeviceLookup,
+  shownDevicesFor,
+  withPlaceablePosition,
+} from './map_refresh_rules';
+import type { CameraState, CalloutSpec, MapView, MapViewEvents, MarkerSpec } from './map_view';
+import { _MarkerInterpolation } from './marker_interpolation';
+import {
+  buildAllStationary,
+  isReportableStay,
+  isStationaryCandidate,
+  keepCallout,
+  STATIONARY_ROWS_ALL,
+  STATIONARY_ROWS_ONE,
+  STATIONARY_WINDOW_MS,
+  walkStationarySince,
+} from './stationary_rules';
+import {
+  build1KmTrail,
+  buildTrailLists,
+  extendTrail,
+  finishLoadedTrail,
+  TRAIL_WINDOW_MS,
+  type TrailSegment,
+} from './trail_rules';
+
+export const SHOW_1KM_TRAIL_KEY = 'show_1km_trail';
+export const LAST_SENSOR_HEADING_KEY = 'last_sensor_heading';
+export const REFRESH_PERIOD_MS = 3000;
+export const GLIDE_MS = 2800;
+export const COMPASS_SYNC_MIN_MS = 2500;
+export const COMPASS_SYNC_MIN_TURN_DEG = 12;
+/** Loads run only when more than this many whole seconds passed since the last one started. */
+const TRAIL_LOAD_AFTER_S = 14;
+const STATIONARY_LOAD_AFTER_S = 29;
+
+/** Linear progress 0..1 over a fixed time on the screen's clock: the glide of every marker. */
+export class GlideAnimation {
+  private startedAt: number | null = null;
+  private rest = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    readonly durationMs: number,
+  ) {}
+
+  get value(): number {
+    if (this.startedAt === null) return this.rest;
+    return Math.min(1, Math.max(0, (this.clock.nowMs() - this.startedAt) / this.durationMs));
+  }
+
+  get isAnimating(): boolean {
+    return this.startedAt !== null && this.value < 1;
+  }
+
+  /** Restarts from 0. */
+  forward(): void {
+    this.startedAt = this.clock.nowMs();
+  }
+
+  stop(): void {
+    this.rest = this.value;
+    this.startedAt = null;
+  }
+}
+
+export interface MapScreenDeps {
+  prefs: PreferenceStore;
+  clock: Clock;
+  devicesRepository: Pick<DevicesRepository, 'getAllDevices'>;
+  groupsRepository: Pick<GroupsRepository, 'getGroups'>;
+  liveMap: LiveMapReads;
+  compass: Compass;
+  /** `CarSyncService.syncActiveGroup`. */
+  syncActiveGroup(groupId: string, groupName: string): Promise<void>;
+  /** The arrive/leave alert poll; started by every refresh that shows devices, never awaited. */
+  checkNewPlaceAlertsIfNeeded?: (shown: readonly Device[]) => void;
+  /** Opens the device details sheet. */
+  showDeviceDetails?: (device: Device) => void;
+}
+
+/** The live map's state and operations; per-frame drawing goes straight to the map view. */
+export class _MapScreenState extends ScreenState {
+  loading = true;
+  errorText: string | null = null;
+  private _refreshRunning = false;
+  shownDevices: readonly Device[] = [];
+  group: Group | null = null;
+  groupName: string | null = null;
+  groupStartedAt: Date | null = null;
+  ownDeviceId: string | null = null;
+  show1KmTrail = true;
+  selectedDeviceId: string | null = null;
+  followZoom = FOLLOW_ZOOM;
+  fleetPanelCollapsed = false;
+  mapReady = false;
+  fitted = false;
+  idsAtLastFit: ReadonlySet<string> = new Set();
+  readonly glides = new Map<string, _MarkerInterpolation>();
+  compassHeading: number | null = null;
+  private _lastSyncedCompassHeading: number | null = null;
+  private _lastCompassSyncAt: number | null = null;
+  readonly screenOpenedAt: Date;
+
+  readonly trailCache = new Map<string, LatLng[]>();
+  private _lastTrailLoad: Date | null = null;
+  stationarySince: ReadonlyMap<string, Date> = new Map();
+  fallbackLastSeen: ReadonlyMap<string, Date> = new Map();
+  private _lastStationaryLoad: Date | null = null;
+  calloutDeviceId: string | null = null;
+  calloutSince: Date | null = null;
+  calloutAnchor: LatLng | null = null;
+
+  readonly _animController: GlideAnimation;
+  private _refreshTimer: TimerHandle | null = null;
+  private _compassSubscription: CompassSubscription | null = null;
+  private _map: MapView | null = null;
+  private _framePending = false;
+
+  constructor(private readonly deps: MapScreenDeps) {
+    super();
+    this.screenOpenedAt = deps.clock.now();
+    this._animController = new GlideAnimation(deps.clock, GLIDE_MS);
+  }
+
+  protected override initState(): void {
+    this._initCompass();
+    void this._fetchDevices();
+    this._refreshTimer = this.deps.clock.setInterval(() => void this._fetchDevices(), REFRESH_PERIOD_MS);
+  }
+
+  protected override onDispose(): void {
+    this._compassSubscription?.cancel();
+    this._compassSubscription = null;
+    this._refreshTimer?.cancel();
+    this._refreshTimer = null;
+    this._animController.stop();
+    this.detachMap();
+  }
+
+  // ---- map view ----
+
+  /** The camera a new map view opens with. */
+  initialCamera(): CameraState {
+    const first = this.activeDevices[0];
+    return {
+      center: (first && devicePosition(first)) ?? INITIAL_CENTER,
+      zoom: INITIAL_ZOOM,
+      rotation: 0,
+    };
+  }
+
+  /** Gestures and taps of the map view, bound to this state. */
+  readonly mapEvents: MapViewEvents = {
+    onReady: () => this._onMapReady(),
+    onDragMove: () => {
+      if (this.selectedDeviceId !== null) this.setState(() => (this.selectedDeviceId = null));
+    },
+    onGestureCamera: (zoom) => {
+      this.followZoom = zoom;
+    },
+    onMapTap: () => this._clearCallout(),
+    onMarkerTap: (id) => {
+      const device = this.shownDevices.find((d) => d.id === id);
+      if (device) this._focusOnDevice(device, true);
+    },
+    onCalloutTap: () => this._clearCallout(),
+  };
+
+  attachMap(view: MapView): void {
+    this.detachMap();
+    this._map = view;
+    // A new view has not framed anything yet.
+    this.mapReady = false;
+    this.fitted = false;
+    this._redraw();
+  }
+
+  detachMap(): void {
+    const view = this._map;
+    this._map = null;
+    this._framePending = false;
+    this.mapReady = false;
+    view?.dispose();
+  }
+
+  private _onMapReady(): void {
+    if (!this.mounted || !this._map) return;
+    const active = this.activeDevices;
+    this.setState(() => (this.mapReady = true));
+    if (!this.fitted && active.length > 0) {
+      this.fitted = true;
+      this.idsAtLastFit = new Set(active.map((d) => d.id));
+      this._fitAllDevices(active);
+    }
+    this._redraw();
+  }
+
+  // ---- refresh ----
+
+  get activeDevices(): Device[] {
+    return activeDevicesOf(this.shownDevices);
+  }
+
+  async _fetchDevices(): Promise<void> {
+    if (this._refreshRunning) return;
+    this._refreshRunning = true;
+    try {
+      await this._refresh();
+    } catch (error) {
+      if (!this.mounted) return;
+      if (this.loading) {
+        this.setState(() => {
+          this.errorText = errorText(error);
+          this.loading = false;
+        });
+      }
+    } finally {
+      this._refreshRunning = false;
+    }
+  }
+
+  private async _refresh(): Promise<void> {
+    const { prefs } = this.deps;
+    const storedGroupId = prefs.getString(TRACKING_GROUP_ID_KEY);
+    this.ownDeviceId = prefs.getString(TRACKING_DEVICE_ID_KEY);
+    this.show1KmTrail = prefs.getBool(SHOW_1KM_TRAIL_KEY) ?? true;
+
+    const [devices, groups] = await Promise.all([
+      this.deps.devicesRepository.getAllDevices(),
+      this.deps.groupsRepository.getGroups(),
+    ]);
+    if (!this.mounted) return;
+
+    const group = chooseGroup(groups, storedGroupId, this.ownDeviceId);
+    if (group) {
+      if (group.id !== storedGroupId) await prefs.setString(TRACKING_GROUP_ID_KEY, group.id);
+      await this.deps.syncActiveGroup(group.id, group.name);
+      if (!this.mounted) return;
+      if (needsOwnDeviceLookup(group, this.ownDeviceId)) {
+        const email = await this.deps.liveMap.currentUserEmail();
+        if (!this.mounted) return;
+        const own = findOwnDevice(group, email);
+        if (own) {
+          this.ownDeviceId = own.id;
+          await prefs.setString(TRACKING_DEVICE_ID_KEY, own.id);
+          if (!this.mounted) return;
+        }
+      }
+    }
+
+    const shown = dedupeByName(shownDevicesFor(devices.map(withPlaceablePosition), group), this.ownDeviceId);
+
+    const t = this._animController.value;
+    for (const device of shown) {
+      const target = devicePosition(device);
+      if (!target) continue;
+      const heading = device.last_heading ?? 0;
+      const record = this.glides.get(device.id);
+      this.glides.set(
+        device.id,
+        record ? record.retarget(t, target, heading) : _MarkerInterpolation.resting(target, heading),
+      );
+      const trail = this.trailCache.get(device.id);
+      if (trail) this.trailCache.set(device.id, extendTrail(trail, target));
+    }
+
+    const active = activeDevicesOf(shown);
+    const activeIds = active.map((d) => d.id);
+    const fit = shouldFit(
+      { fitted: this.fitted, selectedDeviceId: this.selectedDeviceId, idsAtLastFit: this.idsAtLastFit },
+      activeIds,
+    );
+
+    this.setState(() => {
+      this.shownDevices = shown;
+      this.group = group;
+      this.groupName = group?.name ?? null;
+      this.groupStartedAt = group?.started_at ?? null;
+      this.loading = false;
+      this.errorText = null;
+      if (this.calloutDeviceId !== null) {
+        const device = shown.find((d) => d.id === this.calloutDeviceId);
+        if (!keepCallout(device, this.calloutAnchor)) this._resetCallout();
+      }
+    });
+
+    if (this.show1KmTrail && active.length > 0) void this._fetchTrailsIfNeeded(active);
+    if (active.length > 0) void this._fetchAllStationaryIfNeeded(active);
+    if (shown.length > 0) this._checkNewPlaceAlertsIfNeeded(shown);
+
+    if (fit && this.mapReady && this._map && active.length > 0) {
+      this.fitted = true;
+      this.idsAtLastFit = new Set(activeIds);
+      this._map.requestFrame(() => this._fitAllDevices(active));
+    }
+
+    this._animController.forward();
+    this._redraw();
+  }
+
+  private _checkNewPlaceAlertsIfNeeded(shown: readonly Device[]): void {
+    try {
+      this.deps.checkNewPlaceAlertsIfNeeded?.(shown);
+    } catch {
+      // The poll reports nothing, and a fault in it must not cost the map its refresh.
+    }
+  }
+
+  _showDeviceDetails(device: Device): void {
+    this.deps.showDeviceDetails?.(device);
+  }
+
+  // ---- camera ----
+
+  _fitAllDevices(devices: readonly Device[]): void {
+    const map = this._map;
+    if (!this.mapReady || !map || devices.length === 0 || !this.mounted) return;
+    const plan = planFit(
+      devices.map((d) => devicePosition(d)).filter((p): p is LatLng => p !== null),
+      this.fleetPanelCollapsed,
+    );
+    if (!plan) return;
+    if (plan.kind === 'fit') map.fitBounds(plan.southWest, plan.northEast, plan.padding, plan.maxZoom);
+    else map.jumpTo(plan.center, plan.zoom, 0);
+  }
+
+  /** The fit button and the "Show All" chip: release the followed device and frame the fleet. */
+  showAll(): void {
+    this.setState(() => (this.selectedDeviceId = null));
+    this._fitAllDevices(this.activeDevices);
+  }
+
+  setFleetPanelCollapsed(collapsed: boolean): void {
+    this.setState(() => (this.fleetPanelCollapsed = collapsed));
+  }
+
+  _focusOnDevice(device: Device, showDetails: boolean): void {
+    const last = devicePosition(device);
+    if (!last) return;
+    const t = this._animController.value;
+    const record = this.glides.get(device.id);
+    const p = record ? record.positionAt(t) : last;
+    const map = this._map;
+    this.setState(() => {
+      this.selectedDeviceId = device.id;
+      this.followZoom = FOLLOW_ZOOM;
+      if (map && map.width() < NARROW_SCREEN_PX) this.fleetPanelCollapsed = true;
+    });
+    if (this.mapReady && map) {
+      const heading = record ? record.headingAt(t) : (device.last_heading ?? 0);
+      map.jumpTo(p, FOLLOW_ZOOM, -heading);
+    }
+    void this._loadStationarySince(device);
+    if (showDetails) this._showDeviceDetails(device);
+    this._redraw();
+  }
+
+  // ---- drawing, once per animation frame ----
+
+  /** What the presence rules need besides a device, for the fleet panel and the details sheet. */
+  presenceContext(): PresenceContext {
+    return this._presenceContext(this.deps.clock.now(), this.activeDevices.length);
+  }
+
+  /** The glide progress of the markers now (0 to 1). */
+  get glideProgress(): number {
+    return this._animController.value;
+  }
+
+  private _presenceContext(now: Date, activeCount: number): PresenceContext {
+    return {
+      now,
+      fallbackLastSeen: this.fallbackLastSeen,
+      stationarySince: this.stationarySince,
+      ownDeviceId: this.ownDeviceId,
+      activeDeviceCount: activeCount,
+      compassHeading: this.compassHeading,
+      glides: this.glides,
+    };
+  }
+
+  /** Asks for one frame; a running glide keeps asking until it ends. */
+  private _redraw(): void {
+    const map = this._map;
+    if (!map || this._framePending || !this.mounted) return;
+    this._framePending = true;
+    map.requestFrame(() => {
+      if (this._map !== map) return;
+      this._framePending = false;
+      this._drawFrame();
+      if (this._animController.isAnimating) this._redraw();
+    });
+  }
+
+  private _drawFrame(): void {
+    const map = this._map;
+    if (!map || !this.mounted) return;
+    const t = this._animController.value;
+    const now = this.deps.clock.now();
+    const active = this.activeDevices;
+    const ctx = this._presenceContext(now, active.length);
+
+    // Following: the camera sits on the followed marker, the map turned so it points up.
+    let followRotation: number | null = null;
+    let followMove: { p: LatLng; rotation: number } | null = null;
+    const selectedId = this.selectedDeviceId;
+    const record = selectedId !== null ? this.glides.get(selectedId) : undefined;
+    if (selectedId !== null && this.mapReady && record) {
+      const p = record.positionAt(t);
+      const selected = active.find((d) => d.id === selectedId);
+      const heading = selected ? headingForDevice(selected, t, ctx) : record.headingAt(t);
+      followRotation = -heading;
+      if (followNeedsMove(map.camera(), p, followRotation)) followMove = { p, rotation: followRotation };
+    }
+    // Not following, arrows turn with whatever rotation the user gave the map.
+    const mapRotation = followRotation ?? map.camera().rotation;
+
+    const markers: MarkerSpec[] = active.map((d) => {
+      const glide = this.glides.get(d.id);
+      return {
+        id: d.id,
+        name: d.name,
+        position: glide ? glide.positionAt(t) : devicePosition(d)!,
+        arrowAngle: arrowAngle(d.id === selectedId, headingForDevice(d, t, ctx), mapRotation),
+        online: _isDeviceActivelyOnline(d, ctx),
+        selected: d.id === selectedId,
+      };
+    });
+    map.setTrail(this._build1KmTrailPolylines(active, t));
+    map.setMarkers(markers);
+    map.setCallout(this._calloutSpec(active, t, now));
+
+    if (followMove && this.mounted && this.selectedDeviceId === selectedId && this.mapReady) {
+      map.jumpTo(followMove.p, this.followZoom, followMove.rotation);
+    }
+  }
+
+  _build1KmTrailPolylines(devices: readonly Device[], t: number): TrailSegment[] {
+    if (!this.show1KmTrail) return [];
+    const out: TrailSegment[] = [];
+    for (const d of devices) {
+      const cached = this.trailCache.get(d.id);
+      if (!cached || cached.length === 0) continue;
+      const anchor = this.glides.get(d.id)?.positionAt(t) ?? devicePosition(d);
+      if (!anchor) continue;
+      for (const segment of build1KmTrail(cached, anchor)) out.push(segment);
+    }
+    return out;
+  }
+
+  private _calloutSpec(active: readonly Device[], t: number, now: Date): CalloutSpec | null {
+    if (this.calloutDeviceId === null || this.calloutSince === null) return null;
+    const device = active.find((d) => d.id === this.calloutDeviceId);
+    if (!device || (device.last_speed ?? 0) >= MOVING_SPEED_KMH) return null;
+    const position = this.glides.get(device.id)?.positionAt(t) ?? devicePosition(device)!;
+    return { position, durationText: this._buildStationaryCallout(this.calloutSince, now) };
+  }
+
+  /** The callout's duration line; the card around it is drawn by the map view. */
+  _buildStationaryCallout(since: Date, now: Date = this.deps.clock.now()): string {
+    return _formatStationaryDuration(now.getTime() - since.getTime());
+  }
+
+  // ---- trails ----
+
+  _toggle1KmTrail(): void {
+    const on = !this.show1KmTrail;
+    this.setState(() => (this.show1KmTrail = on));
+    this._redraw();
+    this.deps.prefs.setBool(SHOW_1KM_TRAIL_KEY, on).catch(() => {
+      // The switch still works for this screen; it is only not remembered.
+    });
+    if (on) {
+      this._lastTrailLoad = null;
+      void this._fetchTrailsIfNeeded(this.activeDevices);
+    }
+  }
+
+  async _fetchTrailsIfNeeded(devices: readonly Device[]): Promise<void> {
+    if (!this.show1KmTrail || devices.length === 0) return;
+    const loadTime = this.deps.clock.now();
+    if (this._lastTrailLoad && wholeSecondsBetween(this._lastTrailLoad, loadTime) <= TRAIL_LOAD_AFTER_S)
+      return;
+    this._lastTrailLoad = loadTime;
+    try {
+      let from = new Date(loadTime.getTime() - TRAIL_WINDOW_MS);
+      if (this.groupStartedAt && this.groupStartedAt.getTime() > from.getTime()) from = this.groupStartedAt;
+      const rows = await this.deps.liveMap.trailRows(
+        devices.map((d) => d.id),
+        from,
+      );
+      if (!this.mounted) return;
+      const load = buildTrailLists(rows);
+      this.setState(() => {
+        for (const d of devices) {
+          this.trailCache.set(
+            d.id,
+            finishLoadedTrail(load.points.get(d.id), load.lastTime.get(d.id), loadTime, devicePosition(d)),
+          );
+        }
+      });
+      this._redraw();
+    } catch {
+      // The trails drawn so far stay; the next attempt comes after the interval.
+    }
+  }
+
+  // ---- stays ----
+
+  async _loadStationarySince(device: Device): Promise<void> {
+    this.setState(() => {
+      this.calloutDeviceId = device.id;
+      this.calloutSince = null;
+      this.calloutAnchor = null;
+    });
+    this._redraw();
+    if (!isStationaryCandidate(device)) return;
+    const anchor = devicePosition(device)!;
+    try {
+      const from = new Date(this.deps.clock.nowMs() - STATIONARY_WINDOW_MS);
+      const rows = await this.deps.liveMap.deviceStayRows(device.id, from, STATIONARY_ROWS_ONE);
+      if (!this.mounted) return;
+      const since = walkStationarySince(rows, anchor);
+      if (this.calloutDeviceId !== device.id || !isReportableStay(since, this.deps.clock.now())) return;
+      this.setState(() => {
+        this.calloutSince = since;
+        this.calloutAnchor = anchor;
+        this.stationarySince = new Map(this.stationarySince).set(device.id, since);
+      });
+      this._redraw();
+    } catch {
+      // No callout figure this time; the focus itself stands.
+    }
+  }
+
+  async _fetchAllStationaryIfNeeded(devices: readonly Device[]): Promise<void> {
+    const start = this.deps.clock.now();
+    if (
+      this._lastStationaryLoad &&
+      wholeSecondsBetween(this._lastStationaryLoad, start) <= STATIONARY_LOAD_AFTER_S
+    )
+      return;
+    this._lastStationaryLoad = start;
+    const candidates = devices.filter(isStationaryCandidate);
+    if (candidates.length === 0) {
+      if (this.stationarySince.size > 0 && this.mounted)
+        this.setState(() => (this.stationarySince = new Map()));
+      return;
+    }
+    try {
+      const rows = await this.deps.liveMap.stationaryRows(
+        candidates.map((d) => d.id),
+        new Date(start.getTime() - STATIONARY_WINDOW_MS),
+        STATIONARY_ROWS_ALL,
+      );
+      if (!this.mounted) return;
+      const result = buildAllStationary(rows, candidates, this.deps.clock.now());
+      this.setState(() => {
+        this.stationarySince = result.stationarySince;
+        const seen = new Map(this.fallbackLastSeen);
+        for (const [id, time] of result.fallbackLastSeen) seen.set(id, time);
+        this.fallbackLastSeen = seen;
+      });
+      this._redraw();
+    } catch {
+      // The stays shown so far stay.
+    }
+  }
+
+  private _resetCallout(): void {
+    this.calloutDeviceId = null;
+    this.calloutSince = null;
+    this.calloutAnchor = null;
+  }
+
+  private _clearCallout(): void {
+    if (this.calloutDeviceId === null && this.calloutSince === null) return;
+    this.setState(() => this._resetCallout());
+    this._redraw();
+  }
+
+  // ---- compass ----
+
+  _initCompass(): void {
+    try {
+      this._compassSubscription = this.deps.compass.listen(
+        (value) => this._onCompassEvent(value),
+        () => {
+          // A broken stream only means no compass heading.
+        },
+      );
+    } catch {
+      this._compassSubscription = null;
+    }
+  }
+
+  private _onCompassEvent(value: unknown): void {
+    if (!this.mounted || typeof value !== 'number' || !Number.isFinite(value)) return;
+    const heading = mod(value + 360, 360);
+    this.compassHeading = heading;
+    this._redraw();
+    void this._maybeSyncCompassHeadingToServer(heading);
+  }
+
+  async _maybeSyncCompassHeadingToServer(heading: number): Promise<void> {
+    let deviceId: string;
+    if (this.ownDeviceId !== null) deviceId = this.ownDeviceId;
+    else if (this.shownDevices.length === 1) deviceId = this.shownDevices[0]!.id;
+    else return;
+    const device = this.shownDevices.find((d) => d.id === deviceId);
+    // Moving, the GPS heading the tracker stores is the better one.
+    if ((device?.last_speed ?? 0) >= COMPASS_SPEED_KMH) return;
+    const now = this.deps.clock.nowMs();
+    if (this._lastCompassSyncAt !== null && now - this._lastCompassSyncAt < COMPASS_SYNC_MIN_MS) return;
+    if (
+      this._lastSyncedCompassHeading !== null &&
+      Math.abs(turnBetween(this._lastSyncedCompassHeading, heading)) < COMPASS_SYNC_MIN_TURN_DEG
+    ) {
+      return;
+    }
+    this._lastCompassSyncAt = now;
+    this._lastSyncedCompassHeading = heading;
+    try {
+      await this.deps.prefs.setDouble(LAST_SENSOR_HEADING_KEY, heading);
+    } catch {
+      // Position processing falls back to the GPS heading.
+    }
+    try {
+      await this.deps.liveMap.updateHeading(deviceId, heading);
+    } catch {
+      // Others see the stored heading until the next write.
+    }
+  }
+}
+
+function wholeSecondsBetween(from: Date, to: Date): number {
+  return Math.trunc((to.getTime() - from.getTime()) / 1000);
+}

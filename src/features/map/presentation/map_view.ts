@@ -1,0 +1,71 @@
+import type { LatLng } from '../../../core/geo';
+import type { Padding } from './map_camera_rules';
+import type { TrailSegment } from './trail_rules';
+
+/**
+ * What the live map needs of a map view, so its controller runs without a browser. Rotation is
+ * the map's turn in degrees counter-clockwise (−heading puts that heading up), as the camera of
+ * the live map is described; an implementation converts to its own bearing.
+ */
+export interface CameraState {
+  center: LatLng;
+  zoom: number;
+  rotation: number;
+}
+
+export interface MarkerSpec {
+  id: string;
+  name: string;
+  position: LatLng;
+  /** Screen angle of the arrow, degrees clockwise from up. */
+  arrowAngle: number;
+  online: boolean;
+  selected: boolean;
+}
+
+export interface CalloutSpec {
+  position: LatLng;
+  /** `_formatStationaryDuration` of the stay so far. */
+  durationText: string;
+}
+
+export interface MapViewEvents {
+  onReady(): void;
+  /** A move that a drag started or continues. */
+  onDragMove(): void;
+  /** Any camera change that came from a gesture (wheel, pinch, double tap, drag). */
+  onGestureCamera(zoom: number): void;
+  /** A tap on the map itself, not on a marker or the callout. */
+  onMapTap(): void;
+  onMarkerTap(deviceId: string): void;
+  onCalloutTap(): void;
+}
+
+export interface MapView {
+  camera(): CameraState;
+  /** Logical width of the view, for the narrow-screen rule. */
+  width(): number;
+  jumpTo(center: LatLng, zoom: number, rotation: number): void;
+  /** Turns north up and frames the box. */
+  fitBounds(southWest: LatLng, northEast: LatLng, padding: Padding, maxZoom: number): void;
+  /** The markers of this frame, in drawing order; markers not listed go. */
+  setMarkers(markers: readonly MarkerSpec[]): void;
+  setCallout(callout: CalloutSpec | null): void;
+  /** Drawn in order, under the markers. */
+  setTrail(segments: readonly TrailSegment[]): void;
+  /** Runs `fn` before the next paint. */
+  requestFrame(fn: () => void): void;
+  dispose(): void;
+}
+
+export interface MapViewOptions {
+  /** Raster tiles, with {z}, {x} and {y}. */
+  tileUrlTemplate: string;
+  initialCamera: CameraState;
+}
+
+export type MapViewFactory = (
+  container: HTMLElement,
+  options: MapViewOptions,
+  events: MapViewEvents,
+) => MapView;
