@@ -33,6 +33,8 @@ function geolocationError(err: GeolocationPositionError): Error {
  * The browser's geolocation. Browsers know neither a distance filter nor an interval, so both are
  * applied here, as a phone's fused provider would.
  */
+const DEFAULT_CURRENT_POSITION_TIMEOUT_MS = 30_000;
+
 export class WebPositionSource implements PositionSource {
   private last: PositionFix | null = null;
 
@@ -68,7 +70,8 @@ export class WebPositionSource implements PositionSource {
     return this.once({
       enableHighAccuracy: opts.accuracy === 'high',
       maximumAge: 0,
-      timeout: opts.timeoutMs,
+      // A browser may never answer a second request while a watch runs; nobody should wait forever.
+      timeout: opts.timeoutMs ?? DEFAULT_CURRENT_POSITION_TIMEOUT_MS,
     });
   }
 

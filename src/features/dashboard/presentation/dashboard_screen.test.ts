@@ -18,7 +18,10 @@ class GroupsBackend {
     if (!url.includes('/rest/v1/groups')) throw new TypeError('Failed to fetch');
     this.requests++;
     if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
-    return new Response(JSON.stringify(this.rows), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    return new Response(JSON.stringify(this.rows), {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+    });
   };
 
   release(): void {
@@ -51,7 +54,14 @@ afterEach(() => {
 
 async function dashboard(backend = new GroupsBackend()) {
   const scope = await testScope({ fetch: backend.fetch });
-  const state = new _DashboardScreenState(scope, [() => 'groups', () => 'drivers', () => 'map', () => 'shift', () => 'alerts', () => 'profile']);
+  const state = new _DashboardScreenState(scope, [
+    () => 'groups',
+    () => 'drivers',
+    () => 'map',
+    () => 'shift',
+    () => 'alerts',
+    () => 'profile',
+  ]);
   state.start();
   disposeAll.push(() => state.dispose());
   return { scope, state, backend };
@@ -113,7 +123,15 @@ describe('dashboard tabs', () => {
 
   it.each([
     ['Map at its first page selects Groups', 2, 0, [[0, 1]]],
-    ['Map with a pushed page pops it first', 2, 1, [[2, 1], [0, 1]]],
+    [
+      'Map with a pushed page pops it first',
+      2,
+      1,
+      [
+        [2, 1],
+        [0, 1],
+      ],
+    ],
     ['Groups at its first page stays', 0, 0, [[0, 1]]],
   ])('back: %s', async (_case, tab, pushed, afterEachBack) => {
     const { scope, state } = await dashboard();

@@ -5,7 +5,16 @@ import MapIcon from '@mui/icons-material/Map';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, Paper, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Badge,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Paper,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { useAppScope, useSession, type AppScopeValue } from '../../../core/app_scope';
@@ -15,11 +24,15 @@ import type { SystemBackListener } from '../../../platform/system_back';
 import { invalidateGroupsFuture } from '../../groups/data/groups_providers';
 import { invalidatePeerSessions, peerSessionsProvider } from '../../privacy/data/temporary_sharing_providers';
 import { ProfileScreen } from '../../profile/presentation/profile_screen';
-import { invalidateUnhandledInvitations, unhandledInvitationsProvider } from '../../tracking/data/invitations_providers';
+import {
+  invalidateUnhandledInvitations,
+  unhandledInvitationsProvider,
+} from '../../tracking/data/invitations_providers';
 import { TrackingService, type TrackingScreenContext } from '../../tracking/data/tracking_controller';
 import { PageStack, TabNavigator } from './page_stack';
 import { PlaceholderScreen } from './placeholder_screen';
-import { MapScreen } from '../../map/presentation/map_screen';
+import { LiveMapTab } from '../../map/presentation/live_map_tab';
+import { AlertsScreen } from '../../tracking/presentation/alerts_screen';
 
 export const INVITATIONS_REFRESH_MS = 15_000;
 export const TRACKING_PROMPT_CHECK_MS = 5_000;
@@ -33,9 +46,9 @@ interface Tab {
 export const TABS: readonly Tab[] = [
   { label: 'Groups', icon: <GroupsIcon />, first: () => <PlaceholderScreen title="Groups" /> },
   { label: 'Drivers', icon: <BadgeIcon />, first: () => <PlaceholderScreen title="Drivers" /> },
-  { label: 'Map', icon: <MapIcon />, first: () => <MapScreen /> },
+  { label: 'Map', icon: <MapIcon />, first: () => <LiveMapTab /> },
   { label: 'Shift', icon: <AccessTimeIcon />, first: () => <PlaceholderScreen title="Shift" /> },
-  { label: 'Alerts', icon: <NotificationsIcon />, first: () => <PlaceholderScreen title="Alerts" /> },
+  { label: 'Alerts', icon: <NotificationsIcon />, first: () => <AlertsScreen /> },
   { label: 'Profile', icon: <PersonIcon />, first: () => <ProfileScreen /> },
 ];
 
@@ -137,7 +150,8 @@ export class _DashboardScreenState extends ScreenState {
       const groups = await this.scope.services.groupsRepository.getGroups();
       if (!this.mounted) return;
       const live = groups.find((g) => g.isEvent && g.event_status === 'active');
-      if (live) await TrackingService.showActivateTrackingModalIfNeeded(this.context, this.scope.queryClient, live);
+      if (live)
+        await TrackingService.showActivateTrackingModalIfNeeded(this.context, this.scope.queryClient, live);
     } catch {
       // The next check tries again.
     } finally {
@@ -152,7 +166,9 @@ function AlertsBadge({ icon }: { icon: ReactNode }) {
   const invitations = useQuery(unhandledInvitationsProvider(services));
   const sessions = useQuery(peerSessionsProvider(services));
   const userId = session?.user.id;
-  const incoming = userId ? (sessions.data ?? []).filter((s) => s.isPending() && s.isIncoming(userId)).length : 0;
+  const incoming = userId
+    ? (sessions.data ?? []).filter((s) => s.isPending() && s.isIncoming(userId)).length
+    : 0;
   const count = (invitations.data?.length ?? 0) + incoming;
   if (count < 1) return icon;
   return (
@@ -191,12 +207,7 @@ export function DashboardScreen() {
         ))}
       </Box>
       <Paper square elevation={3}>
-        <BottomNavigation
-          value={selected}
-          showLabels
-          sx={{ maxWidth: 900, mx: 'auto' }}
-          role="tablist"
-        >
+        <BottomNavigation value={selected} showLabels sx={{ maxWidth: 900, mx: 'auto' }} role="tablist">
           {TABS.map((tab, i) => (
             <BottomNavigationAction
               key={tab.label}

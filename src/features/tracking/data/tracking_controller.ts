@@ -21,6 +21,8 @@ import { isPointInPolygon } from './point_in_polygon';
 import { SessionHandOver } from './session_hand_over';
 
 export const LAST_SENSOR_HEADING_KEY = 'last_sensor_heading';
+/** The first position is a courtesy; the service sends its own within seconds. */
+const IMMEDIATE_POSITION_TIMEOUT_MS = 10_000;
 
 export const TRACKING_CHANNEL = {
   id: 'tracking_channel',
@@ -59,7 +61,10 @@ export function eventKeyOf(group: Pick<Group, 'id' | 'started_at'>): string {
 }
 
 /** The user's own device by name, or by plate against the local part's first 8 characters. */
-export function isOwnDevice(device: Pick<Device, 'name' | 'plate'>, email: string | null | undefined): boolean {
+export function isOwnDevice(
+  device: Pick<Device, 'name' | 'plate'>,
+  email: string | null | undefined,
+): boolean {
   const local = emailLocalPart(email).toLowerCase();
   const short = Array.from(local).slice(0, 8).join('');
   return device.name.toLowerCase() === local || device.plate.toLowerCase() === short;
@@ -127,7 +132,10 @@ export class TrackingService {
   /** One position now, so that others see the phone before the service's first fix. */
   private static async _sendImmediatePosition(deps: TrackingDeps, deviceId: string): Promise<void> {
     const { platform, prefs, client, clock } = deps;
-    const fix = await platform.positions.getCurrentPosition({ accuracy: 'high' });
+    const fix = await platform.positions.getCurrentPosition({
+      accuracy: 'high',
+      timeoutMs: IMMEDIATE_POSITION_TIMEOUT_MS,
+    });
     const speedMs = Math.max(0, fix.speed);
     const speedKmh = speedMs * 3.6;
     const sensorHeading = prefs.getDouble(LAST_SENSOR_HEADING_KEY);
@@ -273,7 +281,8 @@ export class TrackingService {
       void invalidateGroupsFuture(ref);
       void invalidateAllDevicesFuture(ref);
       dialog.close();
-      if (started && context.mounted) context.messages.success(`Live Tracking activated for "${group.name}"!`);
+      if (started && context.mounted)
+        context.messages.success(`Live Tracking activated for "${group.name}"!`);
     } catch (err) {
       context.messages.show(`Error: ${errorText(err)}`, 'error');
       throw err;

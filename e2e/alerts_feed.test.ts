@@ -1,0 +1,251 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser } from './browser';
+
+// The alerts tab against the local backend: what waits for the user is seeded with superuser
+// SQL, the answers go through the app, and their effects are read back from the tables.
+
+const stack = inject('stack');
+let browser: Browser;
+let db: pg.Pool;
+
+const HERE = { latitude: -34.9055, longitude: -56.1913 };
+
+interface User {
+  email: string;
+  password: string;
+  id: string;
+}
+
+async function signUp(prefix: string): Promise<User> {
+  const email = `${prefix}-${randomUUID().slice(0, 8)}@example.test`;
+  const password = 'alerts-test-pass';
+  const res = await fetch(`${stack.origin}/api/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { user?: { id: string }; id?: string };
+  const id = body.user?.id ?? body.id;
+  if (!res.ok || !id) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(body)}`);
+  return { email, password, id };
+}
+
+async function one<T extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<T> {
+  const { rows } = await db.query<T>(sql, params);
+  return rows[0]!;
+}
+
+async function group(ownerId: string, name: string, type = 'continuous', status = 'active'): Promise<string> {
+  return (
+    await one<{ id: string }>(
+      'insert into public.groups (name, owner_id, group_type, event_status) values ($1, $2, $3, $4) returning id',
+      [name, ownerId, type, status],
+    )
+  ).id;
+}
+
+async function device(groupId: string, userId: string, name: string): Promise<string> {
+  return (
+    await one<{ id: string }>(
+      `insert into public.devices (name, plate, group_id, created_by) values ($1, upper($1), $2, $3) returning id`,
+      [name, groupId, userId],
+    )
+  ).id;
+}
+
+async function invite(groupId: string, inviterId: string, inviteeId: string): Promise<string> {
+  return (
+    await one<{ id: string }>(
+      'insert into public.group_invitations (group_id, inviter_id, invitee_id) values ($1, $2, $3) returning id',
+      [groupId, inviterId, inviteeId],
+    )
+  ).id;
+}
+
+/** A pending mutual-session request from `from` (sharing `deviceId`) to `to`. */
+async function requestSession(from: User, deviceId: string, to: User): Promise<string> {
+  return (
+    await one<{ id: string }>(
+      `insert into public.peer_share_sessions (requester_id, recipient_id, requester_device_id, duration_minutes, status, expires_at)
+       values ($1, $2, $3, 60, 'pending', now() + interval '60 minutes') returning id`,
+      [from.id, to.id, deviceId],
+    )
+  ).id;
+}
+
+/** A context that grants location and notifications, standing at HERE. */
+async function openApp(user: User): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 420, height: 860 },
+    permissions: ['geolocation', 'notifications'],
+    geolocation: HERE,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const origin = new URL(stack.origin);
+  // Nothing leaves the machine: tiles come from the local backend, anything else is refused.
+  await context.route(
+    (url) => url.host !== origin.host,
+    async (route) => {
+      const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname);
+      if (!m) return route.abort();
+      const res = await fetch(`${stack.origin}/api/tiles/${m[1]}/${m[2]}/${m[3]}.png`);
+      await route.fulfill({
+        status: res.status,
+        contentType: 'image/png',
+        body: Buffer.from(await res.arrayBuffer()),
+      });
+    },
+  );
+  await page.goto(`${stack.origin}/app/#/login`);
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('tab', { name: 'Alerts' }).click();
+  return { page, errors };
+}
+
+const alertsPanel = (page: Page) => page.getByRole('tabpanel', { name: 'Alerts' });
+const invitationCard = (page: Page, id: string) =>
+  alertsPanel(page).locator(`[data-testid="invitation-card"][data-invitation-id="${id}"]`);
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  db = new pg.Pool({ connectionString: stack.connectionString, max: 2 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await db?.end();
+});
+
+describe('alerts tab', () => {
+  it('lists requests, invitations and alerts, and answers invitations', async () => {
+    const me = await signUp('walker');
+    const boss = await signUp('boss');
+    const home = await group(me.id, 'Home');
+    const van = await device(home, me.id, 'Van');
+    for (const [type, message, minutesAgo] of [
+      ['speed', 'Speed 120 km/h', 30],
+      ['maintenance', 'Oil change due', 20],
+      ['geofence_enter', 'Van arrived at Depot', 10],
+    ] as const) {
+      await db.query(
+        `insert into public.alerts (device_id, alert_type, message, created_at) values ($1, $2, $3, now() - make_interval(mins => $4))`,
+        [van, type, message, minutesAgo],
+      );
+    }
+    const north = await group(boss.id, 'North Fleet');
+    const truck = await device(north, boss.id, 'Truck');
+    const northInvite = await invite(north, boss.id, me.id);
+    const rally = await group(boss.id, 'Weekend Rally', 'event', 'pending');
+    const rallyInvite = await invite(rally, boss.id, me.id);
+    const crew = await group(boss.id, 'Old Crew');
+    const crewInvite = await invite(crew, boss.id, me.id);
+    await requestSession(boss, truck, me);
+
+    const { page, errors } = await openApp(me);
+    const panel = alertsPanel(page);
+    await panel.getByText('Location Share Requests').waitFor();
+    const sections = await panel.locator('section h2').allTextContents();
+    expect(sections.map((s) => s.toLowerCase())).toEqual([
+      'location share requests',
+      'pending invitations',
+      'device alerts',
+    ]);
+    await expect
+      .poll(() => panel.getByTestId('request-card').textContent())
+      .toContain(`${boss.email} wants to share live location`);
+    expect(await panel.getByTestId('request-card').textContent()).toContain('Duration: 60 min • ');
+    expect(await invitationCard(page, northInvite).textContent()).toContain(`by ${boss.email} • `);
+    // The group's name comes from the groups row, which the invitee's row rights must let them read.
+    expect(await invitationCard(page, northInvite).textContent()).toContain('Invited to North Fleet');
+    expect(
+      await panel
+        .getByTestId('alert-card')
+        .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-kind'))),
+    ).toEqual(['other', 'maintenance', 'speed']);
+    expect(await panel.getByTestId('alert-card').first().textContent()).toContain('Van arrived at Depot');
+
+    await invitationCard(page, crewInvite).getByRole('button', { name: 'Decline' }).click();
+    await invitationCard(page, crewInvite).waitFor({ state: 'detached' });
+    expect(
+      (await db.query('select 1 from public.group_invitations where id = $1', [crewInvite])).rowCount,
+    ).toBe(0);
+
+    await invitationCard(page, rallyInvite).getByRole('button', { name: 'View Only' }).click();
+    await page
+      .getByText(
+        'Invitation accepted! You will be prompted to activate location sharing when the event starts.',
+      )
+      .waitFor();
+    expect(
+      (
+        await one<{ status: string }>('select status from public.group_invitations where id = $1', [
+          rallyInvite,
+        ])
+      ).status,
+    ).toBe('accepted');
+
+    await invitationCard(page, northInvite).getByRole('button', { name: 'Join with My Phone' }).click();
+    await page.getByText('Joined event and started Live GPS Tracking!').waitFor();
+    await invitationCard(page, northInvite).waitFor({ state: 'detached' });
+    const mine = await one<{ id: string; name: string }>(
+      'select id, name from public.devices where group_id = $1 and created_by = $2',
+      [north, me.id],
+    );
+    await expect
+      .poll(
+        async () =>
+          (await one<{ status: string }>('select status from public.devices where id = $1', [mine.id]))
+            .status,
+        { timeout: 15_000 },
+      )
+      .toBe('online');
+
+    // The map now shows the joined fleet, this phone's row online.
+    await page.getByRole('tab', { name: 'Map' }).click();
+    const row = page.locator(`[data-testid="fleet-row"][data-device-id="${mine.id}"]`);
+    await expect.poll(() => row.getAttribute('data-state'), { timeout: 15_000 }).toBe('online');
+    expect(await row.getByTestId('fleet-row-status').textContent()).toBe('Online • 0 km/h');
+    expect(errors).toEqual([]);
+  });
+
+  it('accepts a session request, sharing a device back', async () => {
+    const me = await signUp('walker');
+    const friend = await signUp('friend');
+    const home = await group(me.id, 'Home');
+    const van = await device(home, me.id, 'Van');
+    const friendsGroup = await group(friend.id, 'Family');
+    const car = await device(friendsGroup, friend.id, 'Car');
+    const sessionId = await requestSession(friend, car, me);
+
+    const { page, errors } = await openApp(me);
+    const card = alertsPanel(page).getByTestId('request-card');
+    await card.getByRole('button', { name: 'Accept & Share Mine' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Join Mutual Location Session' });
+    await dialog
+      .getByText(`Choose which of your vehicles to share with ${friend.email} for 60 minutes:`)
+      .waitFor();
+    await expect.poll(() => dialog.getByRole('combobox').textContent()).toBe('Van (VAN)');
+    await dialog.getByRole('button', { name: 'Accept & Share' }).click();
+    await page.getByText('Mutual session active! Both locations are now visible on the Map.').waitFor();
+    await card.waitFor({ state: 'detached' });
+    const row = await one<{ status: string; recipient_device_id: string }>(
+      'select status, recipient_device_id from public.peer_share_sessions where id = $1',
+      [sessionId],
+    );
+    expect(row).toEqual({ status: 'active', recipient_device_id: van });
+    expect(errors).toEqual([]);
+  });
+
+  it('says so when nothing waits', async () => {
+    const me = await signUp('quiet');
+    const { page, errors } = await openApp(me);
+    await alertsPanel(page).getByText('No notifications yet').waitFor();
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,20 @@
+import { useState } from 'react';
+import { useAppScope } from '../../../core/app_scope';
+import { useDeviceDetailsOpener } from './device_details_sheet';
+import { FleetPanel } from './fleet_panel';
+import { MapScreen } from './map_screen';
+import { placeAlertPoll } from './place_alert_poller';
+
+/** The Map tab: the live map with its fleet panel, device sheet and place-alert poll. */
+export function LiveMapTab() {
+  const scope = useAppScope();
+  const showDeviceDetails = useDeviceDetailsOpener();
+  const [checkNewPlaceAlertsIfNeeded] = useState(() => placeAlertPoll(scope));
+  return (
+    <MapScreen
+      fleetPanel={(state) => <FleetPanel state={state} />}
+      showDeviceDetails={showDeviceDetails}
+      checkNewPlaceAlertsIfNeeded={checkNewPlaceAlertsIfNeeded}
+    />
+  );
+}

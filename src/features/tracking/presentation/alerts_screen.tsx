@@ -1,0 +1,407 @@
+import MiscellaneousServicesIcon from '@mui/icons-material/MiscellaneousServices';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import SpeedIcon from '@mui/icons-material/Speed';
+import WarningIcon from '@mui/icons-material/Warning';
+import {
+  Box,
+  Button,
+  Card,
+  CardActions,
+  CardContent,
+  CircularProgress,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { useQuery } from '@tanstack/react-query';
+import { useRef, useState, type ReactNode } from 'react';
+import { useAppScope, useSession, type AppScopeValue } from '../../../core/app_scope';
+import { ScreenState, useScreenState } from '../../../core/screen_state';
+import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
+import { invalidateGroupsFuture } from '../../groups/data/groups_providers';
+import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../groups/data/groups_repository';
+import {
+  invalidateFrequentContacts,
+  invalidatePeerSessions,
+  peerSessionsProvider,
+} from '../../privacy/data/temporary_sharing_providers';
+import type { PeerShareSession } from '../../privacy/domain/models/peer_share_session';
+import { showAcceptPeerSessionDialog } from '../../privacy/presentation/accept_peer_session_dialog';
+import { alertsProvider, invalidateAlerts } from '../data/alerts_providers';
+import { invalidateUnhandledInvitations, unhandledInvitationsProvider } from '../data/invitations_providers';
+import { TrackingService, type TrackingScreenContext } from '../data/tracking_controller';
+import {
+  buildAlertsFeed,
+  isFeedEmpty,
+  type AlertCard,
+  type AlertKind,
+  type InvitationCard,
+  type RequestCard,
+} from './alerts_screen_feed';
+
+export const ALERTS_MESSAGES = {
+  viewOnly: 'Invitation accepted! You will be prompted to activate location sharing when the event starts.',
+  joinedNow: 'Joined event and started Live GPS Tracking!',
+  joinedLater: 'Joined event! Location sharing will be requested when the event starts.',
+  empty: 'No notifications yet',
+} as const;
+
+/** How far the list must be pulled down, in logical pixels, to refresh. */
+const PULL_TO_REFRESH_PX = 64;
+
+/**
+ * The alerts tab's answers to requests and invitations. Each answer runs once at a time per card;
+ * a failed accept or decline ends its flow silently and leaves the lists as they are.
+ */
+export class _AlertsScreenState extends ScreenState {
+  /** Ids of the invitations and requests whose answer is under way. */
+  busy: ReadonlySet<string> = new Set();
+
+  constructor(private readonly scope: AppScopeValue) {
+    super();
+  }
+
+  private get _trackingContext(): TrackingScreenContext {
+    const isShown = () => this.mounted;
+    return {
+      services: this.scope.services,
+      messages: this.scope.messages,
+      dialogs: this.scope.dialogs,
+      get mounted() {
+        return isShown();
+      },
+    };
+  }
+
+  private async _answer(id: string | null, flow: (id: string) => Promise<void>): Promise<void> {
+    if (id === null || this.busy.has(id)) return;
+    this.setState(() => (this.busy = new Set(this.busy).add(id)));
+    try {
+      await flow(id);
+    } finally {
+      this.setState(() => {
+        const rest = new Set(this.busy);
+        rest.delete(id);
+        this.busy = rest;
+      });
+    }
+  }
+
+  /** Pull-to-refresh: the three lists the tab shows. */
+  async _refresh(): Promise<void> {
+    const { queryClient } = this.scope;
+    await Promise.all([
+      invalidateAlerts(queryClient),
+      invalidateUnhandledInvitations(queryClient),
+      invalidatePeerSessions(queryClient),
+    ]);
+  }
+
+  _declineRequest(session: PeerShareSession): Promise<void> {
+    return this._answer(session.id, async (id) => {
+      try {
+        await this.scope.services.temporarySharingService.declinePeerSession(id);
+      } catch {
+        return;
+      }
+      void invalidatePeerSessions(this.scope.queryClient);
+    });
+  }
+
+  _acceptRequest(session: PeerShareSession): Promise<void> {
+    const isShown = () => this.mounted;
+    const screen = {
+      scope: this.scope,
+      get mounted() {
+        return isShown();
+      },
+    };
+    return showAcceptPeerSessionDialog(screen, session);
+  }
+
+  _declineInvitation(card: InvitationCard): Promise<void> {
+    return this._answer(card.id, async (id) => {
+      try {
+        await this.scope.services.groupsRepository.declineInvitation(id);
+      } catch {
+        return;
+      }
+      void invalidateUnhandledInvitations(this.scope.queryClient);
+    });
+  }
+
+  /** Everything that shows a membership: after an invitation was accepted either way. */
+  private _refreshAfterAccept(): void {
+    const { queryClient } = this.scope;
+    void invalidateUnhandledInvitations(queryClient);
+    void invalidateGroupsFuture(queryClient);
+    void invalidateAllDevicesFuture(queryClient);
+    void invalidateFrequentContacts(queryClient);
+  }
+
+  /** "View Only": a member without this phone; a running event asks to share at once. */
+  _acceptViewOnly(card: InvitationCard): Promise<void> {
+    return this._answer(card.id, async (id) => {
+      const { services, queryClient, messages } = this.scope;
+      try {
+        await services.groupsRepository.acceptInvitation(id);
+      } catch {
+        return;
+      }
+      this._refreshAfterAccept();
+      if (card.groupId !== null && this.mounted) {
+        try {
+          const group = await services.groupsRepository.getGroupDetails(card.groupId);
+          if (group.event_status === 'active' && this.mounted) {
+            await TrackingService.showActivateTrackingModalIfNeeded(
+              this._trackingContext,
+              queryClient,
+              group,
+              { forcePrompt: true },
+            );
+            return;
+          }
+        } catch {
+          // Falls back to the message below.
+        }
+      }
+      if (this.mounted) messages.success(ALERTS_MESSAGES.viewOnly);
+    });
+  }
+
+  /** "Join with My Phone": a member with a device for this phone, reporting now unless the event has not started. */
+  _joinWithMyPhone(card: InvitationCard): Promise<void> {
+    return this._answer(card.id, async (id) => {
+      const { services, messages } = this.scope;
+      let deviceId: string | null;
+      try {
+        deviceId = await services.groupsRepository.acceptInvitation(id, { createMyDevice: true });
+      } catch {
+        return;
+      }
+      let joinNow = true;
+      if (card.groupId !== null) {
+        try {
+          const group = await services.groupsRepository.getGroupDetails(card.groupId);
+          joinNow = group.group_type !== 'event' || group.event_status === 'active';
+        } catch {
+          joinNow = true;
+        }
+      }
+      // The invitation is accepted by now, so a failure to start reporting must not keep it listed.
+      let started = true;
+      let failure: unknown = null;
+      if (joinNow) {
+        try {
+          if (card.groupId !== null) await services.prefs.setString(TRACKING_GROUP_ID_KEY, card.groupId);
+          if (deviceId !== null) {
+            await services.prefs.setString(TRACKING_DEVICE_ID_KEY, deviceId);
+            if (this.mounted)
+              started = await TrackingService.ensureTrackingStarted(this._trackingContext, deviceId);
+          }
+        } catch (error) {
+          failure = error;
+        }
+      }
+      this._refreshAfterAccept();
+      if (!this.mounted) return;
+      if (failure !== null) messages.failure(failure);
+      // Refused location: the tracking controller's warning stays, it must not be covered by a success.
+      else if (started) messages.success(joinNow ? ALERTS_MESSAGES.joinedNow : ALERTS_MESSAGES.joinedLater);
+    });
+  }
+}
+
+const KIND_ICON: Record<AlertKind, ReactNode> = {
+  speed: <SpeedIcon sx={{ color: 'warning.main' }} />,
+  maintenance: <MiscellaneousServicesIcon sx={{ color: 'info.main' }} />,
+  other: <WarningIcon sx={{ color: 'error.main' }} />,
+};
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={title} sx={{ mb: 2 }}>
+      <Typography variant="overline" component="h2" color="text.secondary">
+        {title}
+      </Typography>
+      <Stack spacing={1}>{children}</Stack>
+    </Box>
+  );
+}
+
+function RequestCardView({ card, state }: { card: RequestCard; state: _AlertsScreenState }) {
+  const busy = state.busy.has(card.session.id);
+  return (
+    <Card variant="outlined" data-testid="request-card" data-session-id={card.session.id}>
+      <CardContent sx={{ pb: 1 }}>
+        <Typography sx={{ fontWeight: 600 }}>{card.title}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {card.subtitle}
+        </Typography>
+      </CardContent>
+      <CardActions sx={{ justifyContent: 'flex-end' }}>
+        <Button color="error" disabled={busy} onClick={() => void state._declineRequest(card.session)}>
+          Decline
+        </Button>
+        <Button variant="contained" disabled={busy} onClick={() => void state._acceptRequest(card.session)}>
+          Accept & Share Mine
+        </Button>
+      </CardActions>
+    </Card>
+  );
+}
+
+function InvitationCardView({ card, state }: { card: InvitationCard; state: _AlertsScreenState }) {
+  const disabled = card.id === null || state.busy.has(card.id);
+  return (
+    <Card variant="outlined" data-testid="invitation-card" data-invitation-id={card.id ?? undefined}>
+      <CardContent sx={{ pb: 1 }}>
+        <Typography sx={{ fontWeight: 600 }}>{card.title}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {card.subtitle}
+        </Typography>
+      </CardContent>
+      <CardActions sx={{ justifyContent: 'flex-end', flexWrap: 'wrap', gap: 0.5 }}>
+        <Button color="error" disabled={disabled} onClick={() => void state._declineInvitation(card)}>
+          Decline
+        </Button>
+        <Button variant="outlined" disabled={disabled} onClick={() => void state._acceptViewOnly(card)}>
+          View Only
+        </Button>
+        <Button variant="contained" disabled={disabled} onClick={() => void state._joinWithMyPhone(card)}>
+          Join with My Phone
+        </Button>
+      </CardActions>
+    </Card>
+  );
+}
+
+function AlertCardView({ card }: { card: AlertCard }) {
+  return (
+    <Card variant="outlined" data-testid="alert-card" data-kind={card.kind}>
+      <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', '&:last-child': { pb: 2 } }}>
+        {KIND_ICON[card.kind]}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Stack direction="row" sx={{ justifyContent: 'space-between', gap: 1 }}>
+            <Typography sx={{ fontWeight: 600 }} noWrap>
+              {card.deviceName}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" data-testid="alert-time">
+              {card.time}
+            </Typography>
+          </Stack>
+          <Typography variant="body2">{card.message}</Typography>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+/** A list that refreshes when pulled down from its top, by finger or mouse. */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const startY = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const begin = (y: number) => {
+    startY.current = (scroller.current?.scrollTop ?? 0) <= 0 ? y : null;
+  };
+  const move = (y: number) => {
+    if (startY.current !== null) setPull(Math.max(0, Math.min(2 * PULL_TO_REFRESH_PX, y - startY.current)));
+  };
+  const end = () => {
+    const pulled = startY.current !== null && pull >= PULL_TO_REFRESH_PX;
+    startY.current = null;
+    setPull(0);
+    if (pulled) void onRefresh();
+  };
+  return (
+    <Box
+      ref={scroller}
+      data-testid="alerts-list"
+      onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
+      onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
+      onTouchEnd={end}
+      onMouseDown={(e) => begin(e.clientY)}
+      onMouseMove={(e) => e.buttons === 1 && move(e.clientY)}
+      onMouseUp={end}
+      onMouseLeave={() => startY.current !== null && end()}
+      sx={{ height: '100%', overflowY: 'auto', userSelect: pull > 0 ? 'none' : undefined }}
+    >
+      <Box sx={{ height: pull / 2, display: 'grid', placeItems: 'center', overflow: 'hidden' }}>
+        {pull > 0 && (
+          <CircularProgress
+            size={20}
+            variant="determinate"
+            value={Math.min(100, (100 * pull) / PULL_TO_REFRESH_PX)}
+          />
+        )}
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
+/** The notifications tab: session requests, group invitations and the devices' alerts. */
+export function AlertsScreen() {
+  const scope = useAppScope();
+  const { services } = scope;
+  const session = useSession();
+  const state = useScreenState(() => new _AlertsScreenState(scope));
+  const alerts = useQuery(alertsProvider(services));
+  const invitations = useQuery(unhandledInvitationsProvider(services));
+  const sessions = useQuery(peerSessionsProvider(services));
+
+  if ([alerts, invitations, sessions].some((q) => q.isPending || q.isFetching)) {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', minHeight: 200 }}>
+        <CircularProgress aria-label="Loading notifications" />
+      </Box>
+    );
+  }
+
+  // A list that failed to load counts as empty; the others still show.
+  const feed = buildAlertsFeed({
+    sessions: sessions.isError ? [] : (sessions.data ?? []),
+    invitations: invitations.isError ? [] : (invitations.data ?? []),
+    alerts: alerts.isError ? [] : (alerts.data ?? []),
+    userId: session?.user.id ?? '',
+    now: services.clock.now(),
+  });
+
+  return (
+    <PullToRefresh onRefresh={() => state._refresh()}>
+      {isFeedEmpty(feed) ? (
+        <Stack
+          spacing={1}
+          sx={{ alignItems: 'center', justifyContent: 'center', py: 8, color: 'text.secondary' }}
+        >
+          <NotificationsNoneIcon sx={{ fontSize: 64 }} />
+          <Typography>{ALERTS_MESSAGES.empty}</Typography>
+        </Stack>
+      ) : (
+        <Box sx={{ p: 2 }}>
+          {feed.requests.length > 0 && (
+            <Section title="Location Share Requests">
+              {feed.requests.map((card) => (
+                <RequestCardView key={card.session.id} card={card} state={state} />
+              ))}
+            </Section>
+          )}
+          {feed.invitations.length > 0 && (
+            <Section title="Pending Invitations">
+              {feed.invitations.map((card) => (
+                <InvitationCardView key={card.key} card={card} state={state} />
+              ))}
+            </Section>
+          )}
+          {feed.alerts.length > 0 && (
+            <Section title="Device Alerts">
+              {feed.alerts.map((card) => (
+                <AlertCardView key={card.key} card={card} />
+              ))}
+            </Section>
+          )}
+        </Box>
+      )}
+    </PullToRefresh>
+  );
+}
