@@ -231,11 +231,29 @@ describe('live map', () => {
     const van = await centreOf(page, fleet.van);
     expect(Math.hypot(van.x - mapCentre.x, van.y - mapCentre.y)).toBeLessThan(3);
 
+    // The truck lies south-east of the van: with east up it shows above and to the right.
+    const truckEastUp = await centreOf(page, fleet.truck);
+    expect(truckEastUp.y).toBeLessThan(van.y);
+    expect(truckEastUp.x).toBeGreaterThan(van.x);
+
     await moveVan(fleet, VAN.lng, 180);
     await expect.poll(() => arrowAngle(page, fleet.truck), { timeout: 10_000 }).toBeCloseTo(180, 3);
+    // South up: the truck is above and now to the left.
+    await expect.poll(async () => (await centreOf(page, fleet.truck)).x).toBeLessThan(mapCentre.x);
+    expect((await centreOf(page, fleet.truck)).y).toBeLessThan(mapCentre.y);
 
-    // Drag from an empty spot of the map.
-    await page.mouse.move(mapCentre.x - 250, mapCentre.y + 200);
+    // The tap also opened the device sheet over the map; close it, then drag from an empty spot.
+    await page.keyboard.press('Escape');
+    const start = { x: mapCentre.x - 250, y: mapCentre.y + 200 };
+    await expect
+      .poll(() =>
+        page.evaluate(
+          ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-testid="live-map"]'),
+          start,
+        ),
+      )
+      .toBe(true);
+    await page.mouse.move(start.x, start.y);
     await page.mouse.down();
     await page.mouse.move(mapCentre.x - 150, mapCentre.y + 150, { steps: 8 });
     await page.mouse.up();

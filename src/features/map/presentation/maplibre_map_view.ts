@@ -210,7 +210,7 @@ class MapLibreMapView implements MapView {
     Object.assign(el.style, {
       width: `${MARKER_WIDTH}px`,
       height: `${MARKER_HEIGHT}px`,
-      position: 'relative',
+      // No position of its own: the library's class makes it absolute, which also holds the children.
       cursor: 'pointer',
       // Moved every frame: its own layer, and nothing inside it lays out the page again.
       willChange: 'transform',
@@ -319,7 +319,7 @@ class MapLibreMapView implements MapView {
     const el = document.createElement('div');
     el.className = CALLOUT_CLASS;
     // The 240 × 150 box is centred on the device; only the card in its upper right takes taps.
-    Object.assign(el.style, { width: '240px', height: '150px', position: 'relative', pointerEvents: 'none' });
+    Object.assign(el.style, { width: '240px', height: '150px', pointerEvents: 'none' });
     const card = document.createElement('div');
     card.dataset.testid = 'stationary-callout';
     Object.assign(card.style, {

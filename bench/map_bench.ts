@@ -1,0 +1,274 @@
+// The live map under load: a fleet of 100, 500 and 1,000 moving devices with 1 km trails, served
+// by the local backend (tiles too) to headless Chromium. Prints frame rate and frame times from
+// requestAnimationFrame, the main thread's time per refresh, and what one refresh downloads.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { chromium, type Page } from 'playwright-core';
+import { startBackend } from '../backend/server';
+import { buildAppIfStale } from '../scripts/build_app';
+import { ensureChromium } from '../scripts/system_packages';
+
+const SIZES = (process.env.BENCH_SIZES ?? '100,500,1000').split(',').map(Number);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const PASSWORD = 'bench-map-pass';
+/** Grid columns of the fleet's circles, and their spacing in degrees. */
+const COLUMNS = 40;
+const SPACING = 0.004;
+const RADIUS = 0.0015;
+/** Angular speed on the circle: some 35 m per 3-second refresh. */
+const OMEGA = 0.07;
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** Position expressions of device i (its plate's number) at angle a. */
+const LAT = (i: string, a: string) => `-34.95 + (${i} / ${COLUMNS}) * ${SPACING} + ${RADIUS} * sin(${a})`;
+const LNG = (i: string, a: string) => `-56.25 + (${i} % ${COLUMNS}) * ${SPACING} + ${RADIUS} * cos(${a})`;
+const HEADING = (a: string) => `mod((degrees(atan2(-sin(${a}), cos(${a}))) + 360)::numeric, 360)`;
+
+async function seed(
+  db: pg.Pool,
+  origin: string,
+  anonKey: string,
+  size: number,
+): Promise<{ email: string; groupId: string }> {
+  const email = `bench-map-${size}-${Date.now()}@example.test`;
+  const res = await fetch(`${origin}/api/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const body = (await res.json()) as { user?: { id: string }; id?: string };
+  const userId = body.user?.id ?? body.id;
+  if (!userId) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  const { rows } = await db.query<{ id: string }>(
+    `insert into public.groups (name, owner_id) values ($1, $2) returning id`,
+    [`Bench ${size}`, userId],
+  );
+  const groupId = rows[0]!.id;
+  const a0 = `(${OMEGA} * extract(epoch from now()) + i)`;
+  await db.query(
+    `insert into public.devices (name, plate, group_id, status, last_latitude, last_longitude, last_speed,
+       last_heading, last_seen_at, battery_level, created_by)
+     select 'Unit ' || i, 'U' || i, $1, 'online', ${LAT('i', a0)}, ${LNG('i', a0)}, 40, ${HEADING(a0)}, now(), 80, $2
+     from generate_series(0, $3 - 1) i`,
+    [groupId, userId, size],
+  );
+  // Ten minutes of stored fixes every 15 s along each circle, so every trail starts full.
+  const ak = `(${OMEGA} * (extract(epoch from now()) - k * 15) + i)`;
+  await db.query(
+    `insert into public.positions (device_id, latitude, longitude, accuracy, speed, created_at)
+     select d.id, ${LAT('i', ak)}, ${LNG('i', ak)}, 5, 11, now() - make_interval(secs => k * 15)
+     from public.devices d, lateral (select substr(d.plate, 2)::int as i) n, generate_series(1, 40) k
+     where d.group_id = $1`,
+    [groupId],
+  );
+  return { email, groupId };
+}
+
+/** Moves every device of the group along its circle, as their trackers would, once per second. */
+function startMoving(db: pg.Pool, groupId: string): () => Promise<void> {
+  const a = `(${OMEGA} * extract(epoch from now()) + substr(plate, 2)::int)`;
+  const i = 'substr(plate, 2)::int';
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      await db.query(
+        `update public.devices set last_latitude = ${LAT(i, a)}, last_longitude = ${LNG(i, a)},
+           last_heading = ${HEADING(a)}, last_seen_at = now() where group_id = $1`,
+        [groupId],
+      );
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+  };
+}
+
+async function openMap(page: Page, origin: string, email: string, size: number): Promise<void> {
+  await page.goto(`${origin}/app/#/login`);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('tab', { name: 'Map' }).click();
+  await page.waitForFunction((n) => document.querySelectorAll('.quilmo-marker').length >= n, size, {
+    timeout: 120_000,
+  });
+  await page.waitForFunction(
+    () => Number(document.querySelector('[data-testid="live-map"]')?.getAttribute('data-trail-segments')) > 0,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+}
+
+interface Sample {
+  frames: number[];
+}
+
+async function measure(
+  page: Page,
+  seconds: number,
+): Promise<{ frameDeltas: number[]; refreshMs: number[]; busyMs: number; payload: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  const devicesBytes: number[] = [];
+  const groupsBytes: number[] = [];
+  const onResponse = async (res: import('playwright-core').Response) => {
+    const p = new URL(res.url()).pathname;
+    if (res.request().method() !== 'GET') return;
+    const list = p.endsWith('/rest/v1/devices')
+      ? devicesBytes
+      : p.endsWith('/rest/v1/groups')
+        ? groupsBytes
+        : null;
+    if (list) list.push((await res.body().catch(() => Buffer.alloc(0))).length);
+  };
+  page.on('response', onResponse);
+
+  const before = (await cdp.send('Performance.getMetrics')).metrics;
+  await cdp.send('Profiler.start');
+  // A string, so the runner's helpers for named functions do not leak into the page.
+  const sample = (await page.evaluate(`new Promise((resolve) => {
+    const frames = [];
+    const until = performance.now() + ${seconds * 1000};
+    requestAnimationFrame(function frame(t) {
+      frames.push(t);
+      if (t < until) requestAnimationFrame(frame);
+      else resolve({ frames });
+    });
+  })`)) as Sample;
+  const { profile } = await cdp.send('Profiler.stop');
+  const after = (await cdp.send('Performance.getMetrics')).metrics;
+  page.off('response', onResponse);
+
+  const metric = (list: { name: string; value: number }[], name: string) =>
+    list.find((m) => m.name === name)?.value ?? 0;
+  const busyMs = (metric(after, 'TaskDuration') - metric(before, 'TaskDuration')) * 1000;
+
+  // Time under the map's refresh (after its reads answered): choice, de-duplication, glides, commit.
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const underRefresh = new Map<number, boolean>();
+  const isUnder = (id: number): boolean => {
+    const known = underRefresh.get(id);
+    if (known !== undefined) return known;
+    const node = byId.get(id)!;
+    const p = parent.get(id);
+    const result = node.callFrame.functionName === '_refresh' || (p !== undefined && isUnder(p));
+    underRefresh.set(id, result);
+    return result;
+  };
+  const refreshMs: number[] = [];
+  let current = 0;
+  let last = profile.startTime;
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, k) => {
+    const t = last + (deltas[k] ?? 0);
+    const dt = (t - last) / 1000;
+    last = t;
+    if (isUnder(id)) current += dt;
+    else if (current > 0) {
+      // Idle between refreshes: one refresh's work has ended.
+      if (byId.get(id)!.callFrame.functionName === '(idle)') {
+        refreshMs.push(current);
+        current = 0;
+      }
+    }
+  });
+  if (current > 0) refreshMs.push(current);
+
+  const frameDeltas = sample.frames.slice(1).map((t, i) => t - sample.frames[i]!);
+  await cdp.detach();
+  const median = (xs: number[]) =>
+    percentile(
+      [...xs].sort((a, b) => a - b),
+      50,
+    );
+  return { frameDeltas, refreshMs, busyMs, payload: median(devicesBytes) + median(groupsBytes) };
+}
+
+const chromiumPath = ensureChromium();
+buildAppIfStale();
+const dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-map-bench-'));
+const backend = await startBackend({ port: 0, dataDir, quiet: true });
+const db = new pg.Pool({ connectionString: backend.context.connectionString, max: 4 });
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  headless: true,
+  // WebGL and compositing on SwiftShader in the GPU process, as near a phone's GPU as this box gets;
+  // with --disable-gpu every frame reads the map's pixels back for a software compositor.
+  args: [
+    '--use-angle=swiftshader',
+    '--enable-unsafe-swiftshader',
+    '--ignore-gpu-blocklist',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+  ],
+});
+try {
+  console.log(`live map, ${SECONDS} s per fleet size, trails on, headless Chromium (SwiftShader WebGL)\n`);
+  console.log(
+    'devices    fps   frame p50   frame p95   refresh main-thread p50 / p95   busy/s   payload/refresh',
+  );
+  for (const size of SIZES) {
+    const { email, groupId } = await seed(db, backend.origin, backend.anonKey, size);
+    const stop = startMoving(db, groupId);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // Tiles from the local backend whatever the build's template; nothing leaves the machine.
+    const origin = new URL(backend.origin);
+    await context.route(
+      (url) => url.host !== origin.host,
+      async (route) => {
+        const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname);
+        if (!m) return route.abort();
+        const tile = await fetch(`${backend.origin}/api/tiles/${m[1]}/${m[2]}/${m[3]}.png`);
+        await route.fulfill({
+          status: tile.status,
+          contentType: 'image/png',
+          body: Buffer.from(await tile.arrayBuffer()),
+        });
+      },
+    );
+    const page = await context.newPage();
+    await openMap(page, backend.origin, email, size);
+    await page.waitForTimeout(4000);
+    const r = await measure(page, SECONDS);
+    await stop();
+    await context.close();
+
+    const frames = [...r.frameDeltas].sort((a, b) => a - b);
+    const refresh = [...r.refreshMs].sort((a, b) => a - b);
+    const fps = r.frameDeltas.length / (r.frameDeltas.reduce((s, d) => s + d, 0) / 1000);
+    console.log(
+      `${String(size).padStart(7)} ${fps.toFixed(1).padStart(6)} ${percentile(frames, 50).toFixed(1).padStart(8)} ms ${percentile(
+        frames,
+        95,
+      )
+        .toFixed(1)
+        .padStart(
+          8,
+        )} ms ${percentile(refresh, 50).toFixed(1).padStart(14)} / ${percentile(refresh, 95).toFixed(1).padStart(6)} ms ${(
+        r.busyMs / SECONDS
+      )
+        .toFixed(0)
+        .padStart(6)} ms ${(r.payload / 1024).toFixed(0).padStart(10)} KiB`,
+    );
+  }
+} finally {
+  await browser.close();
+  await db.end();
+  await backend.stop();
+  await rm(dataDir, { recursive: true, force: true });
+}
