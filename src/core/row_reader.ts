@@ -130,7 +130,8 @@ export class RowReader {
   intList(key: string): readonly number[] {
     return Object.freeze(
       this.list(key).map((item, i) => {
-        if (typeof item !== 'number' || !Number.isFinite(item)) this.fail(`${key}[${i}]`, `${describe(item)}; number required`);
+        if (typeof item !== 'number' || !Number.isFinite(item))
+          this.fail(`${key}[${i}]`, `${describe(item)}; number required`);
         return Math.trunc(item);
       }),
     );
@@ -153,7 +154,32 @@ export class RowReader {
 }
 
 /** Element-wise equality of two lists under a member comparison. */
-export function listsEqual<T>(a: readonly T[] | null, b: readonly T[] | null, eq: (x: T, y: T) => boolean = Object.is): boolean {
+export function listsEqual<T>(
+  a: readonly T[] | null,
+  b: readonly T[] | null,
+  eq: (x: T, y: T) => boolean = Object.is,
+): boolean {
   if (a === null || b === null) return a === b;
   return a.length === b.length && a.every((x, i) => eq(x, b[i] as T));
+}
+
+/**
+ * Reads a list of rows, leaving out (and reporting) the ones a record rejects, so one malformed
+ * row does not hide every other one from the screens that list them.
+ */
+export function readReadable<T>(
+  rows: readonly unknown[],
+  read: (row: Row) => T,
+  report: (error: RecordReadError) => void = (e) => console.warn(`row left out: ${e.message}`),
+): T[] {
+  const out: T[] = [];
+  for (const row of rows) {
+    try {
+      out.push(read(row as Row));
+    } catch (err) {
+      if (!(err instanceof RecordReadError)) throw err;
+      report(err);
+    }
+  }
+  return out;
 }

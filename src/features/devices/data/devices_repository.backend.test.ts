@@ -27,6 +27,16 @@ const full = (groupId: string, driverId: string): DeviceInput => ({
 });
 
 describe('DevicesRepository', () => {
+  it('lists what it can read when one stored row is malformed', async () => {
+    const { user, groupId, repo } = await ownerWithGroup();
+    await adminSql(
+      `insert into public.devices (name, plate, group_id, type, created_by, last_latitude, last_longitude)
+       values ('Broken', 'B', $1, 'other', $2, 'NaN', 0), ('Fine', 'F', $1, 'other', $2, -34.9, -56.2)`,
+      [groupId, user.id],
+    );
+    expect((await repo.getAllDevices()).map((d) => d.name)).toEqual(['Fine']);
+  });
+
   it('lists device types by name, descending', async () => {
     const { repo } = await ownerWithGroup();
     const names = (await repo.getDeviceTypes()).map((t) => t.name);

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type Row } from '../../../core/row_reader';
+import { readReadable, type Row } from '../../../core/row_reader';
 import { Device } from '../domain/models/device';
 import { DeviceType } from '../domain/models/device_type';
 
@@ -36,7 +36,7 @@ export class DevicesRepository {
   /** Every device the backend lets the user see. */
   async getAllDevices(): Promise<Device[]> {
     const { data } = await this.client.from('devices').select(DEVICE_COLUMNS).throwOnError();
-    return rows(data).map(Device.fromJson);
+    return readReadable(rows(data), Device.fromJson);
   }
 
   async getDeviceTypes(): Promise<DeviceType[]> {

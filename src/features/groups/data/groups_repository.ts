@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type Row } from '../../../core/row_reader';
+import { readReadable, type Row } from '../../../core/row_reader';
 import { toUtcIso } from '../../../core/time_utils';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { PreferenceStore } from '../../../platform/preference_store';
@@ -129,7 +129,7 @@ export class GroupsRepository {
       .select(GROUP_COLUMNS)
       .order('created_at', { ascending: false })
       .throwOnError();
-    return rows(data).map(Group.fromJson);
+    return readReadable(rows(data), Group.fromJson);
   }
 
   async getGroupDetails(groupId: string): Promise<Group> {

@@ -34,7 +34,9 @@ describe('Device.fromJson', () => {
       last_geofences: ['p1', 'p2'],
     });
     expect(d.created_at.getTime()).toBe(Date.UTC(2024, 2, 1, 10, 0, 0, 123));
-    expect(d.device_type?.equals(DeviceType.create({ id: 'van', name: 'Van', icon: 'local_shipping' }))).toBe(true);
+    expect(d.device_type?.equals(DeviceType.create({ id: 'van', name: 'Van', icon: 'local_shipping' }))).toBe(
+      true,
+    );
     expect(d.odometer).toBe(12345);
     expect(d.battery_level).toBe(87);
     expect(d.engine_hours).toBe(12);
@@ -80,13 +82,34 @@ describe('Device.fromJson', () => {
 
 describe('Device.toJson', () => {
   it('writes exactly the descriptive keys, in order, none as null', () => {
-    const d = Device.fromJson({ ...base, last_latitude: 1, status: 'online', driver: { name: 'X' }, odometer: 5 });
+    const d = Device.fromJson({
+      ...base,
+      last_latitude: 1,
+      status: 'online',
+      driver: { name: 'X' },
+      odometer: 5,
+    });
     const json = d.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'name', 'plate', 'group_id', 'created_at', 'type', 'color', 'fuel_type', 'phone_number', 'engine_hours',
-      'odometer', 'driver_id',
+      'id',
+      'name',
+      'plate',
+      'group_id',
+      'created_at',
+      'type',
+      'color',
+      'fuel_type',
+      'phone_number',
+      'engine_hours',
+      'odometer',
+      'driver_id',
     ]);
-    expect(json).toMatchObject({ created_at: '2024-03-01T10:00:00.123456Z', type: null, color: null, odometer: 5 });
+    expect(json).toMatchObject({
+      created_at: '2024-03-01T10:00:00.123456Z',
+      type: null,
+      color: null,
+      odometer: 5,
+    });
   });
 });
 
@@ -97,7 +120,11 @@ describe('Device.equals', () => {
     ['another driver name only', { last_geofences: ['p1'], driver: { name: 'Driver B' } }, true],
     ['another inside list', { last_geofences: ['p2'] }, false],
     ['a longer inside list', { last_geofences: ['p1', 'p2'] }, false],
-    ['another created_at microsecond', { created_at: '2024-03-01T10:00:00.123457Z', last_geofences: ['p1'] }, false],
+    [
+      'another created_at microsecond',
+      { created_at: '2024-03-01T10:00:00.123457Z', last_geofences: ['p1'] },
+      false,
+    ],
     ['a device type', { last_geofences: ['p1'], device_type: { id: 'x', name: 'X', icon: 'i' } }, false],
     ['charging', { last_geofences: ['p1'], is_charging: true }, false],
   ])('%s → %s', (_, patch, equal) => {

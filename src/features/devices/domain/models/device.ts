@@ -33,9 +33,25 @@ export interface DeviceMembers {
   readonly last_geofences: readonly string[];
 }
 
-type Optional = 'type' | 'device_type' | 'color' | 'fuel_type' | 'phone_number' | 'engine_hours' | 'odometer' | 'driver_id'
-  | 'last_latitude' | 'last_longitude' | 'last_speed' | 'battery_level' | 'is_charging' | 'last_seen_at' | 'status'
-  | 'driverName' | 'last_heading' | 'last_geofences';
+type Optional =
+  | 'type'
+  | 'device_type'
+  | 'color'
+  | 'fuel_type'
+  | 'phone_number'
+  | 'engine_hours'
+  | 'odometer'
+  | 'driver_id'
+  | 'last_latitude'
+  | 'last_longitude'
+  | 'last_speed'
+  | 'battery_level'
+  | 'is_charging'
+  | 'last_seen_at'
+  | 'status'
+  | 'driverName'
+  | 'last_heading'
+  | 'last_geofences';
 
 function driverNameOf(r: RowReader, driver: Record<string, unknown>): string | null {
   const name = driver['name'] ?? null;
@@ -76,10 +92,24 @@ export class Device implements DeviceMembers {
 
   static create(m: Omit<DeviceMembers, Optional> & Partial<Pick<DeviceMembers, Optional>>): Device {
     return new Device({
-      type: null, device_type: null, color: null, fuel_type: null, phone_number: null, engine_hours: null,
-      odometer: null, driver_id: null, last_latitude: null, last_longitude: null, last_speed: null,
-      battery_level: null, is_charging: false, last_seen_at: null, status: null, driverName: null,
-      last_heading: null, last_geofences: [],
+      type: null,
+      device_type: null,
+      color: null,
+      fuel_type: null,
+      phone_number: null,
+      engine_hours: null,
+      odometer: null,
+      driver_id: null,
+      last_latitude: null,
+      last_longitude: null,
+      last_speed: null,
+      battery_level: null,
+      is_charging: false,
+      last_seen_at: null,
+      status: null,
+      driverName: null,
+      last_heading: null,
+      last_geofences: [],
       ...m,
     });
   }
@@ -137,16 +167,32 @@ export class Device implements DeviceMembers {
   equals(o: Device | null | undefined): boolean {
     if (!(o instanceof Device)) return false;
     if (o === this) return true;
-    const dt = this.device_type === null || o.device_type === null ? this.device_type === o.device_type : this.device_type.equals(o.device_type);
+    const dt =
+      this.device_type === null || o.device_type === null
+        ? this.device_type === o.device_type
+        : this.device_type.equals(o.device_type);
     return (
-      this.id === o.id && this.name === o.name && this.plate === o.plate && this.group_id === o.group_id &&
-      sameTime(this.created_at, o.created_at) && this.type === o.type && dt && this.color === o.color &&
-      this.fuel_type === o.fuel_type && this.phone_number === o.phone_number &&
-      this.engine_hours === o.engine_hours && this.odometer === o.odometer && this.driver_id === o.driver_id &&
-      this.last_latitude === o.last_latitude && this.last_longitude === o.last_longitude &&
-      this.last_speed === o.last_speed && this.battery_level === o.battery_level &&
-      this.is_charging === o.is_charging && sameOptionalTime(this.last_seen_at, o.last_seen_at) &&
-      this.status === o.status && this.last_heading === o.last_heading &&
+      this.id === o.id &&
+      this.name === o.name &&
+      this.plate === o.plate &&
+      this.group_id === o.group_id &&
+      sameTime(this.created_at, o.created_at) &&
+      this.type === o.type &&
+      dt &&
+      this.color === o.color &&
+      this.fuel_type === o.fuel_type &&
+      this.phone_number === o.phone_number &&
+      this.engine_hours === o.engine_hours &&
+      this.odometer === o.odometer &&
+      this.driver_id === o.driver_id &&
+      this.last_latitude === o.last_latitude &&
+      this.last_longitude === o.last_longitude &&
+      this.last_speed === o.last_speed &&
+      this.battery_level === o.battery_level &&
+      this.is_charging === o.is_charging &&
+      sameOptionalTime(this.last_seen_at, o.last_seen_at) &&
+      this.status === o.status &&
+      this.last_heading === o.last_heading &&
       listsEqual(this.last_geofences, o.last_geofences)
     );
   }

@@ -24,6 +24,11 @@ export class DeviceType {
   }
 
   equals(other: DeviceType | null | undefined): boolean {
-    return other instanceof DeviceType && other.id === this.id && other.name === this.name && other.icon === this.icon;
+    return (
+      other instanceof DeviceType &&
+      other.id === this.id &&
+      other.name === this.name &&
+      other.icon === this.icon
+    );
   }
 }

@@ -2,11 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { Geofence, PlaceMemberMonitor } from './geofence';
 
 const base = { id: 'p1', group_id: 'g1', name: 'Depot', created_at: '2024-03-01T10:00:00Z' };
-const square = [{ lat: 0, lng: 0 }, { lat: 2, lng: 4 }];
+const square = [
+  { lat: 0, lng: 0 },
+  { lat: 2, lng: 4 },
+];
 
 describe('Geofence.fromJson', () => {
   it.each([
-    ['centre half missing: both from the points', { points: square, center_lat: 9, center_lng: null }, [1, 2]],
+    [
+      'centre half missing: both from the points',
+      { points: square, center_lat: 9, center_lng: null },
+      [1, 2],
+    ],
     ['centre missing: mean of the points', { points: square }, [1, 2]],
     ['centre present: kept', { points: square, center_lat: 5, center_lng: 6 }, [5, 6]],
     ['no points and no centre: none', { center_lat: 5 }, [5, null]],
@@ -45,20 +52,31 @@ describe('Geofence.fromJson', () => {
     ['a point that is a number', { points: [3] }, /Geofence: "points\[0\]"/],
     ['points not a list', { points: { lat: 1, lng: 2 } }, /Geofence: "points"/],
     ['name missing', { name: undefined }, /Geofence: "name"/],
-    ['a flag that is text', { monitored_members: { d1: { arrives: 'no' } } }, /PlaceMemberMonitor: "arrives"/],
+    [
+      'a flag that is text',
+      { monitored_members: { d1: { arrives: 'no' } } },
+      /PlaceMemberMonitor: "arrives"/,
+    ],
   ])('rejects the row when %s', (_, patch, error) => {
     expect(() => Geofence.fromJson({ ...base, ...patch })).toThrow(error);
   });
 
   it('keeps its monitoring map read only', () => {
     const g = Geofence.fromJson({ ...base, monitored_members: { d1: {} } });
-    expect(() => (g.monitored_members as Map<string, PlaceMemberMonitor>).set('d2', g.monitored_members.get('d1')!)).toThrow(TypeError);
+    expect(() =>
+      (g.monitored_members as Map<string, PlaceMemberMonitor>).set('d2', g.monitored_members.get('d1')!),
+    ).toThrow(TypeError);
   });
 });
 
 describe('Geofence.toJson', () => {
   it('writes the points as stored and each monitor as an object', () => {
-    const g = Geofence.fromJson({ ...base, points: square, monitored_members: { d1: { arrives: false } }, address: 'Main St 1' });
+    const g = Geofence.fromJson({
+      ...base,
+      points: square,
+      monitored_members: { d1: { arrives: false } },
+      address: 'Main St 1',
+    });
     expect(g.toJson()).toEqual({
       ...base,
       created_at: '2024-03-01T10:00:00.000Z',
@@ -76,7 +94,16 @@ describe('equality', () => {
   const row = { ...base, points: square, monitored_members: { d1: { arrives: false } } };
   it.each([
     ['same row', {}, true],
-    ['a point moved', { points: [{ lat: 0, lng: 0 }, { lat: 2, lng: 5 }] }, false],
+    [
+      'a point moved',
+      {
+        points: [
+          { lat: 0, lng: 0 },
+          { lat: 2, lng: 5 },
+        ],
+      },
+      false,
+    ],
     ['another flag', { monitored_members: { d1: { arrives: true } } }, false],
     ['another member', { monitored_members: { d2: { arrives: false } } }, false],
     ['one member more', { monitored_members: { d1: { arrives: false }, d2: {} } }, false],

@@ -75,8 +75,13 @@ export class Geofence implements GeofenceMembers {
     m: Pick<GeofenceMembers, 'id' | 'group_id' | 'name' | 'created_at'> & Partial<GeofenceMembers>,
   ): Geofence {
     return new Geofence({
-      points: [], address: null, center_lat: null, center_lng: null, radius_meters: DEFAULT_RADIUS_METERS,
-      monitored_members: new Map(), ...m,
+      points: [],
+      address: null,
+      center_lat: null,
+      center_lng: null,
+      radius_meters: DEFAULT_RADIUS_METERS,
+      monitored_members: new Map(),
+      ...m,
     });
   }
 
@@ -148,10 +153,15 @@ export class Geofence implements GeofenceMembers {
     if (this.monitored_members.size !== o.monitored_members.size) return false;
     for (const [k, v] of this.monitored_members) if (!v.equals(o.monitored_members.get(k))) return false;
     return (
-      this.id === o.id && this.group_id === o.group_id && this.name === o.name &&
+      this.id === o.id &&
+      this.group_id === o.group_id &&
+      this.name === o.name &&
       listsEqual(this.points, o.points, (a, b) => a.lat === b.lat && a.lng === b.lng) &&
-      this.address === o.address && this.center_lat === o.center_lat && this.center_lng === o.center_lng &&
-      this.radius_meters === o.radius_meters && sameTime(this.created_at, o.created_at)
+      this.address === o.address &&
+      this.center_lat === o.center_lat &&
+      this.center_lng === o.center_lng &&
+      this.radius_meters === o.radius_meters &&
+      sameTime(this.created_at, o.created_at)
     );
   }
 }

@@ -1,4 +1,4 @@
-import { RowReader, type Row } from '../../../../core/row_reader';
+import { readReadable, RowReader, type Row } from '../../../../core/row_reader';
 import { toUtcIso } from '../../../../core/time_utils';
 import { Device } from '../../../devices/domain/models/device';
 
@@ -37,7 +37,14 @@ export class Group implements GroupMembers {
   static create(
     m: Pick<GroupMembers, 'id' | 'name' | 'owner_id' | 'created_at'> & Partial<GroupMembers>,
   ): Group {
-    return new Group({ group_type: 'continuous', event_status: 'active', started_at: null, ended_at: null, devices: null, ...m });
+    return new Group({
+      group_type: 'continuous',
+      event_status: 'active',
+      started_at: null,
+      ended_at: null,
+      devices: null,
+      ...m,
+    });
   }
 
   static fromJson(row: Row): Group {
@@ -52,7 +59,8 @@ export class Group implements GroupMembers {
       event_status: r.optText('event_status') ?? 'active',
       started_at: r.optTime('started_at'),
       ended_at: r.optTime('ended_at'),
-      devices: devices === null ? null : devices.map((d) => Device.fromJson(d as Row)),
+      // One unreadable device row must not hide its group and the group's other devices.
+      devices: devices === null ? null : readReadable(devices, Device.fromJson),
     });
   }
 
