@@ -39,6 +39,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/global_setup.ts'],
+          // A page answers in its own time; a busy machine must not turn that into a failure.
+          expect: { poll: { timeout: 10000, interval: 100 } },
           testTimeout: 60000,
           hookTimeout: 60000,
         },

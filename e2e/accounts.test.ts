@@ -45,7 +45,9 @@ describe('account screens', () => {
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByLabel('Confirm Password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByText('Account created! Depending on settings, you might need to confirm your email.').waitFor();
+    await page
+      .getByText('Account created! Depending on settings, you might need to confirm your email.')
+      .waitFor();
     await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual(TABS);
     expect(routeOf(page)).toBe('/');
     expect(errors).toEqual([]);

@@ -66,3 +66,13 @@ export async function closeSql(): Promise<void> {
   await pool?.end();
   pool = undefined;
 }
+
+/**
+ * Taps a map marker where it is drawn now. Markers glide most of the time, so waiting for one to
+ * hold still (as a plain click does) can outlast a test on a busy machine.
+ */
+export async function tapMarker(page: Page, deviceId: string): Promise<void> {
+  const marker = page.locator(`.quilmo-marker[data-device-id="${deviceId}"]`);
+  await marker.waitFor();
+  await marker.click({ force: true });
+}

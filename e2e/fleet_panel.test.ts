@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { _formatSinceTime } from '../src/features/map/presentation/device_presence';
 import { syncLine } from '../src/features/map/presentation/fleet_panel_rules';
 import { launchBrowser } from './browser';
+import { tapMarker } from './app_helpers';
 
 // The fleet panel, the details sheet and the place-alert poll of the live map, against the local
 // backend; device rows are written as the tracking service writes them.
@@ -61,9 +62,20 @@ async function insertDevice(groupId: string, userId: string, d: DeviceSeed): Pro
        last_seen_at, battery_level, is_charging, engine_hours, odometer, driver_id, created_by)
      values ($1, $2, $3, $4, $5, $6, $7, 0, now() - make_interval(mins => $8), $9, $10, $11, $12, $13, $14) returning id`,
     [
-      d.name, d.plate ?? d.name.toUpperCase(), groupId, d.status, at?.lat ?? null, at?.lng ?? null, d.speed ?? 0,
-      d.seenMinutesAgo ?? 0, d.battery === undefined ? 80 : d.battery, d.charging ?? false, d.engineHours ?? null,
-      d.odometer ?? null, d.driverId ?? null, userId,
+      d.name,
+      d.plate ?? d.name.toUpperCase(),
+      groupId,
+      d.status,
+      at?.lat ?? null,
+      at?.lng ?? null,
+      d.speed ?? 0,
+      d.seenMinutesAgo ?? 0,
+      d.battery === undefined ? 80 : d.battery,
+      d.charging ?? false,
+      d.engineHours ?? null,
+      d.odometer ?? null,
+      d.driverId ?? null,
+      userId,
     ],
   );
   return rows[0]!.id;
@@ -82,20 +94,58 @@ async function fix(deviceId: string, at: { lat: number; lng: number }, secondsAg
 async function seed(): Promise<Seeded> {
   const user = await signUp();
   const groupId = (
-    await db.query<{ id: string }>(`insert into public.groups (name, owner_id) values ('Montevideo Fleet', $1) returning id`, [user.userId])
+    await db.query<{ id: string }>(
+      `insert into public.groups (name, owner_id) values ('Montevideo Fleet', $1) returning id`,
+      [user.userId],
+    )
   ).rows[0]!.id;
   const driverId = (
-    await db.query<{ id: string }>(`insert into public.drivers (name, created_by) values ('Ana Driver', $1) returning id`, [user.userId])
+    await db.query<{ id: string }>(
+      `insert into public.drivers (name, created_by) values ('Ana Driver', $1) returning id`,
+      [user.userId],
+    )
   ).rows[0]!.id;
   const ids: Record<string, string> = {};
   ids.van = await insertDevice(groupId, user.userId, {
-    name: 'Van', plate: 'VAN-001', status: 'online', speed: 12.345, battery: 15, engineHours: 12.5, odometer: 1234, driverId,
+    name: 'Van',
+    plate: 'VAN-001',
+    status: 'online',
+    speed: 12.345,
+    battery: 15,
+    engineHours: 12.5,
+    odometer: 1234,
+    driverId,
   });
-  ids.truck = await insertDevice(groupId, user.userId, { name: 'Truck', status: 'online', at: TRUCK, charging: true });
-  ids.bus = await insertDevice(groupId, user.userId, { name: 'Bus', status: 'online', at: { lat: -34.9025, lng: -56.1862 }, battery: null });
-  ids.phone = await insertDevice(groupId, user.userId, { name: 'Phone', status: 'offline', at: { lat: -34.9, lng: -56.195 }, battery: 4 });
-  ids.ghost = await insertDevice(groupId, user.userId, { name: 'Ghost', status: 'offline', at: null, battery: null });
-  ids.stale = await insertDevice(groupId, user.userId, { name: 'Stale', status: 'online', at: { lat: -34.91, lng: -56.18 }, seenMinutesAgo: 16 });
+  ids.truck = await insertDevice(groupId, user.userId, {
+    name: 'Truck',
+    status: 'online',
+    at: TRUCK,
+    charging: true,
+  });
+  ids.bus = await insertDevice(groupId, user.userId, {
+    name: 'Bus',
+    status: 'online',
+    at: { lat: -34.9025, lng: -56.1862 },
+    battery: null,
+  });
+  ids.phone = await insertDevice(groupId, user.userId, {
+    name: 'Phone',
+    status: 'offline',
+    at: { lat: -34.9, lng: -56.195 },
+    battery: 4,
+  });
+  ids.ghost = await insertDevice(groupId, user.userId, {
+    name: 'Ghost',
+    status: 'offline',
+    at: null,
+    battery: null,
+  });
+  ids.stale = await insertDevice(groupId, user.userId, {
+    name: 'Stale',
+    status: 'online',
+    at: { lat: -34.91, lng: -56.18 },
+    seenMinutesAgo: 16,
+  });
   // The truck has stood at its spot for two and a half hours.
   const truckSince = await fix(ids.truck, TRUCK, 150 * 60);
   for (let m = 140; m >= 0; m -= 10) await fix(ids.truck, TRUCK, m * 60 + 30);
@@ -103,7 +153,9 @@ async function seed(): Promise<Seeded> {
   return { ...user, groupId, ids, truckSince, vanLastFix };
 }
 
-async function openMap(s: Seeded): Promise<{ page: Page; errors: string[]; notifications: () => Promise<string[]> }> {
+async function openMap(
+  s: Seeded,
+): Promise<{ page: Page; errors: string[]; notifications: () => Promise<string[]> }> {
   const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
   // The page's notifications are counted rather than shown.
   await context.addInitScript(() => {
@@ -128,7 +180,11 @@ async function openMap(s: Seeded): Promise<{ page: Page; errors: string[]; notif
       const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname);
       if (!m) return route.abort();
       const res = await fetch(`${stack.origin}/api/tiles/${m[1]}/${m[2]}/${m[3]}.png`);
-      await route.fulfill({ status: res.status, contentType: 'image/png', body: Buffer.from(await res.arrayBuffer()) });
+      await route.fulfill({
+        status: res.status,
+        contentType: 'image/png',
+        body: Buffer.from(await res.arrayBuffer()),
+      });
     },
   );
   await page.goto(`${stack.origin}/app/#/login`);
@@ -137,7 +193,8 @@ async function openMap(s: Seeded): Promise<{ page: Page; errors: string[]; notif
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByRole('tab', { name: 'Map' }).click();
   await page.getByTestId('fleet-panel').waitFor();
-  const notifications = () => page.evaluate(() => [...(window as unknown as { __notifications: string[] }).__notifications]);
+  const notifications = () =>
+    page.evaluate(() => [...(window as unknown as { __notifications: string[] }).__notifications]);
   return { page, errors, notifications };
 }
 
@@ -157,11 +214,18 @@ describe('fleet panel', () => {
   it('lists every device with its presence state and texts', async () => {
     const s = await seed();
     const { page, errors } = await openMap(s);
-    await expect.poll(() => page.getByTestId('fleet-panel-title').textContent(), { timeout: 15_000 }).toBe('Montevideo Fleet (6)');
-    await expect.poll(() => row(page, s.ids.truck!).getAttribute('data-state'), { timeout: 15_000 }).toBe('stationary');
+    await expect
+      .poll(() => page.getByTestId('fleet-panel-title').textContent(), { timeout: 15_000 })
+      .toBe('Montevideo Fleet (6)');
+    await expect
+      .poll(() => row(page, s.ids.truck!).getAttribute('data-state'), { timeout: 15_000 })
+      .toBe('stationary');
 
     expect(await rowLines(page, s.ids.van!)).toEqual(['Moving • 12 km/h']);
-    expect(await rowLines(page, s.ids.truck!)).toEqual(['Here for 2 hrs, 30 mins', _formatSinceTime(s.truckSince, new Date())]);
+    expect(await rowLines(page, s.ids.truck!)).toEqual([
+      'Here for 2 hrs, 30 mins',
+      _formatSinceTime(s.truckSince, new Date()),
+    ]);
     expect(await rowLines(page, s.ids.bus!)).toEqual(['Online • 0 km/h']);
     expect(await rowLines(page, s.ids.phone!)).toEqual(['Phone off or battery dead']);
     expect(await rowLines(page, s.ids.ghost!)).toEqual(['Location not updating']);
@@ -171,12 +235,15 @@ describe('fleet panel', () => {
     const badge = (id: string) => row(page, id).getByTestId('battery-badge');
     expect(await badge(s.ids.van!).getAttribute('data-icon')).toBe('low');
     expect(await badge(s.ids.truck!).getAttribute('data-icon')).toBe('charging');
-    for (const id of [s.ids.bus!, s.ids.phone!, s.ids.ghost!, s.ids.stale!]) expect(await badge(id).count()).toBe(0);
+    for (const id of [s.ids.bus!, s.ids.phone!, s.ids.ghost!, s.ids.stale!])
+      expect(await badge(id).count()).toBe(0);
     expect(await row(page, s.ids.ghost!).getByRole('button').count()).toBe(0);
 
     // A focus from the list names the device in the title; "Show All" lets it go.
     await row(page, s.ids.bus!).getByRole('button', { name: 'Zoom & center on Bus' }).click();
-    await expect.poll(() => page.getByTestId('fleet-panel-title').textContent()).toBe('Montevideo Fleet (6) • Bus');
+    await expect
+      .poll(() => page.getByTestId('fleet-panel-title').textContent())
+      .toBe('Montevideo Fleet (6) • Bus');
     await page.getByRole('button', { name: 'Show All', exact: true }).click();
     await expect.poll(() => page.getByTestId('fleet-panel-title').textContent()).toBe('Montevideo Fleet (6)');
 
@@ -188,7 +255,7 @@ describe('fleet panel', () => {
   it('opens the details sheet of a tapped marker with its figures', async () => {
     const s = await seed();
     const { page, errors } = await openMap(s);
-    await page.locator(`.quilmo-marker[data-device-id="${s.ids.van}"]`).click();
+    await tapMarker(page, s.ids.van!);
     const sheet = page.getByTestId('device-details-sheet');
     await sheet.waitFor();
     expect(await sheet.getByRole('heading').textContent()).toBe('Van');
@@ -196,9 +263,14 @@ describe('fleet panel', () => {
     expect(await sheet.getByTestId('details-plate').textContent()).toBe('VAN-001');
     await expect.poll(() => sheet.getByTestId('details-sync').textContent()).toBe(syncLine(s.vanLastFix));
     expect(await sheet.getByTestId('details-driver').textContent()).toBe('Driver: Ana Driver');
-    const figures = await sheet.getByTestId('details-figure').evaluateAll((els) =>
-      els.map((el) => [el.getAttribute('data-caption'), el.querySelector('[data-testid="details-figure-value"]')?.textContent]),
-    );
+    const figures = await sheet
+      .getByTestId('details-figure')
+      .evaluateAll((els) =>
+        els.map((el) => [
+          el.getAttribute('data-caption'),
+          el.querySelector('[data-testid="details-figure-value"]')?.textContent,
+        ]),
+      );
     expect(figures).toEqual([
       ['Speed', '12.3 km/h'],
       ['Battery', '15%'],
@@ -211,8 +283,10 @@ describe('fleet panel', () => {
     // The bus has no stored position and no driver: neither line.
     await page.getByRole('button', { name: 'Show All', exact: true }).click();
     await page.getByTestId('fleet-panel-header').click();
-    const busSync = page.waitForResponse((r) => r.url().includes('/rest/v1/positions?select=created_at') && r.url().includes(s.ids.bus!));
-    await page.locator(`.quilmo-marker[data-device-id="${s.ids.bus}"]`).click();
+    const busSync = page.waitForResponse(
+      (r) => r.url().includes('/rest/v1/positions?select=created_at') && r.url().includes(s.ids.bus!),
+    );
+    await tapMarker(page, s.ids.bus!);
     await sheet.waitFor();
     await busSync;
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
@@ -225,29 +299,42 @@ describe('fleet panel', () => {
     expect(errors).toEqual([]);
   });
 
-  it('announces an arrive alert written while the map is open once, in the app and as a notification', { timeout: 90_000 }, async () => {
-    const s = await seed();
-    // Written before the map opened: never announced.
-    await db.query(`insert into public.alerts (device_id, alert_type, message) values ($1, 'geofence_exit', 'Van left Depot')`, [s.ids.van]);
-    const { page, errors, notifications } = await openMap(s);
-    // The map screen is up (its panel shows), so its alert window has begun.
-    await page.evaluate(() => {
-      const w = window as unknown as { __bars: number };
-      w.__bars = 0;
-      new MutationObserver((changes) => {
-        for (const c of changes)
-          for (const n of c.addedNodes) if (n instanceof HTMLElement && n.textContent?.includes('Van arrived at Depot')) w.__bars++;
-      }).observe(document.body, { childList: true, subtree: true });
-    });
-    await db.query(`insert into public.alerts (device_id, alert_type, message) values ($1, 'geofence_enter', 'Van arrived at Depot')`, [s.ids.van]);
+  it(
+    'announces an arrive alert written while the map is open once, in the app and as a notification',
+    { timeout: 90_000 },
+    async () => {
+      const s = await seed();
+      // Written before the map opened: never announced.
+      await db.query(
+        `insert into public.alerts (device_id, alert_type, message) values ($1, 'geofence_exit', 'Van left Depot')`,
+        [s.ids.van],
+      );
+      const { page, errors, notifications } = await openMap(s);
+      // The map screen is up (its panel shows), so its alert window has begun.
+      await page.evaluate(() => {
+        const w = window as unknown as { __bars: number };
+        w.__bars = 0;
+        new MutationObserver((changes) => {
+          for (const c of changes)
+            for (const n of c.addedNodes)
+              if (n instanceof HTMLElement && n.textContent?.includes('Van arrived at Depot')) w.__bars++;
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await db.query(
+        `insert into public.alerts (device_id, alert_type, message) values ($1, 'geofence_enter', 'Van arrived at Depot')`,
+        [s.ids.van],
+      );
 
-    await page.getByText('Van arrived at Depot').waitFor({ timeout: 20_000 });
-    expect(await notifications()).toEqual(['Montevideo Fleet: Van arrived at Depot']);
-    // The next poll reads the same alert again and stays quiet.
-    await page.waitForResponse((r) => r.url().includes('/rest/v1/alerts') && r.url().includes('geofence'), { timeout: 20_000 });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-    expect(await page.evaluate(() => (window as unknown as { __bars: number }).__bars)).toBe(1);
-    expect(await notifications()).toEqual(['Montevideo Fleet: Van arrived at Depot']);
-    expect(errors).toEqual([]);
-  });
+      await page.getByText('Van arrived at Depot').waitFor({ timeout: 20_000 });
+      expect(await notifications()).toEqual(['Montevideo Fleet: Van arrived at Depot']);
+      // The next poll reads the same alert again and stays quiet.
+      await page.waitForResponse((r) => r.url().includes('/rest/v1/alerts') && r.url().includes('geofence'), {
+        timeout: 20_000,
+      });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      expect(await page.evaluate(() => (window as unknown as { __bars: number }).__bars)).toBe(1);
+      expect(await notifications()).toEqual(['Montevideo Fleet: Van arrived at Depot']);
+      expect(errors).toEqual([]);
+    },
+  );
 });

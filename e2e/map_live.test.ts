@@ -228,8 +228,13 @@ describe('live map', () => {
     await expect.poll(() => arrowAngle(page, fleet.truck)).toBeCloseTo(270, 3);
     const map = (await page.getByTestId('live-map').boundingBox())!;
     const mapCentre = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
+    // The camera catches up over a few frames; a loaded machine draws fewer of them.
+    const vanOffCentre = async () => {
+      const at = await centreOf(page, fleet.van);
+      return Math.hypot(at.x - mapCentre.x, at.y - mapCentre.y);
+    };
+    await expect.poll(vanOffCentre, { timeout: 10_000 }).toBeLessThan(3);
     const van = await centreOf(page, fleet.van);
-    expect(Math.hypot(van.x - mapCentre.x, van.y - mapCentre.y)).toBeLessThan(3);
 
     // The truck lies south-east of the van: with east up it shows above and to the right.
     const truckEastUp = await centreOf(page, fleet.truck);

@@ -14,16 +14,21 @@ afterAll(async () => {
 
 const HERE = { latitude: 48.13743, longitude: 11.57549 };
 
-async function groupOf(ownerId: string, name: string, kind: 'continuous' | 'event', status = 'active'): Promise<string> {
+async function groupOf(
+  ownerId: string,
+  name: string,
+  kind: 'continuous' | 'event',
+  status = 'active',
+): Promise<string> {
   const [row] = await sql<{ id: string }>(
     `insert into public.groups (name, owner_id, group_type, event_status, started_at)
      values ($1, $2, $3, $4, case when $4 = 'active' and $3 = 'event' then now() end) returning id`,
     [name, ownerId, kind, status],
   );
-  await sql(`insert into public.group_members (group_id, user_id, role) values ($1, $2, 'admin') on conflict do nothing`, [
-    row!.id,
-    ownerId,
-  ]);
+  await sql(
+    `insert into public.group_members (group_id, user_id, role) values ($1, $2, 'admin') on conflict do nothing`,
+    [row!.id, ownerId],
+  );
   return row!.id;
 }
 
@@ -84,7 +89,9 @@ describe('the dashboard', () => {
     const { page } = await openApp(browser, '/login', { geolocation: HERE });
     await signIn(page, user.email);
     const prompt = page.getByRole('dialog', { name: 'Activate Location Sharing' });
-    await prompt.getByText('The event "Night Ride" has started, and your location sharing is currently off.').waitFor();
+    await prompt
+      .getByText('The event "Night Ride" has started, and your location sharing is currently off.')
+      .waitFor();
     await prompt.getByRole('button', { name: 'Not Now' }).click();
     await prompt.waitFor({ state: 'detached' });
     // Two more checks of the running events come and go without a prompt.
@@ -97,11 +104,10 @@ describe('the dashboard', () => {
     const other = await apiUser('inviter');
     for (const name of ['Team A', 'Team B']) {
       const groupId = await groupOf(other.id, name, 'continuous');
-      await sql('insert into public.group_invitations (group_id, inviter_id, invitee_id) values ($1, $2, $3)', [
-        groupId,
-        other.id,
-        me.id,
-      ]);
+      await sql(
+        'insert into public.group_invitations (group_id, inviter_id, invitee_id) values ($1, $2, $3)',
+        [groupId, other.id, me.id],
+      );
     }
     const ownGroup = await groupOf(other.id, 'Mine', 'continuous');
     const [device] = await sql<{ id: string }>(
