@@ -123,7 +123,8 @@ export async function startDatabase(opts: {
     password,
     authMethod: 'scram-sha-256',
     persistent: true,
-    createPostgresUser: true,
+    // Only root needs the server to run as another user; anyone else runs it as themselves.
+    createPostgresUser: process.getuid?.() === 0,
     autoRehydrateSymlinks: true,
     initdbFlags: ['--encoding=UTF8', '--locale=C'],
     postgresFlags: [
