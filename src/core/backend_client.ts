@@ -16,6 +16,22 @@ export interface BackendClientOptions {
   /** Reads a sign-in or recovery code from the page address (browser only; default false). */
   detectSessionInUrl?: boolean;
   fetch?: typeof fetch;
+  /** A request that has not answered by then fails (default 20 s); the client has no limit of its own. */
+  requestTimeoutMs?: number;
+}
+
+const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+
+/**
+ * A hung connection must fail like a refused one: the tracking service holds its one-fix-at-a-time
+ * flag across its writes, and a request that never ends would stop tracking for good.
+ */
+export function withRequestTimeout(base: typeof fetch, timeoutMs: number): typeof fetch {
+  return (input, init) => {
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
+    return base(input, { ...init, signal });
+  };
 }
 
 /**
@@ -37,6 +53,11 @@ export function createBackendClient(opts: BackendClientOptions): SupabaseClient 
       ...(opts.storageKey ? { storageKey: opts.storageKey } : {}),
     },
     realtime: { transport },
-    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
+    global: {
+      fetch: withRequestTimeout(
+        opts.fetch ?? ((input, init) => fetch(input, init)),
+        opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      ),
+    },
   });
 }

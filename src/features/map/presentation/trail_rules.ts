@@ -142,13 +142,18 @@ export function build1KmTrail(cached: readonly LatLng[], anchor: LatLng): TrailS
   if (cached.length === 0) return [];
   const taken: LatLng[] = [anchor];
   let a = anchor;
-  for (let n = cached.length - 1; n >= 0; n--) {
+  // Runs every frame: stop taking points once the cut below could not reach them anyway.
+  let reach = 0;
+  for (let n = cached.length - 1; n >= 0 && reach < TRAIL_LENGTH_M; n--) {
     const p = cached[n]!;
-    if (vincentyDistance(p, a) < TRAIL_STEP_M) continue;
+    const step = vincentyDistance(p, a);
+    if (step < TRAIL_STEP_M) continue;
     const older = n > 0 ? cached[n - 1]! : null;
     if (older && vincentyDistance(older, a) < TRAIL_STEP_M) continue;
     taken.push(p);
     a = p;
+    if (step > TRAIL_JUMP_M) break;
+    reach += step;
   }
   if (taken.length < 2) return [];
 
