@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { keepOffline, signUpThroughApi } from './app_helpers';
 import { launchBrowser } from './browser';
 
 // The alerts tab against the local backend: what waits for the user is seeded with superuser
@@ -17,20 +17,6 @@ interface User {
   email: string;
   password: string;
   id: string;
-}
-
-async function signUp(prefix: string): Promise<User> {
-  const email = `${prefix}-${randomUUID().slice(0, 8)}@example.test`;
-  const password = 'alerts-test-pass';
-  const res = await fetch(`${stack.origin}/api/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const body = (await res.json()) as { user?: { id: string }; id?: string };
-  const id = body.user?.id ?? body.id;
-  if (!res.ok || !id) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(body)}`);
-  return { email, password, id };
 }
 
 async function one<T extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<T> {
@@ -86,21 +72,7 @@ async function openApp(user: User): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const origin = new URL(stack.origin);
-  // Nothing leaves the machine: tiles come from the local backend, anything else is refused.
-  await context.route(
-    (url) => url.host !== origin.host,
-    async (route) => {
-      const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname);
-      if (!m) return route.abort();
-      const res = await fetch(`${stack.origin}/api/tiles/${m[1]}/${m[2]}/${m[3]}.png`);
-      await route.fulfill({
-        status: res.status,
-        contentType: 'image/png',
-        body: Buffer.from(await res.arrayBuffer()),
-      });
-    },
-  );
+  await keepOffline(context);
   await page.goto(`${stack.origin}/app/#/login`);
   await page.getByLabel('Email').fill(user.email);
   await page.getByLabel('Password').fill(user.password);
@@ -124,8 +96,8 @@ afterAll(async () => {
 
 describe('alerts tab', () => {
   it('lists requests, invitations and alerts, and answers invitations', async () => {
-    const me = await signUp('walker');
-    const boss = await signUp('boss');
+    const me = await signUpThroughApi('walker');
+    const boss = await signUpThroughApi('boss');
     const home = await group(me.id, 'Home');
     const van = await device(home, me.id, 'Van');
     for (const [type, message, minutesAgo] of [
@@ -215,8 +187,8 @@ describe('alerts tab', () => {
   });
 
   it('accepts a session request, sharing a device back', async () => {
-    const me = await signUp('walker');
-    const friend = await signUp('friend');
+    const me = await signUpThroughApi('walker');
+    const friend = await signUpThroughApi('friend');
     const home = await group(me.id, 'Home');
     const van = await device(home, me.id, 'Van');
     const friendsGroup = await group(friend.id, 'Family');
@@ -243,7 +215,7 @@ describe('alerts tab', () => {
   });
 
   it('says so when nothing waits', async () => {
-    const me = await signUp('quiet');
+    const me = await signUpThroughApi('quiet');
     const { page, errors } = await openApp(me);
     await alertsPanel(page).getByText('No notifications yet').waitFor();
     expect(errors).toEqual([]);

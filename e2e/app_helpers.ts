@@ -76,3 +76,39 @@ export async function tapMarker(page: Page, deviceId: string): Promise<void> {
   await marker.waitFor();
   await marker.click({ force: true });
 }
+
+/** A user made through the auth API, as the sign-up screen makes one. */
+export async function signUpThroughApi(
+  tag: string,
+): Promise<{ email: string; password: string; id: string }> {
+  const { origin, anonKey } = stack();
+  const email = uniqueEmail(tag);
+  const res = await fetch(`${origin}/api/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const body = (await res.json()) as { user?: { id: string }; id?: string };
+  const id = body.user?.id ?? body.id;
+  if (!res.ok || !id) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(body)}`);
+  return { email, password: PASSWORD, id };
+}
+
+/** Nothing leaves the machine: tiles come from the local backend whatever the build names, anything else is refused. */
+export async function keepOffline(context: BrowserContext): Promise<void> {
+  const { origin } = stack();
+  const host = new URL(origin).host;
+  await context.route(
+    (url) => url.host !== host,
+    async (route) => {
+      const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname);
+      if (!m) return route.abort();
+      const res = await fetch(`${origin}/api/tiles/${m[1]}/${m[2]}/${m[3]}.png`);
+      await route.fulfill({
+        status: res.status,
+        contentType: 'image/png',
+        body: Buffer.from(await res.arrayBuffer()),
+      });
+    },
+  );
+}

@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { _formatSinceTime } from '../src/features/map/presentation/device_presence';
 import { syncLine } from '../src/features/map/presentation/fleet_panel_rules';
+import { keepOffline, signUpThroughApi } from './app_helpers';
 import { launchBrowser } from './browser';
 import { tapMarker } from './app_helpers';
 
@@ -25,20 +25,6 @@ interface Seeded {
   ids: Record<string, string>;
   truckSince: Date;
   vanLastFix: Date;
-}
-
-async function signUp(): Promise<{ email: string; password: string; userId: string }> {
-  const email = `fleet-${randomUUID().slice(0, 8)}@example.test`;
-  const password = 'fleet-test-pass';
-  const res = await fetch(`${stack.origin}/api/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const body = (await res.json()) as { user?: { id: string }; id?: string };
-  const userId = body.user?.id ?? body.id;
-  if (!res.ok || !userId) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(body)}`);
-  return { email, password, userId };
 }
 
 interface DeviceSeed {
@@ -92,7 +78,8 @@ async function fix(deviceId: string, at: { lat: number; lng: number }, secondsAg
 
 /** One device per row state, and a van with every figure of the details sheet. */
 async function seed(): Promise<Seeded> {
-  const user = await signUp();
+  const signedUp = await signUpThroughApi('fleet');
+  const user = { ...signedUp, userId: signedUp.id };
   const groupId = (
     await db.query<{ id: string }>(
       `insert into public.groups (name, owner_id) values ('Montevideo Fleet', $1) returning id`,
@@ -173,20 +160,7 @@ async function openMap(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const origin = new URL(stack.origin);
-  await context.route(
-    (url) => url.host !== origin.host,
-    async (route) => {
-      const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname);
-      if (!m) return route.abort();
-      const res = await fetch(`${stack.origin}/api/tiles/${m[1]}/${m[2]}/${m[3]}.png`);
-      await route.fulfill({
-        status: res.status,
-        contentType: 'image/png',
-        body: Buffer.from(await res.arrayBuffer()),
-      });
-    },
-  );
+  await keepOffline(context);
   await page.goto(`${stack.origin}/app/#/login`);
   await page.getByLabel('Email').fill(s.email);
   await page.getByLabel('Password').fill(s.password);

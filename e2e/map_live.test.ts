@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { keepOffline, signUpThroughApi } from './app_helpers';
 import { launchBrowser } from './browser';
 
 // The live map against the local backend: devices are moved by writing their rows, as the
@@ -24,20 +24,6 @@ interface Fleet {
   groupId: string;
   van: string;
   truck: string;
-}
-
-async function signUp(): Promise<{ email: string; password: string; userId: string }> {
-  const email = `map-${randomUUID().slice(0, 8)}@example.test`;
-  const password = 'map-test-pass';
-  const res = await fetch(`${stack.origin}/api/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const body = (await res.json()) as { user?: { id: string }; id?: string };
-  const userId = body.user?.id ?? body.id;
-  if (!res.ok || !userId) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(body)}`);
-  return { email, password, userId };
 }
 
 async function insertDevice(
@@ -63,7 +49,8 @@ async function insertDevice(
 
 /** A fleet of five: three placed, one never placed, one with a corrupt position and an odd status. */
 async function seedFleet(): Promise<Fleet> {
-  const user = await signUp();
+  const signedUp = await signUpThroughApi('map');
+  const user = { ...signedUp, userId: signedUp.id };
   const { rows } = await db.query<{ id: string }>(
     `insert into public.groups (name, owner_id) values ('Montevideo Fleet', $1) returning id`,
     [user.userId],
@@ -109,20 +96,7 @@ async function openPage(): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const origin = new URL(stack.origin);
-  await context.route(
-    (url) => url.host !== origin.host,
-    async (route) => {
-      const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname);
-      if (!m) return route.abort();
-      const res = await fetch(`${stack.origin}/api/tiles/${m[1]}/${m[2]}/${m[3]}.png`);
-      await route.fulfill({
-        status: res.status,
-        contentType: 'image/png',
-        body: Buffer.from(await res.arrayBuffer()),
-      });
-    },
-  );
+  await keepOffline(context);
   return { page, errors };
 }
 

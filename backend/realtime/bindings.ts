@@ -32,9 +32,9 @@ export function bindingMatches(b: Binding, table: TableInfo, op: ChangeEvent): b
   );
 }
 
-function describe(spec: Record<string, unknown>): string {
+function describe(binding: Record<string, unknown>): string {
   const parts = ['event', 'schema', 'table', 'filter'].map(
-    (k) => `${k}: ${spec[k] === undefined ? '' : String(spec[k])}`,
+    (k) => `${k}: ${binding[k] === undefined ? '' : String(binding[k])}`,
   );
   return `[${parts.join(', ')}]`;
 }
@@ -53,24 +53,25 @@ async function resolveOne(catalog: Catalog, pool: pg.Pool, raw: unknown): Promis
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new BindingError('each postgres_changes binding must be an object');
   }
-  const spec = raw as Record<string, unknown>;
+  const binding = raw as Record<string, unknown>;
   const fail = (why: string): never => {
     throw new BindingError(
-      `Unable to subscribe to changes with given parameters. ${why} Parameters: ${describe(spec)}`,
+      `Unable to subscribe to changes with given parameters. ${why} Parameters: ${describe(binding)}`,
     );
   };
 
-  const event = typeof spec.event === 'string' ? spec.event.toUpperCase() : '';
+  const event = typeof binding.event === 'string' ? binding.event.toUpperCase() : '';
   if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event))
     fail('The event must be one of *, INSERT, UPDATE, DELETE.');
-  if (typeof spec.schema !== 'string' || spec.schema === '') fail('A schema is required.');
-  const schema = spec.schema as string;
-  if (spec.table !== undefined && spec.table !== null && typeof spec.table !== 'string')
+  if (typeof binding.schema !== 'string' || binding.schema === '') fail('A schema is required.');
+  const schema = binding.schema as string;
+  if (binding.table !== undefined && binding.table !== null && typeof binding.table !== 'string')
     fail('The table must be a string.');
-  const table = typeof spec.table === 'string' && spec.table !== '' && spec.table !== '*' ? spec.table : null;
-  if (spec.filter !== undefined && spec.filter !== null && typeof spec.filter !== 'string')
+  const table =
+    typeof binding.table === 'string' && binding.table !== '' && binding.table !== '*' ? binding.table : null;
+  if (binding.filter !== undefined && binding.filter !== null && typeof binding.filter !== 'string')
     fail('The filter must be a string.');
-  const filterText = typeof spec.filter === 'string' ? spec.filter : '';
+  const filterText = typeof binding.filter === 'string' ? binding.filter : '';
 
   let info: TableInfo | undefined;
   if (table !== null) {
@@ -121,12 +122,12 @@ async function resolveOne(catalog: Catalog, pool: pg.Pool, raw: unknown): Promis
   }
 
   let select: string[] | null = null;
-  if (spec.select !== undefined && spec.select !== null) {
-    if (!Array.isArray(spec.select) || !spec.select.every((s) => typeof s === 'string')) {
+  if (binding.select !== undefined && binding.select !== null) {
+    if (!Array.isArray(binding.select) || !binding.select.every((s) => typeof s === 'string')) {
       fail('select must be an array of column names.');
     }
     if (!info) fail('select needs a table.');
-    select = spec.select as string[];
+    select = binding.select as string[];
     for (const s of select) if (!info!.byName.has(s)) fail(`Column "${s}" in select does not exist.`);
     // An empty select still identifies the row.
     if (select.length === 0) select = [...info!.primaryKey];
@@ -140,7 +141,7 @@ async function resolveOne(catalog: Catalog, pool: pg.Pool, raw: unknown): Promis
     table,
     conditions,
     select,
-    reply: { ...spec, id },
+    reply: { ...binding, id },
   };
 }
 
@@ -149,9 +150,9 @@ export async function resolveBindings(catalog: Catalog, pool: pg.Pool, raw: unkn
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) throw new BindingError('config.postgres_changes must be an array');
   const out: Binding[] = [];
-  for (const spec of raw) {
-    if (spec === null) continue;
-    out.push(await resolveOne(catalog, pool, spec));
+  for (const binding of raw) {
+    if (binding === null) continue;
+    out.push(await resolveOne(catalog, pool, binding));
   }
   return out;
 }
