@@ -28,43 +28,43 @@ function returningSql(relation: Relation, alias: string | undefined, returning: 
   return alias ? ` returning ${ident(alias)}.*` : ' returning *';
 }
 
-export function insertSql(spec: InsertSpec, params: Params, returning: Returning): string {
-  const { relation } = spec;
+export function insertSql(plan: InsertSpec, params: Params, returning: Returning): string {
+  const { relation } = plan;
   const table = qualified(relation.name);
   let sql: string;
-  if (spec.columns.length === 0) {
+  if (plan.columns.length === 0) {
     // Every row all defaults: `values (default), ...` through any one column does exactly that.
     const first = relation.columns[0];
     if (!first)
       throw restError(400, 'PGRST204', `Could not find any column of '${relation.name}' in the schema cache`);
     sql =
-      spec.rowCount === 0
+      plan.rowCount === 0
         ? `insert into ${table} (${ident(first.name)}) select null where false`
-        : `insert into ${table} (${ident(first.name)}) values ${Array(spec.rowCount).fill('(default)').join(', ')}`;
-  } else if (!spec.missingDefault || spec.rows.length === 0) {
-    const cols = spec.columns.map(ident).join(', ');
+        : `insert into ${table} (${ident(first.name)}) values ${Array(plan.rowCount).fill('(default)').join(', ')}`;
+  } else if (!plan.missingDefault || plan.rows.length === 0) {
+    const cols = plan.columns.map(ident).join(', ');
     sql =
       `insert into ${table} (${cols}) select ${cols} ` +
-      `from json_populate_recordset(null::${table}, ${params.add(spec.rowsJson)}::json)`;
+      `from json_populate_recordset(null::${table}, ${params.add(plan.rowsJson)}::json)`;
   } else {
     // Per row, a key it lacks is a real DEFAULT (identity and generated columns included).
-    const values = spec.rows.map((row) => {
+    const values = plan.rows.map((row) => {
       let p: string | undefined;
-      const cells = spec.columns.map((c) => {
+      const cells = plan.columns.map((c) => {
         if (!Object.prototype.hasOwnProperty.call(row, c)) return 'default';
         p ??= params.add(JSON.stringify(row));
         return `(json_populate_record(null::${table}, ${p}::json)).${ident(c)}`;
       });
       return `(${cells.join(', ')})`;
     });
-    sql = `insert into ${table} (${spec.columns.map(ident).join(', ')}) values ${values.join(', ')}`;
+    sql = `insert into ${table} (${plan.columns.map(ident).join(', ')}) values ${values.join(', ')}`;
   }
-  if (spec.upsert) {
-    const target = spec.upsert.onConflict.length ? ` (${spec.upsert.onConflict.map(ident).join(', ')})` : '';
-    if (spec.upsert.resolution === 'ignore-duplicates' || spec.columns.length === 0) {
+  if (plan.upsert) {
+    const target = plan.upsert.onConflict.length ? ` (${plan.upsert.onConflict.map(ident).join(', ')})` : '';
+    if (plan.upsert.resolution === 'ignore-duplicates' || plan.columns.length === 0) {
       sql += ` on conflict${target} do nothing`;
     } else if (target) {
-      sql += ` on conflict${target} do update set ${spec.columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+      sql += ` on conflict${target} do update set ${plan.columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
   }
   return sql + returningSql(relation, undefined, returning);

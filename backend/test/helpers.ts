@@ -11,7 +11,11 @@ export const backend = () => inject('backend');
 export function anonClient(opts: { persistSession?: boolean } = {}): SupabaseClient {
   const b = backend();
   return createClient(b.url, b.anonKey, {
-    auth: { persistSession: opts.persistSession ?? false, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: {
+      persistSession: opts.persistSession ?? false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
 }
@@ -32,7 +36,9 @@ export async function closeAdminPool(): Promise<void> {
 }
 
 /** An access token for a user row made directly in auth.users, bypassing the auth endpoints. */
-export async function mintUser(email = `u-${randomUUID()}@test.local`): Promise<{ id: string; email: string; token: string }> {
+export async function mintUser(
+  email = `u-${randomUUID()}@test.local`,
+): Promise<{ id: string; email: string; token: string }> {
   const [row] = await adminSql<{ id: string }>(
     `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
     [email],

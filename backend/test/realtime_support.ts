@@ -58,7 +58,7 @@ export interface ChangePayload {
   errors: string[] | null;
 }
 
-export interface Spec {
+export interface ChangeBinding {
   event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
   table: string;
   filter?: string;
@@ -67,7 +67,7 @@ export interface Spec {
 
 export interface Subscription {
   channel: RealtimeChannel;
-  /** One inbox per spec, in the order given. */
+  /** One inbox per binding, in the order given. */
   inboxes: Inbox<ChangePayload>[];
   system: Inbox<Record<string, unknown>>;
   statuses: Inbox<string>;
@@ -89,14 +89,14 @@ export async function realtimeClient(token: string): Promise<SupabaseClient> {
 /** Subscribes a channel with the given bindings and waits for SUBSCRIBED. */
 export async function subscribe(
   client: SupabaseClient,
-  specs: Spec[],
+  bindings: ChangeBinding[],
   name = `rt-${++channelSeq}`,
 ): Promise<Subscription> {
   const channel = client.channel(name);
-  const inboxes = specs.map(() => new Inbox<ChangePayload>());
+  const inboxes = bindings.map(() => new Inbox<ChangePayload>());
   const system = new Inbox<Record<string, unknown>>();
   const statuses = new Inbox<string>();
-  specs.forEach((s, i) => {
+  bindings.forEach((s, i) => {
     channel.on(
       'postgres_changes' as never,
       {
@@ -123,10 +123,14 @@ export async function subscribe(
 /** Subscribes expecting the server to refuse; returns the error the client reports. */
 export async function subscribeRefused(
   client: SupabaseClient,
-  spec: Spec,
+  binding: ChangeBinding,
 ): Promise<{ status: string; message: string }> {
   const channel = client.channel(`rt-${++channelSeq}`);
-  channel.on('postgres_changes' as never, { schema: 'public', ...spec } as never, (() => undefined) as never);
+  channel.on(
+    'postgres_changes' as never,
+    { schema: 'public', ...binding } as never,
+    (() => undefined) as never,
+  );
   try {
     return await new Promise((resolve) => {
       channel.subscribe((status, err) => {

@@ -103,22 +103,22 @@ function must<T>(label: string, res: { data: T | null; error: { message: string 
 async function ensureGroup(
   client: SupabaseClient,
   ownerId: string,
-  spec: DemoGroup,
+  group: DemoGroup,
 ): Promise<{ groupId: string; devices: Map<string, string> }> {
   const found = must(
-    `read group ${spec.name}`,
-    await client.from('groups').select('id').eq('name', spec.name).eq('owner_id', ownerId).limit(1),
+    `read group ${group.name}`,
+    await client.from('groups').select('id').eq('name', group.name).eq('owner_id', ownerId).limit(1),
   ) as { id: string }[];
   let groupId = found[0]?.id;
   if (!groupId) {
     const created = must(
-      `create group ${spec.name}`,
+      `create group ${group.name}`,
       await client
         .from('groups')
         .insert({
-          name: spec.name,
+          name: group.name,
           owner_id: ownerId,
-          group_type: spec.group_type,
+          group_type: group.group_type,
           event_status: 'active',
           started_at: new Date().toISOString(),
         })
@@ -143,7 +143,7 @@ async function ensureGroup(
     await client.from('devices').select('id,name').eq('group_id', groupId),
   ) as { id: string; name: string }[];
   const devices = new Map(existing.map((d) => [d.name, d.id]));
-  for (const v of spec.vehicles) {
+  for (const v of group.vehicles) {
     if (devices.has(v.name)) continue;
     const row = must(
       `create device ${v.name}`,
@@ -155,7 +155,7 @@ async function ensureGroup(
     ) as { id: string };
     devices.set(v.name, row.id);
   }
-  for (const v of spec.vehicles) {
+  for (const v of group.vehicles) {
     must(
       `config of ${v.name}`,
       await client

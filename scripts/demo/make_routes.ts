@@ -120,13 +120,13 @@ function wobble(seed: number): number {
   return x - Math.floor(x) - 0.5;
 }
 
-function track(spec: RouteSpec): { point: LatLng; time: number }[] {
-  const pts = spec.waypoints.map(([latitude, longitude]) => ({ latitude, longitude }));
-  const legs = spec.roundTrip ? [...pts, ...pts.slice(0, -1).reverse()] : pts;
+function track(route: RouteSpec): { point: LatLng; time: number }[] {
+  const pts = route.waypoints.map(([latitude, longitude]) => ({ latitude, longitude }));
+  const legs = route.roundTrip ? [...pts, ...pts.slice(0, -1).reverse()] : pts;
   const out: { point: LatLng; time: number }[] = [];
   let t = START;
   let n = 0;
-  if (spec.speedKmh === 0) {
+  if (route.speedKmh === 0) {
     // An hour parked: fixes jitter by a few metres around one spot.
     for (let i = 0; i < 1800; i++) {
       const p = legs[0]!;
@@ -155,12 +155,12 @@ function track(spec: RouteSpec): { point: LatLng; time: number }[] {
         },
         time: t,
       });
-      const speed = (spec.speedKmh * (1 + 0.25 * wobble(n++))) / 3.6;
+      const speed = (route.speedKmh * (1 + 0.25 * wobble(n++))) / 3.6;
       done += speed * STEP_SECONDS;
       t += STEP_SECONDS * 1000;
     }
-    if (spec.dwellSeconds && i === Math.floor(legs.length / 2) - 1) {
-      for (let s = 0; s < spec.dwellSeconds; s += STEP_SECONDS) {
+    if (route.dwellSeconds && i === Math.floor(legs.length / 2) - 1) {
+      for (let s = 0; s < route.dwellSeconds; s += STEP_SECONDS) {
         out.push({ point: b, time: t });
         t += STEP_SECONDS * 1000;
       }
@@ -171,8 +171,8 @@ function track(spec: RouteSpec): { point: LatLng; time: number }[] {
   return out;
 }
 
-function gpx(spec: RouteSpec): string {
-  const points = track(spec)
+function gpx(route: RouteSpec): string {
+  const points = track(route)
     .map(
       ({ point, time }) =>
         `      <trkpt lat="${point.latitude.toFixed(6)}" lon="${point.longitude.toFixed(6)}"><time>${new Date(time).toISOString()}</time><hdop>1.2</hdop></trkpt>`,
@@ -181,7 +181,7 @@ function gpx(spec: RouteSpec): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
 <gpx version="1.1" creator="Quilmo demo" xmlns="http://www.topografix.com/GPX/1/1">
   <trk>
-    <name>${spec.name}</name>
+    <name>${route.name}</name>
     <trkseg>
 ${points}
     </trkseg>
@@ -191,5 +191,5 @@ ${points}
 }
 
 const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes');
-for (const spec of ROUTES) writeFileSync(path.join(outDir, spec.file), gpx(spec));
+for (const route of ROUTES) writeFileSync(path.join(outDir, route.file), gpx(route));
 console.log(`wrote ${ROUTES.length} routes to ${outDir}`);

@@ -188,12 +188,12 @@ class MapLibreMapView implements MapView {
     });
   }
 
-  setMarkers(specs: readonly MarkerSpec[]): void {
+  setMarkers(markers: readonly MarkerSpec[]): void {
     const seen = new Set<string>();
-    for (const spec of specs) {
-      seen.add(spec.id);
-      const drawn = this.markers.get(spec.id) ?? this.createMarker(spec.id);
-      this.updateMarker(drawn, spec);
+    for (const wanted of markers) {
+      seen.add(wanted.id);
+      const drawn = this.markers.get(wanted.id) ?? this.createMarker(wanted.id);
+      this.updateMarker(drawn, wanted);
     }
     for (const [id, drawn] of this.markers) {
       if (seen.has(id)) continue;
@@ -267,48 +267,48 @@ class MapLibreMapView implements MapView {
     return drawn;
   }
 
-  private updateMarker(drawn: DrawnMarker, spec: MarkerSpec): void {
-    const { longitude, latitude } = spec.position;
+  private updateMarker(drawn: DrawnMarker, wanted: MarkerSpec): void {
+    const { longitude, latitude } = wanted.position;
     if (longitude !== drawn.lng || latitude !== drawn.lat) {
       drawn.marker.setLngLat([longitude, latitude]);
       if (Number.isNaN(drawn.lng)) drawn.marker.addTo(this.map);
       drawn.lng = longitude;
       drawn.lat = latitude;
     }
-    if (spec.name !== drawn.name) {
-      drawn.label.textContent = spec.name;
-      drawn.label.title = spec.name;
-      drawn.name = spec.name;
+    if (wanted.name !== drawn.name) {
+      drawn.label.textContent = wanted.name;
+      drawn.label.title = wanted.name;
+      drawn.name = wanted.name;
     }
-    if (spec.selected !== drawn.selected) {
-      drawn.label.style.border = spec.selected ? `2px solid ${ONLINE_BLUE}` : `1px solid ${ONLINE_BLUE}`;
-      drawn.marker.getElement().dataset.selected = String(spec.selected);
-      drawn.selected = spec.selected;
+    if (wanted.selected !== drawn.selected) {
+      drawn.label.style.border = wanted.selected ? `2px solid ${ONLINE_BLUE}` : `1px solid ${ONLINE_BLUE}`;
+      drawn.marker.getElement().dataset.selected = String(wanted.selected);
+      drawn.selected = wanted.selected;
     }
-    if (spec.online !== drawn.online) {
-      drawn.arrowPath.setAttribute('fill', spec.online ? ONLINE_BLUE : OFFLINE_GREY);
-      drawn.marker.getElement().dataset.online = String(spec.online);
-      drawn.online = spec.online;
+    if (wanted.online !== drawn.online) {
+      drawn.arrowPath.setAttribute('fill', wanted.online ? ONLINE_BLUE : OFFLINE_GREY);
+      drawn.marker.getElement().dataset.online = String(wanted.online);
+      drawn.online = wanted.online;
     }
-    if (spec.arrowAngle !== drawn.angle) {
+    if (wanted.arrowAngle !== drawn.angle) {
       // Only the arrow turns; the label stays level whatever the map's rotation.
-      drawn.arrow.style.transform = `rotate(${spec.arrowAngle}deg)`;
-      drawn.angle = spec.arrowAngle;
+      drawn.arrow.style.transform = `rotate(${wanted.arrowAngle}deg)`;
+      drawn.angle = wanted.arrowAngle;
     }
   }
 
-  setCallout(spec: CalloutSpec | null): void {
-    if (!spec) {
+  setCallout(wanted: CalloutSpec | null): void {
+    if (!wanted) {
       this.callout?.marker.remove();
       this.callout = null;
       return;
     }
     if (!this.callout) this.callout = this.createCallout();
-    if (this.callout.text !== spec.durationText) {
-      this.callout.duration.textContent = spec.durationText;
-      this.callout.text = spec.durationText;
+    if (this.callout.text !== wanted.durationText) {
+      this.callout.duration.textContent = wanted.durationText;
+      this.callout.text = wanted.durationText;
     }
-    this.callout.marker.setLngLat(toLngLat(spec.position));
+    this.callout.marker.setLngLat(toLngLat(wanted.position));
     if (!this.callout.added) {
       this.callout.marker.addTo(this.map);
       this.callout.added = true;

@@ -233,7 +233,9 @@ const pollersByScreen = new WeakMap<PlaceAlertHost, PlaceAlertPoller>();
  * `MapScreen`'s `checkNewPlaceAlertsIfNeeded` hook: the poller of the given map screen state,
  * made on its first refresh and gone with it.
  */
-export function placeAlertPoll(scope: Parameters<typeof createPlaceAlertPoller>[0]): (shown: readonly Device[], host: PlaceAlertHost) => void {
+export function placeAlertPoll(
+  scope: Parameters<typeof createPlaceAlertPoller>[0],
+): (shown: readonly Device[], host: PlaceAlertHost) => void {
   return (shown, host) => {
     let poller = pollersByScreen.get(host);
     if (!poller) {
