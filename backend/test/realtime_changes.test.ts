@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, describe, expect, it } from 'vitest';
 import { adminSql, anonClient, mintUser } from './helpers';
-import { addItem, makeOwner, realtimeClient, subscribe } from './realtime_support';
+import { addItem, makeOwner, realtimeClient, subscribe, nextWrite } from './realtime_support';
 
 const clients: SupabaseClient[] = [];
 function track(c: SupabaseClient): SupabaseClient {
@@ -27,7 +27,7 @@ describe('realtime postgres_changes', () => {
     const [inbox] = sub.inboxes;
 
     const id = await addItem(a.ownerId, 'tent', 2);
-    const ins = await inbox!.next();
+    const ins = await nextWrite(inbox!);
     expect(ins).toMatchObject({
       schema: 'public',
       table: 't_items',
@@ -39,7 +39,7 @@ describe('realtime postgres_changes', () => {
     expect(Date.parse(ins.commit_timestamp)).not.toBeNaN();
 
     await adminSql(`update t_items set qty = 5 where id = $1`, [id]);
-    const upd = await inbox!.next();
+    const upd = await nextWrite(inbox!);
     expect(upd.eventType).toBe('UPDATE');
     expect(upd.new).toMatchObject({ id, qty: 5, label: 'tent' });
     // Default replica identity: the old row carries its primary key.
@@ -63,9 +63,9 @@ describe('realtime postgres_changes', () => {
     const itemA2 = await addItem(a.ownerId, 'a-2');
 
     // Changes arrive in commit order, so the next event of each shows what was skipped before it.
-    expect((await subA.inboxes[0]!.next()).new.id).toBe(itemA);
-    expect((await subA.inboxes[0]!.next()).new.id).toBe(itemA2);
-    expect((await subB.inboxes[0]!.next()).new.id).toBe(itemB);
+    expect((await nextWrite(subA.inboxes[0]!)).new.id).toBe(itemA);
+    expect((await nextWrite(subA.inboxes[0]!)).new.id).toBe(itemA2);
+    expect((await nextWrite(subB.inboxes[0]!)).new.id).toBe(itemB);
 
     // The anon role has no policy on t_items: it sees no insert, yet it is told of the delete.
     const anon = track(anonClient());
@@ -92,11 +92,11 @@ describe('realtime postgres_changes', () => {
     await addItem(a.ownerId, 'plum', 10);
     await addItem(a.ownerId, 'fig,dried', 2);
 
-    expect((await gt!.next()).new.label).toBe('plum');
-    expect((await inList!.next()).new.label).toBe('pear');
-    expect((await inList!.next()).new.label).toBe('fig,dried');
-    expect((await neq!.next()).new.label).toBe('plum');
-    expect((await neq!.next()).new.label).toBe('fig,dried');
+    expect((await nextWrite(gt!)).new.label).toBe('plum');
+    expect((await nextWrite(inList!)).new.label).toBe('pear');
+    expect((await nextWrite(inList!)).new.label).toBe('fig,dried');
+    expect((await nextWrite(neq!)).new.label).toBe('plum');
+    expect((await nextWrite(neq!)).new.label).toBe('fig,dried');
     expect(gt!.pending).toHaveLength(0);
   });
 
@@ -108,7 +108,7 @@ describe('realtime postgres_changes', () => {
     ]);
     await addItem(a.ownerId, 'elsewhere');
     const mine = await addItem(second, 'here');
-    const ev = await sub.inboxes[0]!.next();
+    const ev = await nextWrite(sub.inboxes[0]!);
     expect(ev.new).toMatchObject({ id: mine, label: 'here' });
   });
 
@@ -161,7 +161,7 @@ describe('realtime postgres_changes', () => {
     const sub = await subscribe(a.client, [{ event: 'INSERT', table: 't_items' }]);
     const note = 'x'.repeat(50_000);
     await addItem(a.ownerId, 'big', 1, note);
-    const ev = await sub.inboxes[0]!.next();
+    const ev = await nextWrite(sub.inboxes[0]!);
     expect(ev.new.note).toBe(note);
   });
 });

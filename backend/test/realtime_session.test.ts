@@ -12,6 +12,7 @@ import {
   subscribeRefused,
   tokenFor,
   wsUrl,
+  nextWrite,
 } from './realtime_support';
 
 const clients: SupabaseClient[] = [];
@@ -78,7 +79,7 @@ describe('realtime channel life', () => {
     // A fresh token of the same user: delivery goes on.
     await a.client.realtime.setAuth(await tokenFor(a.user));
     const first = await addItem(a.ownerId, 'after refresh');
-    expect((await inbox!.next()).new.id).toBe(first);
+    expect((await nextWrite(inbox!)).new.id).toBe(first);
 
     // The socket now speaks for B: B's rows arrive, A's no longer.
     await a.client.realtime.setAuth(b.user.token);
@@ -86,7 +87,7 @@ describe('realtime channel life', () => {
     expect(await sub.channel.track({ barrier: true })).toBe('ok');
     await addItem(a.ownerId, 'not any more');
     const forB = await addItem(b.ownerId, 'now visible');
-    expect((await inbox!.next()).new.id).toBe(forB);
+    expect((await nextWrite(inbox!)).new.id).toBe(forB);
   });
 
   it('closes the channel when the new token is expired', async () => {
@@ -210,7 +211,7 @@ describe('realtime channel life', () => {
 
     const sub = await subscribe(a.client, [{ event: 'INSERT', table: 't_items' }]);
     const id = await addItem(a.ownerId, 'still here');
-    expect((await sub.inboxes[0]!.next()).new.id).toBe(id);
+    expect((await nextWrite(sub.inboxes[0]!)).new.id).toBe(id);
   });
 
   it('relays broadcasts between the subscribers of a topic', async () => {
@@ -278,7 +279,7 @@ describe('realtime channel life', () => {
     const a = await userWithOwner();
     const sub = await subscribe(a.client, [{ event: 'INSERT', table: 't_rt_notes' }]);
     await adminSql(`insert into public.t_rt_notes (body) values ('hello')`);
-    expect((await sub.inboxes[0]!.next()).new).toMatchObject({ body: 'hello' });
+    expect((await nextWrite(sub.inboxes[0]!)).new).toMatchObject({ body: 'hello' });
 
     await adminSql(`alter publication supabase_realtime drop table public.t_rt_notes`);
     await adminSql(`notify pgrst, 'reload schema'`);

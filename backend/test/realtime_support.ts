@@ -231,3 +231,11 @@ export async function eventually(check: () => Promise<boolean>, timeoutMs = 5000
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/**
+ * The next insert or update. Deletes reach every subscriber of a table whatever its filter (as on
+ * the hosted service), so another test's delete on a shared table may arrive in between.
+ */
+export function nextWrite(inbox: Inbox<ChangePayload>, timeoutMs?: number): Promise<ChangePayload> {
+  return inbox.find((p) => p.eventType !== 'DELETE', timeoutMs);
+}
