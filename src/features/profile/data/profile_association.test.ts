@@ -1,12 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from '../../devices/domain/models/device';
 import { Group } from '../../groups/domain/models/group';
-import { associationFor, findUserDeviceInGroup, lastSyncLine, withLogLine, type Association } from './profile_association';
+import {
+  associationFor,
+  findUserDeviceInGroup,
+  lastSyncLine,
+  withLogLine,
+  type Association,
+} from './profile_association';
 
 const created_at = new Date('2024-06-01T00:00:00Z');
-const device = (id: string, name: string, plate = 'XX') => Device.create({ id, name, plate, group_id: 'g', created_at });
-const group = (id: string, devices: Device[], kind: 'continuous' | 'event' = 'continuous', status = 'active') =>
-  Group.create({ id, name: `Group ${id}`, owner_id: 'o', created_at, group_type: kind, event_status: status, devices });
+const device = (id: string, name: string, plate = 'XX') =>
+  Device.create({ id, name, plate, group_id: 'g', created_at });
+const group = (
+  id: string,
+  devices: Device[],
+  kind: 'continuous' | 'event' = 'continuous',
+  status = 'active',
+) =>
+  Group.create({
+    id,
+    name: `Group ${id}`,
+    owner_id: 'o',
+    created_at,
+    group_type: kind,
+    event_status: status,
+    devices,
+  });
 
 const EMAIL = 'fleetuser01@example.org';
 
@@ -32,12 +52,42 @@ describe('associationFor', () => {
   it.each([
     ['no groups, nothing stored', [], none, { kind: 'none' }],
     ['no groups, an association stored', [], { ...none, deviceId: 'd1' }, { kind: 'clear' }],
-    ['the stored group', [live, fleet], { ...none, groupId: 'f' }, { kind: 'save', groupId: 'f', deviceId: 'd1', groupName: 'Group f' }],
-    ['the group holding the stored device', [pending, live, fleet], { ...none, deviceId: 'd1' }, { kind: 'save', groupId: 'f', deviceId: 'd1', groupName: 'Group f' }],
-    ['the first active group', [pending, live], none, { kind: 'save', groupId: 'e', deviceId: 'd2', groupName: 'Group e' }],
-    ['the first group when none is active', [pending], none, { kind: 'save', groupId: 'p', deviceId: null, groupName: 'Group p' }],
-    ['an agreeing association stays', [fleet], { groupId: 'f', deviceId: 'd1', groupName: 'Group f' }, { kind: 'none' }],
-    ['no device found keeps the stored one', [pending], { groupId: 'p', deviceId: 'zz', groupName: null }, { kind: 'save', groupId: 'p', deviceId: 'zz', groupName: 'Group p' }],
+    [
+      'the stored group',
+      [live, fleet],
+      { ...none, groupId: 'f' },
+      { kind: 'save', groupId: 'f', deviceId: 'd1', groupName: 'Group f' },
+    ],
+    [
+      'the group holding the stored device',
+      [pending, live, fleet],
+      { ...none, deviceId: 'd1' },
+      { kind: 'save', groupId: 'f', deviceId: 'd1', groupName: 'Group f' },
+    ],
+    [
+      'the first active group',
+      [pending, live],
+      none,
+      { kind: 'save', groupId: 'e', deviceId: 'd2', groupName: 'Group e' },
+    ],
+    [
+      'the first group when none is active',
+      [pending],
+      none,
+      { kind: 'save', groupId: 'p', deviceId: null, groupName: 'Group p' },
+    ],
+    [
+      'an agreeing association stays',
+      [fleet],
+      { groupId: 'f', deviceId: 'd1', groupName: 'Group f' },
+      { kind: 'none' },
+    ],
+    [
+      'no device found keeps the stored one',
+      [pending],
+      { groupId: 'p', deviceId: 'zz', groupName: null },
+      { kind: 'save', groupId: 'p', deviceId: 'zz', groupName: 'Group p' },
+    ],
   ] as const)('%s', (_case, groups, current, expected) => {
     expect(associationFor(groups, current, EMAIL)).toEqual(expected);
   });

@@ -26,11 +26,16 @@ export type AssociationChange =
   | { kind: 'clear' }
   | { kind: 'save'; groupId: string; deviceId: string | null; groupName: string };
 
-export function associationFor(groups: readonly Group[], current: Association, email: string | null | undefined): AssociationChange {
+export function associationFor(
+  groups: readonly Group[],
+  current: Association,
+  email: string | null | undefined,
+): AssociationChange {
   if (groups.length === 0) {
     return current.groupId !== null || current.deviceId !== null ? { kind: 'clear' } : { kind: 'none' };
   }
-  const contains = (g: Group, deviceId: string | null) => deviceId !== null && (g.devices ?? []).some((d) => d.id === deviceId);
+  const contains = (g: Group, deviceId: string | null) =>
+    deviceId !== null && (g.devices ?? []).some((d) => d.id === deviceId);
   const group =
     groups.find((g) => g.id === current.groupId) ??
     (current.deviceId !== null ? groups.find((g) => contains(g, current.deviceId)) : undefined) ??
@@ -38,7 +43,9 @@ export function associationFor(groups: readonly Group[], current: Association, e
     groups[0]!;
   const device = contains(group, current.deviceId) ? current.deviceId : findUserDeviceInGroup(group, email);
   const agrees =
-    current.groupId === group.id && current.groupName === group.name && (device === null || device === current.deviceId);
+    current.groupId === group.id &&
+    current.groupName === group.name &&
+    (device === null || device === current.deviceId);
   if (agrees) return { kind: 'none' };
   return { kind: 'save', groupId: group.id, deviceId: device ?? current.deviceId, groupName: group.name };
 }

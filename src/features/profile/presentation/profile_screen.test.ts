@@ -24,7 +24,13 @@ async function switchOn(s: Awaited<ReturnType<typeof profile>>) {
 
 describe('the live tracking switch', () => {
   it.each([
-    ['location refused', { location: 'denied' }, PROFILE_MESSAGES.alwaysRequired, false, ['notification', 'location']],
+    [
+      'location refused',
+      { location: 'denied' },
+      PROFILE_MESSAGES.alwaysRequired,
+      false,
+      ['notification', 'location'],
+    ],
     [
       'location refused for good',
       { location: 'permanentlyDenied' },
@@ -39,15 +45,18 @@ describe('the live tracking switch', () => {
       false,
       ['notification', 'location', 'locationAlways'],
     ],
-  ] as const)('%s: switch stays off with the warning', async (_case, answers, text, withSettings, requests) => {
-    const s = await profile(answers);
-    await switchOn(s);
-    expect(s.state.isServiceRunning).toBe(false);
-    expect(await s.scope.host.isRunning()).toBe(false);
-    expect(s.scope.messages.shown).toMatchObject({ text, kind: 'warning' });
-    expect(s.scope.messages.shown?.action?.label ?? null).toBe(withSettings ? 'Settings' : null);
-    expect(s.scope.permissions.requests).toEqual(requests);
-  });
+  ] as const)(
+    '%s: switch stays off with the warning',
+    async (_case, answers, text, withSettings, requests) => {
+      const s = await profile(answers);
+      await switchOn(s);
+      expect(s.state.isServiceRunning).toBe(false);
+      expect(await s.scope.host.isRunning()).toBe(false);
+      expect(s.scope.messages.shown).toMatchObject({ text, kind: 'warning' });
+      expect(s.scope.messages.shown?.action?.label ?? null).toBe(withSettings ? 'Settings' : null);
+      expect(s.scope.permissions.requests).toEqual(requests);
+    },
+  );
 
   it('the Settings action opens the app settings', async () => {
     const s = await profile({ location: 'permanentlyDenied' });
@@ -71,7 +80,10 @@ describe('the live tracking switch', () => {
   it('without a chosen event asks for one and requests no permission', async () => {
     const s = await profile({ location: 'granted' }, null);
     await switchOn(s);
-    expect(s.scope.messages.shown).toMatchObject({ text: 'Please select an event to track first.', kind: 'warning' });
+    expect(s.scope.messages.shown).toMatchObject({
+      text: 'Please select an event to track first.',
+      kind: 'warning',
+    });
     expect(s.scope.permissions.requests).toEqual([]);
     expect(s.state.isServiceRunning).toBe(false);
   });

@@ -33,7 +33,12 @@ import { PageBar, usePageStack, type PageStack } from '../../dashboard/presentat
 import { PlaceholderScreen } from '../../dashboard/presentation/placeholder_screen';
 import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
 import { groupsFutureProvider, invalidateGroupsFuture } from '../../groups/data/groups_providers';
-import { emailLocalPart, plateOf, TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../groups/data/groups_repository';
+import {
+  emailLocalPart,
+  plateOf,
+  TRACKING_DEVICE_ID_KEY,
+  TRACKING_GROUP_ID_KEY,
+} from '../../groups/data/groups_repository';
 import type { Group } from '../../groups/domain/models/group';
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
 import { TrackingService } from '../../tracking/data/tracking_controller';
@@ -196,7 +201,13 @@ export class _ProfileScreenState extends ScreenState {
         const local = emailLocalPart(this.email);
         const { data } = await services.client
           .from('devices')
-          .insert({ name: local, plate: plateOf(local), group_id: group.id, type: 'other', status: 'offline' })
+          .insert({
+            name: local,
+            plate: plateOf(local),
+            group_id: group.id,
+            type: 'other',
+            status: 'offline',
+          })
           .select('id')
           .single()
           .throwOnError();
@@ -272,9 +283,11 @@ export class _ProfileScreenState extends ScreenState {
     await TrackingService.markDeviceOffline(services);
     await services.prefs.remove(TRACKING_GROUP_ID_KEY);
     await services.prefs.remove(TRACKING_DEVICE_ID_KEY);
+    await SessionHandOver.revokeSideSessions(services);
     await SessionHandOver.clear(services.prefs);
     try {
-      await services.client.auth.signOut();
+      // This phone's session only; the same account may be signed in on others and in vehicles.
+      await services.client.auth.signOut({ scope: 'local' });
     } catch {
       // Signed out on this phone even when the backend cannot be told.
     }
@@ -304,7 +317,11 @@ function EventPickerSheet({ state }: { state: _ProfileScreenState }) {
     null;
   return (
     <Drawer anchor="bottom" open={state.pickerOpen} onClose={() => state.closePicker()}>
-      <Box sx={{ p: 2, maxWidth: 900, mx: 'auto', width: '100%' }} role="dialog" aria-label="Select Event to Track">
+      <Box
+        sx={{ p: 2, maxWidth: 900, mx: 'auto', width: '100%' }}
+        role="dialog"
+        aria-label="Select Event to Track"
+      >
         <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
           Select Event to Track
         </Typography>
@@ -324,7 +341,11 @@ function EventPickerSheet({ state }: { state: _ProfileScreenState }) {
                 ? `Event • ${chosen ? 'ACTIVE' : g.event_status.toUpperCase()}`
                 : `Continuous Fleet • ${(g.devices ?? []).length} devices`;
               return (
-                <ListItemButton key={g.id} selected={chosen} onClick={() => void state._selectGroupForTracking(g)}>
+                <ListItemButton
+                  key={g.id}
+                  selected={chosen}
+                  onClick={() => void state._selectGroupForTracking(g)}
+                >
                   <ListItemIcon>{g.isEvent ? <FlagIcon /> : <DirectionsCarIcon />}</ListItemIcon>
                   <ListItemText primary={g.name} secondary={subtitle} />
                   {chosen && <CheckIcon color="primary" aria-label="Current choice" />}
@@ -379,7 +400,9 @@ export function ProfileScreen() {
   const navigate = useNavigate();
   const stack = usePageStack();
   const session = useSession();
-  const state = useScreenState(() => new _ProfileScreenState(scope, (path) => navigate(path, { replace: true })));
+  const state = useScreenState(
+    () => new _ProfileScreenState(scope, (path) => navigate(path, { replace: true })),
+  );
   const groups = useQuery(groupsFutureProvider(scope.services));
   useEffect(() => {
     if (groups.data) state.onGroups(groups.data);
@@ -484,7 +507,12 @@ export function ProfileScreen() {
       <Button variant="outlined" color="error" fullWidth sx={{ mt: 3 }} onClick={() => void state._signOut()}>
         Sign Out
       </Button>
-      <Typography variant="caption" color="text.secondary" component="p" sx={{ textAlign: 'center', mt: 2, mb: 2 }}>
+      <Typography
+        variant="caption"
+        color="text.secondary"
+        component="p"
+        sx={{ textAlign: 'center', mt: 2, mb: 2 }}
+      >
         {VERSION_LABEL}
       </Typography>
       <EventPickerSheet state={state} />

@@ -78,7 +78,9 @@ describe('session hand-over', () => {
     const app = await signedUpApp(prefs.app);
     await SessionHandOver.openSideSessions({ prefs: prefs.app, backend: settings }, app.email, app.password);
     const { data: own } = await app.client.auth.getSession();
-    expect(await SessionHandOver.handOverToService({ prefs: prefs.app, backend: settings }, own.session!)).toBe(true);
+    expect(
+      await SessionHandOver.handOverToService({ prefs: prefs.app, backend: settings }, own.session!),
+    ).toBe(true);
     expect(prefs.app.getString(BG_REFRESH_TOKEN_KEY)).not.toBe(own.session!.refresh_token);
 
     await prefs.app.reload();
@@ -134,10 +136,37 @@ describe('session hand-over', () => {
     const app = await signedUpApp(prefs.app);
     const { data } = await app.client.auth.getSession();
     const copy = createBackendClient({ ...settings, autoRefreshToken: false });
-    await copy.auth.setSession({ access_token: data.session!.access_token, refresh_token: data.session!.refresh_token });
+    await copy.auth.setSession({
+      access_token: data.session!.access_token,
+      refresh_token: data.session!.refresh_token,
+    });
     await refreshes(copy, 'copy');
     await sleep(PAST_GRACE_MS);
     const { error } = await app.client.auth.refreshSession();
     expect(error?.message).toMatch(/Refresh Token/);
+  });
+
+  it("ends this phone's side sessions at sign-out and leaves the account signed in elsewhere", async () => {
+    const prefs = await twoPrograms();
+    const app = await signedUpApp(prefs.app);
+    const deps = { prefs: prefs.app, backend: settings };
+    await SessionHandOver.openSideSessions(deps, app.email, app.password);
+    const bgRefresh = (await storedBgRefresh(prefs.app))!;
+    const carRefresh = prefs.app.getString(CAR_KEYS.refreshToken)!;
+    // The same account on a vehicle's tracker.
+    const elsewhere = createBackendClient({ ...settings, autoRefreshToken: false });
+    expect(
+      (await elsewhere.auth.signInWithPassword({ email: app.email, password: app.password })).error,
+    ).toBeNull();
+
+    await SessionHandOver.revokeSideSessions(deps);
+    await app.client.auth.signOut({ scope: 'local' });
+
+    for (const refresh_token of [bgRefresh, carRefresh]) {
+      const probe = createBackendClient({ ...settings, autoRefreshToken: false });
+      const { error } = await probe.auth.refreshSession({ refresh_token });
+      expect(error?.message).toMatch(/Refresh Token/);
+    }
+    expect((await elsewhere.auth.refreshSession()).error).toBeNull();
   });
 });

@@ -20,9 +20,17 @@ export interface HandOverDeps {
  * opened with the password at the moment the user types it, and each keeps its own chain.
  */
 
-async function signInAside(backend: BackendSettings, email: string, password: string): Promise<Session | null> {
+async function signInAside(
+  backend: BackendSettings,
+  email: string,
+  password: string,
+): Promise<Session | null> {
   try {
-    const client = createBackendClient({ url: backend.url, anonKey: backend.anonKey, autoRefreshToken: false });
+    const client = createBackendClient({
+      url: backend.url,
+      anonKey: backend.anonKey,
+      autoRefreshToken: false,
+    });
     const { data, error } = await client.auth.signInWithPassword({ email, password });
     return error ? null : data.session;
   } catch {
@@ -74,6 +82,39 @@ export class SessionHandOver {
     return false;
   }
 
+  /**
+   * At sign-out: ends the background and car sessions this phone opened, and only those. A
+   * global sign-out would also end the same account's sessions on other phones and on the
+   * vehicles' trackers.
+   */
+  static async revokeSideSessions(deps: HandOverDeps): Promise<void> {
+    const { prefs, backend } = deps;
+    await prefs.reload();
+    const pairs: [string, string][] = [
+      [BG_ACCESS_TOKEN_KEY, BG_REFRESH_TOKEN_KEY],
+      [CAR_KEYS.accessToken, CAR_KEYS.refreshToken],
+    ];
+    await Promise.all(
+      pairs.map(async ([accessKey, refreshKey]) => {
+        const access_token = prefs.getString(accessKey);
+        const refresh_token = prefs.getString(refreshKey);
+        if (!access_token || !refresh_token) return;
+        const side = createBackendClient({
+          url: backend.url,
+          anonKey: backend.anonKey,
+          autoRefreshToken: false,
+        });
+        try {
+          // An expired access token is refreshed first, so the sign-out names a live session.
+          const { error } = await side.auth.setSession({ access_token, refresh_token });
+          if (!error) await side.auth.signOut({ scope: 'local' });
+        } catch {
+          // Unreachable backend: the session lapses on its own once its tokens expire.
+        }
+      }),
+    );
+  }
+
   /** At sign-out. */
   static async clear(prefs: PreferenceStore): Promise<void> {
     await prefs.remove(BG_ACCESS_TOKEN_KEY);
@@ -95,7 +136,10 @@ export interface ServiceBackendClient {
  * current token, never one the backend has already rotated. Keys the app replaced (a new sign-in)
  * or removed (sign-out) since are left alone.
  */
-export function createServiceBackendClient(prefs: PreferenceStore, backend: BackendSettings): ServiceBackendClient {
+export function createServiceBackendClient(
+  prefs: PreferenceStore,
+  backend: BackendSettings,
+): ServiceBackendClient {
   const client = createBackendClient({ url: backend.url, anonKey: backend.anonKey, autoRefreshToken: true });
   let known: string | null = null;
   let writes: Promise<void> = Promise.resolve();
