@@ -7,7 +7,10 @@ afterAll(closeAdminPool);
 
 async function ownerWithDevice(name: string) {
   const user = await mintUser();
-  const [group] = await adminSql<{ id: string }>("insert into public.groups (name, owner_id) values ('Fleet', $1) returning id", [user.id]);
+  const [group] = await adminSql<{ id: string }>(
+    "insert into public.groups (name, owner_id) values ('Fleet', $1) returning id",
+    [user.id],
+  );
   const [device] = await adminSql<{ id: string }>(
     "insert into public.devices (name, plate, group_id, created_by) values ($1, 'P', $2, $3) returning id",
     [name, group!.id, user.id],
@@ -15,7 +18,12 @@ async function ownerWithDevice(name: string) {
   return { user, deviceId: device!.id };
 }
 
-async function alert(deviceId: string, type: string, message: string | null, secondsAgo: number): Promise<string> {
+async function alert(
+  deviceId: string,
+  type: string,
+  message: string | null,
+  secondsAgo: number,
+): Promise<string> {
   const [row] = await adminSql<{ id: string }>(
     `insert into public.alerts (device_id, alert_type, message, created_at)
      values ($1, $2, $3, now() - make_interval(secs => $4)) returning id`,
@@ -31,7 +39,9 @@ it('reads the alerts the user may see, newest first, with the device name', asyn
   const newer = await alert(mine.deviceId, 'geofence_enter', null, 60);
   await alert(theirs.deviceId, 'speed', 'not for me', 30);
 
-  const rows = await new QueryClient().fetchQuery(alertsProvider({ client: clientWithToken(mine.user.token) }));
+  const rows = await new QueryClient().fetchQuery(
+    alertsProvider({ client: clientWithToken(mine.user.token) }),
+  );
 
   expect(rows.map((r) => r['id'])).toEqual([newer, older]);
   expect(rows[0]).toMatchObject({ alert_type: 'geofence_enter', message: null, devices: { name: 'Van' } });

@@ -28,7 +28,16 @@ describe('isPointInPolygon', () => {
     ['in the notch of the U', u, 7, 5, false],
     ['in an arm of the U', u, 7, 2, true],
     ['empty list', [], 0, 0, false],
-    ['two points enclose nothing', [{ lat: 0, lng: 0 }, { lat: 1, lng: 1 }], 0.5, 0.5, false],
+    [
+      'two points enclose nothing',
+      [
+        { lat: 0, lng: 0 },
+        { lat: 1, lng: 1 },
+      ],
+      0.5,
+      0.5,
+      false,
+    ],
   ])('%s', (_, points, lat, lng, inside) => {
     expect(isPointInPolygon(points, lat, lng)).toBe(inside);
   });

@@ -13,7 +13,10 @@ export function isPointInPolygon(points: readonly PolygonPoint[], lat: number, l
   for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
     const pi = points[i]!;
     const pj = points[j]!;
-    if (pi.lng > lng !== pj.lng > lng && lat < ((pj.lat - pi.lat) * (lng - pi.lng)) / (pj.lng - pi.lng) + pi.lat) {
+    if (
+      pi.lng > lng !== pj.lng > lng &&
+      lat < ((pj.lat - pi.lat) * (lng - pi.lng)) / (pj.lng - pi.lng) + pi.lat
+    ) {
       inside = !inside;
     }
   }

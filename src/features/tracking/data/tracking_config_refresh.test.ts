@@ -1,17 +1,50 @@
 import { describe, expect, it } from 'vitest';
 import { interpretDeviceRow, isRefreshDue } from './tracking_config_refresh';
 
-const row = { name: 'Van 3', group_id: 'g1', last_geofences: ['p1'], group: { group_type: 'continuous', event_status: 'active' } };
+const row = {
+  name: 'Van 3',
+  group_id: 'g1',
+  last_geofences: ['p1'],
+  group: { group_type: 'continuous', event_status: 'active' },
+};
 
 describe('interpretDeviceRow', () => {
   it.each([
-    ['no row: device or group gone', null, { kind: 'stop', log: 'Device or group deleted; stopping background tracking service.' }],
-    ['finished event', { ...row, group: { group_type: 'event', event_status: 'finished' } }, { kind: 'stop', log: 'Event is finished; stopping background tracking service.' }],
-    ['pending event', { ...row, group: { group_type: 'event', event_status: 'pending' } }, { kind: 'pending' }],
-    ['running event', { ...row, group: { group_type: 'event', event_status: 'active' } }, { kind: 'track', name: 'Van 3', groupId: 'g1', inside: ['p1'] }],
-    ['continuous group marked finished keeps tracking', { ...row, group: { group_type: 'continuous', event_status: 'finished' } }, { kind: 'track', name: 'Van 3', groupId: 'g1', inside: ['p1'] }],
-    ['no embedded group', { ...row, group: null }, { kind: 'track', name: 'Van 3', groupId: 'g1', inside: ['p1'] }],
-    ['name and inside set null', { ...row, name: null, last_geofences: null }, { kind: 'track', name: '', groupId: 'g1', inside: [] }],
+    [
+      'no row: device or group gone',
+      null,
+      { kind: 'stop', log: 'Device or group deleted; stopping background tracking service.' },
+    ],
+    [
+      'finished event',
+      { ...row, group: { group_type: 'event', event_status: 'finished' } },
+      { kind: 'stop', log: 'Event is finished; stopping background tracking service.' },
+    ],
+    [
+      'pending event',
+      { ...row, group: { group_type: 'event', event_status: 'pending' } },
+      { kind: 'pending' },
+    ],
+    [
+      'running event',
+      { ...row, group: { group_type: 'event', event_status: 'active' } },
+      { kind: 'track', name: 'Van 3', groupId: 'g1', inside: ['p1'] },
+    ],
+    [
+      'continuous group marked finished keeps tracking',
+      { ...row, group: { group_type: 'continuous', event_status: 'finished' } },
+      { kind: 'track', name: 'Van 3', groupId: 'g1', inside: ['p1'] },
+    ],
+    [
+      'no embedded group',
+      { ...row, group: null },
+      { kind: 'track', name: 'Van 3', groupId: 'g1', inside: ['p1'] },
+    ],
+    [
+      'name and inside set null',
+      { ...row, name: null, last_geofences: null },
+      { kind: 'track', name: '', groupId: 'g1', inside: [] },
+    ],
   ])('%s', (_, r, verdict) => {
     expect(interpretDeviceRow(r)).toEqual(verdict);
   });

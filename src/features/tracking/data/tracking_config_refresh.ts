@@ -10,7 +10,12 @@ export type DeviceRowVerdict =
   | { readonly kind: 'stop'; readonly log: string }
   /** The event has not started: ignore the fix and ask again next time. */
   | { readonly kind: 'pending' }
-  | { readonly kind: 'track'; readonly name: string; readonly groupId: string; readonly inside: readonly string[] };
+  | {
+      readonly kind: 'track';
+      readonly name: string;
+      readonly groupId: string;
+      readonly inside: readonly string[];
+    };
 
 export class DeviceRowError extends Error {
   constructor(detail: string) {

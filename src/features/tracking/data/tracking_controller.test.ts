@@ -6,14 +6,28 @@ import { Device } from '../../devices/domain/models/device';
 import { TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
 import { Group } from '../../groups/domain/models/group';
 import type { ActivateTrackingPrompt } from '../presentation/activate_tracking_dialog';
-import { eventKeyOf, LOCATION_REQUIRED_MESSAGE, TrackingService, type TrackingScreenContext } from './tracking_controller';
+import {
+  eventKeyOf,
+  LOCATION_REQUIRED_MESSAGE,
+  TrackingService,
+  type TrackingScreenContext,
+} from './tracking_controller';
 
 const created_at = new Date('2024-06-01T00:00:00Z');
 // Signed out, the e-mail local part is "Participant".
 const own = Device.create({ id: 'own', name: 'participant', plate: 'X', group_id: 'g', created_at });
 const foreign = Device.create({ id: 'foreign', name: 'someone', plate: 'Y', group_id: 'g', created_at });
 const group = (devices: Device[], kind = 'event', status = 'active', started_at: Date | null = null) =>
-  Group.create({ id: `g-${kind}-${status}`, name: 'Ride', owner_id: 'o', created_at, group_type: kind, event_status: status, started_at, devices });
+  Group.create({
+    id: `g-${kind}-${status}`,
+    name: 'Ride',
+    owner_id: 'o',
+    created_at,
+    group_type: kind,
+    event_status: status,
+    started_at,
+    devices,
+  });
 
 function contextOf(scope: TestScope): TrackingScreenContext {
   return { services: scope.services, messages: scope.messages, dialogs: scope.dialogs, mounted: true };
@@ -51,18 +65,24 @@ describe('showActivateTrackingModalIfNeeded', () => {
     const ctx = contextOf(scope);
     const live = group([], 'event', 'active', new Date(2024, 5, 3, 9));
     const prompts = () =>
-      scope.dialogs.shown.map((d) => (d.node as ReactElement<{ prompt: ActivateTrackingPrompt }>).props.prompt);
+      scope.dialogs.shown.map(
+        (d) => (d.node as ReactElement<{ prompt: ActivateTrackingPrompt }>).props.prompt,
+      );
 
     const first = TrackingService.showActivateTrackingModalIfNeeded(ctx, scope.queryClient, live);
     await scope.clock.settle();
-    await TrackingService.showActivateTrackingModalIfNeeded(ctx, scope.queryClient, live, { forcePrompt: true });
+    await TrackingService.showActivateTrackingModalIfNeeded(ctx, scope.queryClient, live, {
+      forcePrompt: true,
+    });
     expect(prompts()).toHaveLength(1);
     prompts()[0]!.notNow();
     await first;
 
     await TrackingService.showActivateTrackingModalIfNeeded(ctx, scope.queryClient, live);
     expect(prompts()).toHaveLength(0);
-    const forced = TrackingService.showActivateTrackingModalIfNeeded(ctx, scope.queryClient, live, { forcePrompt: true });
+    const forced = TrackingService.showActivateTrackingModalIfNeeded(ctx, scope.queryClient, live, {
+      forcePrompt: true,
+    });
     await scope.clock.settle();
     expect(prompts()).toHaveLength(1);
     prompts()[0]!.notNow();

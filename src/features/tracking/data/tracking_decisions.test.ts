@@ -21,7 +21,10 @@ import {
 const NOW = Date.UTC(2024, 5, 3, 8, 0, 0);
 const ORIGIN: LatLng = { latitude: 48.2, longitude: 16.37 };
 /** A point `m` metres north of the origin, on the service's sphere. */
-const north = (m: number): LatLng => ({ latitude: ORIGIN.latitude + (m / EARTH_RADIUS_M) * (180 / Math.PI), longitude: ORIGIN.longitude });
+const north = (m: number): LatLng => ({
+  latitude: ORIGIN.latitude + (m / EARTH_RADIUS_M) * (180 / Math.PI),
+  longitude: ORIGIN.longitude,
+});
 
 function fix(over: Partial<PositionFix> & { at?: LatLng; kmh?: number } = {}): PositionFix {
   const at = over.at ?? ORIGIN;
@@ -53,26 +56,166 @@ function sentAgo(msAgo: number, over: Partial<MotionState> = {}): MotionState {
 describe('measures and the decision', () => {
   it.each([
     // name, state, fix, forceHeartbeat, decision, store
-    ['first fix after start, standing, poor accuracy', INITIAL_MOTION, fix({ accuracy: 500 }), false, 'full', true],
-    ['standing still: 2 m at 1 km/h, 10 s later', sentAgo(10_000), fix({ at: north(2), kmh: 1 }), false, 'none', false],
-    ['standing still, 60 s after the last write: heartbeat', sentAgo(60_000), fix({ at: north(2), kmh: 1 }), false, 'heartbeat', false],
-    ['standing still, 59.9 s after: still nothing', sentAgo(59_900), fix({ at: north(2), kmh: 1 }), false, 'none', false],
-    ['standing still, forced heartbeat', sentAgo(1000), fix({ at: north(2), kmh: 1 }), true, 'heartbeat', false],
-    ['driving stopped, 4 s after the last full write', sentAgo(4000, { lastSpeed: 30 }), fix({ at: north(1) }), false, 'heartbeat', false],
-    ['driving stopped, 3.9 s after', sentAgo(3900, { lastSpeed: 30 }), fix({ at: north(1) }), false, 'none', false],
-    ['stopped and already reported at 0 km/h', sentAgo(10_000, { lastSpeed: 0 }), fix({ at: north(1) }), false, 'none', false],
-    ['20 km/h, 12 m on, 1 s after: sent', sentAgo(1000), fix({ at: north(12), kmh: 20 }), false, 'full', false],
-    ['20 km/h, 9 m on, 1 s after: not yet', sentAgo(1000), fix({ at: north(9), kmh: 20 }), false, 'none', false],
-    ['10 km/h, 12 m on, 1 s after: waits', sentAgo(1000), fix({ at: north(12), kmh: 10 }), false, 'none', false],
-    ['10 km/h, 12 m on, 2.8 s after: sent', sentAgo(2800), fix({ at: north(12), kmh: 10 }), false, 'full', false],
-    ['walking 2 km/h, 5 m on, 3 s after: moving', sentAgo(3000), fix({ at: north(5), kmh: 2 }), false, 'full', false],
-    ['no speed reading, 8 m on: moving by distance', sentAgo(3000), fix({ at: north(8.01), speed: -1 }), false, 'full', false],
-    ['no speed reading, 7 m on: not moving', sentAgo(3000), fix({ at: north(7), speed: -1 }), false, 'none', false],
-    ['30 m from the stored one at 50 m accuracy: no trail row', sentAgo(3000), fix({ at: north(30), kmh: 40, accuracy: 50 }), false, 'full', false],
-    ['30 m on at 35 m accuracy: trail row', sentAgo(3000), fix({ at: north(30), kmh: 40, accuracy: 35 }), false, 'full', true],
-    ['30 m on without an accuracy: no trail row', sentAgo(3000), fix({ at: north(30), kmh: 40, accuracy: NaN }), false, 'full', false],
-    ['19 m from the stored one: no trail row', sentAgo(3000), fix({ at: north(19), kmh: 40 }), false, 'full', false],
-    ['first fix without accuracy still starts the trail', INITIAL_MOTION, fix({ accuracy: -1 }), false, 'full', true],
+    [
+      'first fix after start, standing, poor accuracy',
+      INITIAL_MOTION,
+      fix({ accuracy: 500 }),
+      false,
+      'full',
+      true,
+    ],
+    [
+      'standing still: 2 m at 1 km/h, 10 s later',
+      sentAgo(10_000),
+      fix({ at: north(2), kmh: 1 }),
+      false,
+      'none',
+      false,
+    ],
+    [
+      'standing still, 60 s after the last write: heartbeat',
+      sentAgo(60_000),
+      fix({ at: north(2), kmh: 1 }),
+      false,
+      'heartbeat',
+      false,
+    ],
+    [
+      'standing still, 59.9 s after: still nothing',
+      sentAgo(59_900),
+      fix({ at: north(2), kmh: 1 }),
+      false,
+      'none',
+      false,
+    ],
+    [
+      'standing still, forced heartbeat',
+      sentAgo(1000),
+      fix({ at: north(2), kmh: 1 }),
+      true,
+      'heartbeat',
+      false,
+    ],
+    [
+      'driving stopped, 4 s after the last full write',
+      sentAgo(4000, { lastSpeed: 30 }),
+      fix({ at: north(1) }),
+      false,
+      'heartbeat',
+      false,
+    ],
+    [
+      'driving stopped, 3.9 s after',
+      sentAgo(3900, { lastSpeed: 30 }),
+      fix({ at: north(1) }),
+      false,
+      'none',
+      false,
+    ],
+    [
+      'stopped and already reported at 0 km/h',
+      sentAgo(10_000, { lastSpeed: 0 }),
+      fix({ at: north(1) }),
+      false,
+      'none',
+      false,
+    ],
+    [
+      '20 km/h, 12 m on, 1 s after: sent',
+      sentAgo(1000),
+      fix({ at: north(12), kmh: 20 }),
+      false,
+      'full',
+      false,
+    ],
+    [
+      '20 km/h, 9 m on, 1 s after: not yet',
+      sentAgo(1000),
+      fix({ at: north(9), kmh: 20 }),
+      false,
+      'none',
+      false,
+    ],
+    [
+      '10 km/h, 12 m on, 1 s after: waits',
+      sentAgo(1000),
+      fix({ at: north(12), kmh: 10 }),
+      false,
+      'none',
+      false,
+    ],
+    [
+      '10 km/h, 12 m on, 2.8 s after: sent',
+      sentAgo(2800),
+      fix({ at: north(12), kmh: 10 }),
+      false,
+      'full',
+      false,
+    ],
+    [
+      'walking 2 km/h, 5 m on, 3 s after: moving',
+      sentAgo(3000),
+      fix({ at: north(5), kmh: 2 }),
+      false,
+      'full',
+      false,
+    ],
+    [
+      'no speed reading, 8 m on: moving by distance',
+      sentAgo(3000),
+      fix({ at: north(8.01), speed: -1 }),
+      false,
+      'full',
+      false,
+    ],
+    [
+      'no speed reading, 7 m on: not moving',
+      sentAgo(3000),
+      fix({ at: north(7), speed: -1 }),
+      false,
+      'none',
+      false,
+    ],
+    [
+      '30 m from the stored one at 50 m accuracy: no trail row',
+      sentAgo(3000),
+      fix({ at: north(30), kmh: 40, accuracy: 50 }),
+      false,
+      'full',
+      false,
+    ],
+    [
+      '30 m on at 35 m accuracy: trail row',
+      sentAgo(3000),
+      fix({ at: north(30), kmh: 40, accuracy: 35 }),
+      false,
+      'full',
+      true,
+    ],
+    [
+      '30 m on without an accuracy: no trail row',
+      sentAgo(3000),
+      fix({ at: north(30), kmh: 40, accuracy: NaN }),
+      false,
+      'full',
+      false,
+    ],
+    [
+      '19 m from the stored one: no trail row',
+      sentAgo(3000),
+      fix({ at: north(19), kmh: 40 }),
+      false,
+      'full',
+      false,
+    ],
+    [
+      'first fix without accuracy still starts the trail',
+      INITIAL_MOTION,
+      fix({ accuracy: -1 }),
+      false,
+      'full',
+      true,
+    ],
   ])('%s', (_, state, f, force, decision, store) => {
     const m = measure(cleanFix(f), state, NOW);
     expect(decide(m, state, force)).toBe(decision);
@@ -128,13 +271,55 @@ describe('cleanFix', () => {
 describe('chooseHeading', () => {
   const at20 = north(20);
   it.each([
-    ['fast with a GPS course', sentAgo(3000), fix({ at: at20, kmh: 30, heading: 45 }), 270, { heading: 45, fresh: true }],
-    ['fast without a course: bearing from the last sent', sentAgo(3000), fix({ at: at20, kmh: 30, heading: NaN }), 270, { heading: 0, fresh: true }],
-    ['fast, no course, no last sent: kept', INITIAL_MOTION, fix({ at: at20, kmh: 30, heading: -1 }), null, { heading: 0, fresh: false }],
-    ['fast, no course, under 5 m: kept', sentAgo(3000), fix({ at: north(4), kmh: 30, heading: 0 }), null, { heading: 90, fresh: false }],
-    ['slow: compass', sentAgo(3000), fix({ at: at20, kmh: 4, heading: 45 }), 270, { heading: 270, fresh: true }],
-    ['slow, compass out of range is normalised', sentAgo(3000), fix({ at: at20, kmh: 4 }), -90, { heading: 270, fresh: true }],
-    ['slow without compass: kept', sentAgo(3000), fix({ at: at20, kmh: 4, heading: 45 }), null, { heading: 90, fresh: false }],
+    [
+      'fast with a GPS course',
+      sentAgo(3000),
+      fix({ at: at20, kmh: 30, heading: 45 }),
+      270,
+      { heading: 45, fresh: true },
+    ],
+    [
+      'fast without a course: bearing from the last sent',
+      sentAgo(3000),
+      fix({ at: at20, kmh: 30, heading: NaN }),
+      270,
+      { heading: 0, fresh: true },
+    ],
+    [
+      'fast, no course, no last sent: kept',
+      INITIAL_MOTION,
+      fix({ at: at20, kmh: 30, heading: -1 }),
+      null,
+      { heading: 0, fresh: false },
+    ],
+    [
+      'fast, no course, under 5 m: kept',
+      sentAgo(3000),
+      fix({ at: north(4), kmh: 30, heading: 0 }),
+      null,
+      { heading: 90, fresh: false },
+    ],
+    [
+      'slow: compass',
+      sentAgo(3000),
+      fix({ at: at20, kmh: 4, heading: 45 }),
+      270,
+      { heading: 270, fresh: true },
+    ],
+    [
+      'slow, compass out of range is normalised',
+      sentAgo(3000),
+      fix({ at: at20, kmh: 4 }),
+      -90,
+      { heading: 270, fresh: true },
+    ],
+    [
+      'slow without compass: kept',
+      sentAgo(3000),
+      fix({ at: at20, kmh: 4, heading: 45 }),
+      null,
+      { heading: 90, fresh: false },
+    ],
     ['slow, compass NaN: kept', sentAgo(3000), fix({ at: at20, kmh: 4 }), NaN, { heading: 90, fresh: false }],
   ])('%s', (_, state, f, sensor, choice) => {
     const c = cleanFix(f);
@@ -169,7 +354,12 @@ describe('shouldMonitorPlace', () => {
     ['only another device listed', place('a', { monitored_members: { d2: {} } }), true, false],
     ['this device as a number', place('a', { monitored_members: { d1: 1 } }), true, false],
     ['arrives false', place('a', { monitored_members: { d1: { arrives: false } } }), true, false],
-    ['arrives false, leaves missing', place('a', { monitored_members: { d1: { arrives: false } } }), false, true],
+    [
+      'arrives false, leaves missing',
+      place('a', { monitored_members: { d1: { arrives: false } } }),
+      false,
+      true,
+    ],
     ['leaves null counts as on', place('a', { monitored_members: { d1: { leaves: null } } }), false, true],
     ['leaves false', place('a', { monitored_members: { d1: { leaves: false } } }), false, false],
   ])('%s', (_, row, isEnter, yes) => {
@@ -182,14 +372,54 @@ describe('place changes', () => {
   const far = north(1000);
   it.each([
     ['arriving at an unmonitored place', [place('a')], [], ORIGIN, ['a'], ['a'], []],
-    ['arriving where arrives is off: inside, not told', [place('a', { monitored_members: { d1: { arrives: false } } })], [], ORIGIN, ['a'], [], []],
-    ['leaving it later, leaves on: told', [place('a', { monitored_members: { d1: { arrives: false } } })], ['a'], far, [], [], ['a']],
-    ['a place deleted while inside: silently dropped', [place('b', { points: box(0, 0) })], ['a'], ORIGIN, [], [], []],
+    [
+      'arriving where arrives is off: inside, not told',
+      [place('a', { monitored_members: { d1: { arrives: false } } })],
+      [],
+      ORIGIN,
+      ['a'],
+      [],
+      [],
+    ],
+    [
+      'leaving it later, leaves on: told',
+      [place('a', { monitored_members: { d1: { arrives: false } } })],
+      ['a'],
+      far,
+      [],
+      [],
+      ['a'],
+    ],
+    [
+      'a place deleted while inside: silently dropped',
+      [place('b', { points: box(0, 0) })],
+      ['a'],
+      ORIGIN,
+      [],
+      [],
+      [],
+    ],
     ['a place without points is never entered', [place('a', { points: [] })], [], ORIGIN, [], [], []],
     ['a place with points null is never entered', [place('a', { points: null })], [], ORIGIN, [], [], []],
     ['staying inside: nothing to tell', [place('a')], ['a'], ORIGIN, ['a'], [], []],
-    ['inside set follows the place rows order', [place('b'), place('c', { points: box(0, 0) }), place('a')], [], ORIGIN, ['b', 'a'], ['b', 'a'], []],
-    ['entries for another device only: not told', [place('a', { monitored_members: { d2: {} } })], [], ORIGIN, ['a'], [], []],
+    [
+      'inside set follows the place rows order',
+      [place('b'), place('c', { points: box(0, 0) }), place('a')],
+      [],
+      ORIGIN,
+      ['b', 'a'],
+      ['b', 'a'],
+      [],
+    ],
+    [
+      'entries for another device only: not told',
+      [place('a', { monitored_members: { d2: {} } })],
+      [],
+      ORIGIN,
+      ['a'],
+      [],
+      [],
+    ],
   ])('%s', (_, rows, prev, p, inside, entered, left) => {
     const c = placeChanges(readPlaceRows(rows), prev, ...at(p), 'd1');
     expect(c.inside).toEqual(inside);
@@ -205,7 +435,10 @@ describe('place changes', () => {
   ])('a malformed place (%s) keeps the membership it had, and is reported', (_, over, reason) => {
     const rows = readPlaceRows([place('a'), place('bad', over)]);
     expect(rows[1]).toMatchObject({ ok: false, id: 'bad', reason: expect.stringMatching(reason) });
-    expect(placeChanges(rows, ['bad'], ORIGIN.latitude, ORIGIN.longitude, 'd1')).toMatchObject({ inside: ['a', 'bad'], left: [] });
+    expect(placeChanges(rows, ['bad'], ORIGIN.latitude, ORIGIN.longitude, 'd1')).toMatchObject({
+      inside: ['a', 'bad'],
+      left: [],
+    });
     expect(placeChanges(rows, [], ORIGIN.latitude, ORIGIN.longitude, 'd1').inside).toEqual(['a']);
   });
 
@@ -262,20 +495,56 @@ describe('fullWrite', () => {
   });
 
   it('writes the first fix fully: trail row in m/s, device row, update message, next state', () => {
-    const w = write(fix({ kmh: 36, heading: 45, accuracy: 4 }), INITIAL_MOTION, ctx({ places: readPlaceRows([place('a')]) }));
+    const w = write(
+      fix({ kmh: 36, heading: 45, accuracy: 4 }),
+      INITIAL_MOTION,
+      ctx({ places: readPlaceRows([place('a')]) }),
+    );
     expect(w.positionRow).toEqual({
-      device_id: 'd1', latitude: ORIGIN.latitude, longitude: ORIGIN.longitude, speed: 10, altitude: 180, accuracy: 4, heading: 45,
+      device_id: 'd1',
+      latitude: ORIGIN.latitude,
+      longitude: ORIGIN.longitude,
+      speed: 10,
+      altitude: 180,
+      accuracy: 4,
+      heading: 45,
       battery_level: 77,
     });
     expect(w.deviceUpdate).toEqual({
-      last_latitude: ORIGIN.latitude, last_longitude: ORIGIN.longitude, last_heading: 45, last_speed: 36, battery_level: 77,
-      is_charging: true, last_seen_at: '2024-06-03T08:00:00.000Z', last_geofences: ['a'], status: 'online',
+      last_latitude: ORIGIN.latitude,
+      last_longitude: ORIGIN.longitude,
+      last_heading: 45,
+      last_speed: 36,
+      battery_level: 77,
+      is_charging: true,
+      last_seen_at: '2024-06-03T08:00:00.000Z',
+      last_geofences: ['a'],
+      status: 'online',
     });
     expect(w.alerts).toEqual([
-      { device_id: 'd1', latitude: ORIGIN.latitude, longitude: ORIGIN.longitude, alert_type: 'geofence_enter', message: 'Van 3 arrived at Place a' },
+      {
+        device_id: 'd1',
+        latitude: ORIGIN.latitude,
+        longitude: ORIGIN.longitude,
+        alert_type: 'geofence_enter',
+        message: 'Van 3 arrived at Place a',
+      },
     ]);
-    expect(w.update).toEqual({ lat: ORIGIN.latitude, lng: ORIGIN.longitude, speed: 36, battery: 77, timestamp: '2024-06-03T08:00:00.000Z' });
-    expect(w.next).toEqual({ lastSent: ORIGIN, lastStored: ORIGIN, lastHeading: 45, lastSpeed: 36, lastSendTimeMs: NOW, lastDeviceWriteTimeMs: NOW });
+    expect(w.update).toEqual({
+      lat: ORIGIN.latitude,
+      lng: ORIGIN.longitude,
+      speed: 36,
+      battery: 77,
+      timestamp: '2024-06-03T08:00:00.000Z',
+    });
+    expect(w.next).toEqual({
+      lastSent: ORIGIN,
+      lastStored: ORIGIN,
+      lastHeading: 45,
+      lastSpeed: 36,
+      lastSendTimeMs: NOW,
+      lastDeviceWriteTimeMs: NOW,
+    });
   });
 
   it('leaves the heading column alone with a kept heading, and keeps the stored position without a trail row', () => {
@@ -288,8 +557,18 @@ describe('fullWrite', () => {
   });
 
   it('stores the clamped speed, never a NaN', () => {
-    const w = write(fix({ at: north(25), speed: NaN, heading: NaN, altitude: NaN, accuracy: 10 }), sentAgo(3000), ctx({ battery: null }));
-    expect(w.positionRow).toMatchObject({ speed: 0, altitude: null, accuracy: 10, heading: 90, battery_level: null });
+    const w = write(
+      fix({ at: north(25), speed: NaN, heading: NaN, altitude: NaN, accuracy: 10 }),
+      sentAgo(3000),
+      ctx({ battery: null }),
+    );
+    expect(w.positionRow).toMatchObject({
+      speed: 0,
+      altitude: null,
+      accuracy: 10,
+      heading: 90,
+      battery_level: null,
+    });
     expect(Object.values(w.positionRow!).some((v) => typeof v === 'number' && Number.isNaN(v))).toBe(false);
   });
 
@@ -305,6 +584,7 @@ describe('fullWrite', () => {
       state = w.next;
     }
     expect(stored.length).toBeGreaterThan(5);
-    for (let i = 1; i < stored.length; i++) expect(haversineDistance(stored[i - 1]!, stored[i]!)).toBeGreaterThanOrEqual(20);
+    for (let i = 1; i < stored.length; i++)
+      expect(haversineDistance(stored[i - 1]!, stored[i]!)).toBeGreaterThanOrEqual(20);
   });
 });

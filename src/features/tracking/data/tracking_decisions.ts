@@ -53,7 +53,9 @@ const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFi
 export function cleanFix(fix: PositionFix): CleanFix {
   const { latitude, longitude } = fix;
   if (!finite(latitude) || !finite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
-    throw new InvalidFixError(`latitude ${String(latitude)}, longitude ${String(longitude)} is not a position`);
+    throw new InvalidFixError(
+      `latitude ${String(latitude)}, longitude ${String(longitude)} is not a position`,
+    );
   }
   return {
     latitude,
@@ -86,10 +88,13 @@ export function measure(fix: CleanFix, state: MotionState, nowMs: number): Measu
   // GPS speed jitters while parked; a phone that has not moved 4 m is standing still.
   if (dSent < 4 && speed < 3) speed = 0;
   const msSinceSend = state.lastSendTimeMs === null ? NEVER : nowMs - state.lastSendTimeMs;
-  const sSinceWrite = state.lastDeviceWriteTimeMs === null ? NEVER : Math.floor((nowMs - state.lastDeviceWriteTimeMs) / 1000);
+  const sSinceWrite =
+    state.lastDeviceWriteTimeMs === null ? NEVER : Math.floor((nowMs - state.lastDeviceWriteTimeMs) / 1000);
   const moving = (speed >= 1.8 && dSent >= 4) || dSent >= 8;
   const send =
-    state.lastSent === null || (speed >= 15 && (msSinceSend >= 2800 || dSent >= 10)) || (moving && msSinceSend >= 2800);
+    state.lastSent === null ||
+    (speed >= 15 && (msSinceSend >= 2800 || dSent >= 10)) ||
+    (moving && msSinceSend >= 2800);
   const store = state.lastStored === null || (dStored >= 20 && fix.accuracy !== null && fix.accuracy <= 35);
   return { speed, dSent, dStored, msSinceSend, sSinceWrite, moving, send, store };
 }
@@ -98,7 +103,8 @@ export type FixDecision = 'full' | 'heartbeat' | 'none';
 
 export function decide(m: Measures, state: MotionState, forceHeartbeat: boolean): FixDecision {
   if (m.send) return 'full';
-  if (forceHeartbeat || m.sSinceWrite >= 60 || (state.lastSpeed > 0 && m.msSinceSend >= 4000)) return 'heartbeat';
+  if (forceHeartbeat || m.sSinceWrite >= 60 || (state.lastSpeed > 0 && m.msSinceSend >= 4000))
+    return 'heartbeat';
   return 'none';
 }
 
@@ -116,11 +122,13 @@ export function chooseHeading(
 ): HeadingChoice {
   if (m.speed >= 5) {
     if (fix.heading !== null) return { heading: fix.heading, fresh: true };
-    if (state.lastSent !== null && m.dSent >= 5) return { heading: initialBearing(state.lastSent, fix), fresh: true };
+    if (state.lastSent !== null && m.dSent >= 5)
+      return { heading: initialBearing(state.lastSent, fix), fresh: true };
     return { heading: state.lastHeading, fresh: false };
   }
   // Slow or standing: GPS course is noise, the compass knows better.
-  if (sensorHeading !== null && Number.isFinite(sensorHeading)) return { heading: mod(sensorHeading, 360), fresh: true };
+  if (sensorHeading !== null && Number.isFinite(sensorHeading))
+    return { heading: mod(sensorHeading, 360), fresh: true };
   return { heading: state.lastHeading, fresh: false };
 }
 
@@ -153,7 +161,8 @@ function placeProblem(row: Row): string | null {
   if (!Array.isArray(points)) return '"points" is not a list';
   for (let i = 0; i < points.length; i++) {
     const p: unknown = points[i];
-    if (!isObject(p) || !finite(p['lat']) || !finite(p['lng'])) return `points[${i}] is not an object with numbers lat and lng`;
+    if (!isObject(p) || !finite(p['lat']) || !finite(p['lng']))
+      return `points[${i}] is not an object with numbers lat and lng`;
   }
   const monitored = row['monitored_members'];
   if (isObject(monitored)) {
@@ -161,7 +170,8 @@ function placeProblem(row: Row): string | null {
       if (!isObject(flags)) continue;
       for (const key of ['arrives', 'leaves']) {
         const v = flags[key] ?? null;
-        if (v !== null && typeof v !== 'boolean') return `monitored_members.${deviceId}.${key} is not a boolean`;
+        if (v !== null && typeof v !== 'boolean')
+          return `monitored_members.${deviceId}.${key} is not a boolean`;
       }
     }
   }
@@ -176,7 +186,10 @@ export function readPlaceRows(rows: readonly unknown[]): PlaceRows {
     if (typeof id !== 'string') return { ok: false, id: null, reason: '"id" is not text' };
     const problem = placeProblem(row);
     if (problem !== null) return { ok: false, id, reason: problem };
-    const points = ((row['points'] ?? []) as { lat: number; lng: number }[]).map((p) => ({ lat: p.lat, lng: p.lng }));
+    const points = ((row['points'] ?? []) as { lat: number; lng: number }[]).map((p) => ({
+      lat: p.lat,
+      lng: p.lng,
+    }));
     return { ok: true, id, name: row['name'] as string, points, row };
   });
 }
@@ -219,18 +232,23 @@ export function placeChanges(
   const inside: string[] = [];
   for (const p of places) {
     if (p.id === null || inside.includes(p.id)) continue;
-    if (p.ok ? p.points.length > 0 && isPointInPolygon(p.points, lat, lng) : prev.has(p.id)) inside.push(p.id);
+    if (p.ok ? p.points.length > 0 && isPointInPolygon(p.points, lat, lng) : prev.has(p.id))
+      inside.push(p.id);
   }
   const now = new Set(inside);
   const firstRow = (id: string) => places.find((p): p is PlaceRow => p.ok && p.id === id);
-  const entered = inside.filter((id) => !prev.has(id)).flatMap((id) => {
-    const row = firstRow(id);
-    return row !== undefined && shouldMonitorPlace(row.row, deviceId, true) ? [row] : [];
-  });
-  const left = [...prev].filter((id) => !now.has(id)).flatMap((id) => {
-    const row = firstRow(id);
-    return row !== undefined && shouldMonitorPlace(row.row, deviceId, false) ? [row] : [];
-  });
+  const entered = inside
+    .filter((id) => !prev.has(id))
+    .flatMap((id) => {
+      const row = firstRow(id);
+      return row !== undefined && shouldMonitorPlace(row.row, deviceId, true) ? [row] : [];
+    });
+  const left = [...prev]
+    .filter((id) => !now.has(id))
+    .flatMap((id) => {
+      const row = firstRow(id);
+      return row !== undefined && shouldMonitorPlace(row.row, deviceId, false) ? [row] : [];
+    });
   return { inside, entered, left };
 }
 
@@ -261,7 +279,9 @@ export interface WriteContext {
   readonly now: Date;
 }
 
-export function heartbeatUpdate(ctx: Pick<WriteContext, 'battery' | 'charging' | 'now'>): Record<string, unknown> {
+export function heartbeatUpdate(
+  ctx: Pick<WriteContext, 'battery' | 'charging' | 'now'>,
+): Record<string, unknown> {
   return {
     last_speed: 0,
     battery_level: ctx.battery,
@@ -287,7 +307,12 @@ export function fullWrite(fix: CleanFix, m: Measures, state: MotionState, ctx: W
   const at = { device_id: ctx.deviceId, latitude: fix.latitude, longitude: fix.longitude };
   const alerts: Record<string, unknown>[] = [];
   if (m.speed > ctx.speedLimit) {
-    alerts.push({ ...at, alert_type: 'speed', message: speedAlertMessage(ctx.speedLimit, m.speed), value: m.speed });
+    alerts.push({
+      ...at,
+      alert_type: 'speed',
+      message: speedAlertMessage(ctx.speedLimit, m.speed),
+      value: m.speed,
+    });
   }
   const places = placeChanges(ctx.places, ctx.inside, fix.latitude, fix.longitude, ctx.deviceId);
   for (const p of places.entered) {
@@ -323,7 +348,13 @@ export function fullWrite(fix: CleanFix, m: Measures, state: MotionState, ctx: W
     },
     inside: places.inside,
     heading,
-    update: { lat: fix.latitude, lng: fix.longitude, speed: m.speed, battery: ctx.battery, timestamp: seenAt },
+    update: {
+      lat: fix.latitude,
+      lng: fix.longitude,
+      speed: m.speed,
+      battery: ctx.battery,
+      timestamp: seenAt,
+    },
     next: {
       lastSent: { latitude: fix.latitude, longitude: fix.longitude },
       lastStored: m.store ? { latitude: fix.latitude, longitude: fix.longitude } : state.lastStored,

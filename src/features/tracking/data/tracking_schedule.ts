@@ -39,7 +39,10 @@ export function scheduleFromConfigRow(row: unknown): Schedule {
     return v;
   };
   const days = row['work_days'] ?? null;
-  if (days !== null && (!Array.isArray(days) || !days.every((d) => typeof d === 'number' && Number.isFinite(d)))) {
+  if (
+    days !== null &&
+    (!Array.isArray(days) || !days.every((d) => typeof d === 'number' && Number.isFinite(d)))
+  ) {
     throw new ConfigRowError('work_days', 'is not a list of numbers');
   }
   const limit = row['speed_limit_kmh'] ?? null;

@@ -13,9 +13,12 @@ import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferen
 import { startTrackingService, type TrackingServiceRuntime } from './tracking_service';
 
 const ORIGIN: LatLng = { latitude: 48.2, longitude: 16.37 };
-const degPerMetre = (180 / Math.PI) / EARTH_RADIUS_M;
+const degPerMetre = 180 / Math.PI / EARTH_RADIUS_M;
 /** `m` metres north of the origin. */
-const north = (m: number): LatLng => ({ latitude: ORIGIN.latitude + m * degPerMetre, longitude: ORIGIN.longitude });
+const north = (m: number): LatLng => ({
+  latitude: ORIGIN.latitude + m * degPerMetre,
+  longitude: ORIGIN.longitude,
+});
 const fixAt = (metres: number, over: Partial<PositionFix> = {}): PositionFix => ({
   ...north(metres),
   accuracy: 5,
@@ -27,7 +30,7 @@ const fixAt = (metres: number, over: Partial<PositionFix> = {}): PositionFix => 
 });
 /** A square place from `from` to `to` metres north of the origin, 200 m wide. */
 const band = (from: number, to: number) => {
-  const dLng = 100 * degPerMetre / Math.cos((ORIGIN.latitude * Math.PI) / 180);
+  const dLng = (100 * degPerMetre) / Math.cos((ORIGIN.latitude * Math.PI) / 180);
   const [a, b] = [north(from).latitude, north(to).latitude];
   return [
     { lat: a, lng: ORIGIN.longitude - dLng },
@@ -66,7 +69,10 @@ async function addPlace(w: World, name: string, points: unknown, monitored: unkn
   return p!.id;
 }
 
-async function addConfig(w: World, c: { start: string; end: string; days: number[]; limit: number }): Promise<void> {
+async function addConfig(
+  w: World,
+  c: { start: string; end: string; days: number[]; limit: number },
+): Promise<void> {
   await adminSql(
     `insert into public.tracking_configs (device_id, is_active, start_time, end_time, work_days, interval_seconds, speed_limit_kmh)
      values ($1, true, $2, $3, $4, 10, $5)`,
@@ -75,7 +81,14 @@ async function addConfig(w: World, c: { start: string; end: string; days: number
 }
 
 const positionsOf = (w: World) =>
-  adminSql<{ latitude: number; longitude: number; speed: number | null; accuracy: number | null; heading: number | null; altitude: number | null }>(
+  adminSql<{
+    latitude: number;
+    longitude: number;
+    speed: number | null;
+    accuracy: number | null;
+    heading: number | null;
+    altitude: number | null;
+  }>(
     `select latitude, longitude, speed, accuracy, heading, altitude from public.positions where device_id = $1 order by id`,
     [w.deviceId],
   );
@@ -86,7 +99,13 @@ const alertsOf = (w: World) =>
   );
 const deviceOf = async (w: World) =>
   (
-    await adminSql<{ last_geofences: string[]; last_speed: number | null; last_seen_at: Date | null; status: string; last_latitude: number | null }>(
+    await adminSql<{
+      last_geofences: string[];
+      last_speed: number | null;
+      last_seen_at: Date | null;
+      status: string;
+      last_latitude: number | null;
+    }>(
       `select last_geofences, last_speed, last_seen_at, status, last_latitude from public.devices where id = $1`,
       [w.deviceId],
     )
@@ -115,7 +134,11 @@ async function startService(
   positions.current = opts.first ?? fixAt(0);
   const clock = opts.clock ?? new FakeClock();
   const rt = await startTrackingService(service, {
-    prefs: new MemoryPreferenceStore({ tracking_device_id: w.deviceId, bg_access_token: w.token, bg_refresh_token: 'handed-over' }),
+    prefs: new MemoryPreferenceStore({
+      tracking_device_id: w.deviceId,
+      bg_access_token: w.token,
+      bg_refresh_token: 'handed-over',
+    }),
     positions,
     battery: new FakeBattery(71, 'discharging'),
     clock,
@@ -139,9 +162,16 @@ async function feed(r: Running, fixes: PositionFix[], stepMs = 3000): Promise<vo
 }
 
 /** Fixes moving north from `fromMetres` at `kmh`, one every 3 s. */
-function leg(fromMetres: number, count: number, kmh: number, over: (i: number) => Partial<PositionFix> = () => ({})): PositionFix[] {
+function leg(
+  fromMetres: number,
+  count: number,
+  kmh: number,
+  over: (i: number) => Partial<PositionFix> = () => ({}),
+): PositionFix[] {
   const step = (kmh / 3.6) * 3;
-  return Array.from({ length: count }, (_, i) => fixAt(fromMetres + step * (i + 1), { speed: kmh / 3.6, ...over(i) }));
+  return Array.from({ length: count }, (_, i) =>
+    fixAt(fromMetres + step * (i + 1), { speed: kmh / 3.6, ...over(i) }),
+  );
 }
 
 describe('tracking service against the backend', () => {
@@ -149,8 +179,12 @@ describe('tracking service against the backend', () => {
     const w = await world();
     await addConfig(w, { start: '00:00:00', end: '23:59:59', days: [1, 2, 3, 4, 5, 6, 7], limit: 60 });
     const depot = await addPlace(w, 'Depot', band(310, 480));
-    const yard = await addPlace(w, 'Yard', band(1110, 1290), { [w.deviceId]: { arrives: false, leaves: true } });
-    const other = await addPlace(w, 'Other', band(1810, 1940), { 'someone-else': { arrives: true, leaves: true } });
+    const yard = await addPlace(w, 'Yard', band(1110, 1290), {
+      [w.deviceId]: { arrives: false, leaves: true },
+    });
+    const other = await addPlace(w, 'Other', band(1810, 1940), {
+      'someone-else': { arrives: true, leaves: true },
+    });
 
     const r = await startService(w);
     expect(r.service.logs).toContain('Session manually restored!');
@@ -167,7 +201,13 @@ describe('tracking service against the backend', () => {
     for (const f of drive) {
       await feed(r, [f]);
       const m = (f.latitude - ORIGIN.latitude) / degPerMetre;
-      insideExpected.push([m >= 310 && m <= 480 ? depot : null, m >= 1110 && m <= 1290 ? yard : null, m >= 1810 && m <= 1940 ? other : null].filter((x): x is string => x !== null));
+      insideExpected.push(
+        [
+          m >= 310 && m <= 480 ? depot : null,
+          m >= 1110 && m <= 1290 ? yard : null,
+          m >= 1810 && m <= 1940 ? other : null,
+        ].filter((x): x is string => x !== null),
+      );
       insideSeen.push([...((await deviceOf(w))?.last_geofences ?? [])]);
     }
     expect(insideSeen).toEqual(insideExpected);
@@ -214,14 +254,26 @@ describe('tracking service against the backend', () => {
     await feed(r, leg(0, 5, 30));
     expect(await positionsOf(w)).toEqual([]);
     expect((await deviceOf(w))?.last_seen_at).toBeNull();
-    await adminSql(`update public.groups set event_status = 'active', started_at = now() where id = $1`, [w.groupId]);
+    await adminSql(`update public.groups set event_status = 'active', started_at = now() where id = $1`, [
+      w.groupId,
+    ]);
     await feed(r, leg(200, 1, 30));
     expect(await positionsOf(w)).toHaveLength(1);
   });
 
   it.each([
-    ['the device is deleted', `delete from public.devices where id = $1`, 'device', 'Device or group deleted; stopping background tracking service.'],
-    ['its event is finished', `update public.groups set event_status = 'finished', ended_at = now() where id = $1`, 'group', 'Event is finished; stopping background tracking service.'],
+    [
+      'the device is deleted',
+      `delete from public.devices where id = $1`,
+      'device',
+      'Device or group deleted; stopping background tracking service.',
+    ],
+    [
+      'its event is finished',
+      `update public.groups set event_status = 'finished', ended_at = now() where id = $1`,
+      'group',
+      'Event is finished; stopping background tracking service.',
+    ],
   ])('stops itself when %s', async (_, sql, target, log) => {
     const w = await world({ groupType: 'event', eventStatus: 'active' });
     const r = await startService(w);
@@ -245,11 +297,15 @@ describe('tracking service against the backend', () => {
       fixAt(120, { accuracy: -1, speed: Infinity, heading: Infinity, altitude: NaN }),
       fixAt(150, { speed: 10, heading: 45 }),
     ]);
-    expect(r.service.logs).toContain(`Place ${broken} ignored: points[0] is not an object with numbers lat and lng`);
+    expect(r.service.logs).toContain(
+      `Place ${broken} ignored: points[0] is not an object with numbers lat and lng`,
+    );
     expect(r.service.logs.filter((l) => l.startsWith('Tracking Error'))).toEqual([]);
     const trail = await positionsOf(w);
     // The first fix starts the trail whatever its accuracy; the unlocated ones add no row.
-    expect(trail.map((p) => Math.round((p.latitude - ORIGIN.latitude) / degPerMetre))).toEqual([0, 30, 60, 150]);
+    expect(trail.map((p) => Math.round((p.latitude - ORIGIN.latitude) / degPerMetre))).toEqual([
+      0, 30, 60, 150,
+    ]);
     expect(trail.map((p) => p.accuracy)).toEqual([null, 5, 5, 5]);
     for (const p of trail) {
       expect(Number.isFinite(p.speed)).toBe(true);

@@ -25,7 +25,12 @@ interface Write {
 
 /** The backend as the service's reads and writes see it: rows to answer with, every write recorded. */
 class RecordingStore implements TrackingStore {
-  device: Row | null = { name: 'Van 3', group_id: 'g1', last_geofences: [], group: { group_type: 'continuous', event_status: 'active' } };
+  device: Row | null = {
+    name: 'Van 3',
+    group_id: 'g1',
+    last_geofences: [],
+    group: { group_type: 'continuous', event_status: 'active' },
+  };
   config: Row | null = null;
   places: unknown[] = [];
   deviceReads = 0;
@@ -70,7 +75,10 @@ class RecordingStore implements TrackingStore {
 }
 
 const ORIGIN = { latitude: 48.2, longitude: 16.37 };
-const north = (m: number) => ({ latitude: ORIGIN.latitude + (m / EARTH_RADIUS_M) * (180 / Math.PI), longitude: ORIGIN.longitude });
+const north = (m: number) => ({
+  latitude: ORIGIN.latitude + (m / EARTH_RADIUS_M) * (180 / Math.PI),
+  longitude: ORIGIN.longitude,
+});
 const at = (p: { latitude: number; longitude: number }, over: Partial<PositionFix> = {}): PositionFix => ({
   ...p,
   accuracy: 5,
@@ -135,19 +143,39 @@ async function start(
 describe('start-up', () => {
   it('announces itself, subscribes with the stream settings and makes a full first write', async () => {
     const h = await start();
-    expect(h.printed.slice(0, 2)).toEqual(['--- BG ISOLATE: onStart Triggered ---', '--- BG ISOLATE: Tracking Background Service Alive ---']);
+    expect(h.printed.slice(0, 2)).toEqual([
+      '--- BG ISOLATE: onStart Triggered ---',
+      '--- BG ISOLATE: Tracking Background Service Alive ---',
+    ]);
     expect(h.service.logs).toEqual(['Tracking Background Service Alive']);
-    expect(h.positions.settingsSeen).toEqual([{ accuracy: 'high', distanceFilterMeters: 3, intervalMs: 3000 }]);
+    expect(h.positions.settingsSeen).toEqual([
+      { accuracy: 'high', distanceFilterMeters: 3, intervalMs: 3000 },
+    ]);
     expect(h.store.tables()).toEqual(['positions', 'devices']);
     expect(h.service.messages('update')).toEqual([
-      { lat: ORIGIN.latitude, lng: ORIGIN.longitude, speed: 0, battery: 64, timestamp: '2024-06-03T08:00:00.000Z' },
+      {
+        lat: ORIGIN.latitude,
+        lng: ORIGIN.longitude,
+        speed: 0,
+        battery: 64,
+        timestamp: '2024-06-03T08:00:00.000Z',
+      },
     ]);
-    expect(h.store.writes[1]!.row).toMatchObject({ is_charging: true, battery_level: 64, status: 'online', last_geofences: [] });
+    expect(h.store.writes[1]!.row).toMatchObject({
+      is_charging: true,
+      battery_level: 64,
+      status: 'online',
+      last_geofences: [],
+    });
   });
 
   it.each([
     ['no tokens: nothing said about the session', {}, []],
-    ['tokens that cannot be restored', { bg_access_token: 'not-a-jwt', bg_refresh_token: 'r' }, [expect.stringMatching(/^Session recovery failed: ./)]],
+    [
+      'tokens that cannot be restored',
+      { bg_access_token: 'not-a-jwt', bg_refresh_token: 'r' },
+      [expect.stringMatching(/^Session recovery failed: ./)],
+    ],
     ['only an access token: nothing to restore', { bg_access_token: 'not-a-jwt' }, []],
   ])('session: %s', async (_, prefs, logs) => {
     const h = await start({ prefs });
@@ -156,7 +184,16 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['the backend client cannot be made', { createBackendClient: () => { throw new Error('bad url'); } }, at(ORIGIN), [/^Supabase init error: bad url\n\s+at /, /^Tracking Error: no backend client$/]],
+    [
+      'the backend client cannot be made',
+      {
+        createBackendClient: () => {
+          throw new Error('bad url');
+        },
+      },
+      at(ORIGIN),
+      [/^Supabase init error: bad url\n\s+at /, /^Tracking Error: no backend client$/],
+    ],
     ['the initial position fails', {}, new Error('GPS off'), [/^Initial position fetch warning: GPS off$/]],
     ['there is no initial position', {}, null, [/^Initial position fetch warning: no position available$/]],
   ])('%s: logged, and the service runs on', async (_, deps, initial, logs) => {
@@ -249,16 +286,27 @@ describe('stopping', () => {
     service.command('stopService');
     release();
     await starting;
-    expect([service.stopCount, positions.subscribers, clock.pendingTimers, store.writes.length]).toEqual([1, 0, 0, 0]);
+    expect([service.stopCount, positions.subscribers, clock.pendingTimers, store.writes.length]).toEqual([
+      1, 0, 0, 0,
+    ]);
   });
 
   it.each([
     ['device deleted', null, 'Device or group deleted; stopping background tracking service.'],
-    ['event finished', { name: 'x', group_id: 'g1', group: { group_type: 'event', event_status: 'finished' } }, 'Event is finished; stopping background tracking service.'],
+    [
+      'event finished',
+      { name: 'x', group_id: 'g1', group: { group_type: 'event', event_status: 'finished' } },
+      'Event is finished; stopping background tracking service.',
+    ],
   ])('%s: logs, stops, writes nothing', async (_, device, log) => {
     const h = await start({ store: Object.assign(new RecordingStore(), { device }) });
     expect(h.service.logs).toContain(log);
-    expect([h.service.stopCount, h.positions.subscribers, h.clock.pendingTimers, h.store.writes.length]).toEqual([1, 0, 0, 0]);
+    expect([
+      h.service.stopCount,
+      h.positions.subscribers,
+      h.clock.pendingTimers,
+      h.store.writes.length,
+    ]).toEqual([1, 0, 0, 0]);
   });
 });
 
@@ -268,9 +316,33 @@ describe('the gate', () => {
     ['Android, not in the foreground', { platform: 'android' as const, foreground: false }, 0, 0],
     ['Android in the foreground', { platform: 'android' as const }, 1, 2],
     ['web host, foreground not asked', { platform: 'web' as const, foreground: false }, 1, 2],
-    ['event pending: device row untouched', { store: Object.assign(new RecordingStore(), { device: { name: 'x', group_id: 'g1', group: { group_type: 'event', event_status: 'pending' } } }) }, 1, 0],
-    ['Saturday 10:00 off a weekday schedule', { clock: new FakeClock(new Date(2024, 5, 1, 10)), store: Object.assign(new RecordingStore(), { config: { start_time: '08:00:00', end_time: '18:00:00', work_days: [1, 2, 3, 4, 5] } }) }, 1, 0],
-    ['inactive configuration is not asked for: tracks all day', { clock: new FakeClock(new Date(2024, 5, 1, 23, 30)) }, 1, 2],
+    [
+      'event pending: device row untouched',
+      {
+        store: Object.assign(new RecordingStore(), {
+          device: { name: 'x', group_id: 'g1', group: { group_type: 'event', event_status: 'pending' } },
+        }),
+      },
+      1,
+      0,
+    ],
+    [
+      'Saturday 10:00 off a weekday schedule',
+      {
+        clock: new FakeClock(new Date(2024, 5, 1, 10)),
+        store: Object.assign(new RecordingStore(), {
+          config: { start_time: '08:00:00', end_time: '18:00:00', work_days: [1, 2, 3, 4, 5] },
+        }),
+      },
+      1,
+      0,
+    ],
+    [
+      'inactive configuration is not asked for: tracks all day',
+      { clock: new FakeClock(new Date(2024, 5, 1, 23, 30)) },
+      1,
+      2,
+    ],
   ])('%s', async (_, opts, deviceReads, writes) => {
     const h = await start(opts);
     expect(h.store.deviceReads).toBe(deviceReads);
@@ -286,7 +358,9 @@ describe('the gate', () => {
   });
 
   it('asks again for a pending event on every fix, and tracks once it started', async () => {
-    const store = Object.assign(new RecordingStore(), { device: { name: 'x', group_id: 'g1', group: { group_type: 'event', event_status: 'pending' } } });
+    const store = Object.assign(new RecordingStore(), {
+      device: { name: 'x', group_id: 'g1', group: { group_type: 'event', event_status: 'pending' } },
+    });
     const h = await start({ store });
     await h.rt.processPosition(at(ORIGIN));
     expect([store.deviceReads, store.writes.length]).toEqual([2, 0]);
@@ -358,8 +432,16 @@ describe('failures', () => {
   });
 
   it.each([
-    ['NaN latitude', at({ latitude: NaN, longitude: 16 }), /^Tracking Error: position fix rejected: latitude NaN/],
-    ['longitude out of range', at({ latitude: 48, longitude: 200 }), /^Tracking Error: position fix rejected/],
+    [
+      'NaN latitude',
+      at({ latitude: NaN, longitude: 16 }),
+      /^Tracking Error: position fix rejected: latitude NaN/,
+    ],
+    [
+      'longitude out of range',
+      at({ latitude: 48, longitude: 200 }),
+      /^Tracking Error: position fix rejected/,
+    ],
   ])('a fix with %s is rejected with a log line, nothing written', async (_, f, log) => {
     const h = await start();
     const before = h.store.writes.length;
@@ -381,7 +463,9 @@ describe('failures', () => {
       { id: 'good', name: 'Depot', points: box(0.001), monitored_members: {} },
     ];
     const h = await start({ store });
-    expect(h.service.logs).toContain('Place bad ignored: points[0] is not an object with numbers lat and lng');
+    expect(h.service.logs).toContain(
+      'Place bad ignored: points[0] is not an object with numbers lat and lng',
+    );
     expect(store.writes.map((w) => [w.table, w.row['message'] ?? w.row['last_geofences']])).toEqual([
       ['positions', undefined],
       ['alerts', 'Van 3 arrived at Depot'],

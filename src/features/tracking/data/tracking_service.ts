@@ -30,7 +30,12 @@ import {
   type MotionState,
   type PlaceRows,
 } from './tracking_decisions';
-import { DEFAULT_SCHEDULE, isWithinSchedule, scheduleFromConfigRow, type Schedule } from './tracking_schedule';
+import {
+  DEFAULT_SCHEDULE,
+  isWithinSchedule,
+  scheduleFromConfigRow,
+  type Schedule,
+} from './tracking_schedule';
 import { backendTrackingStore, type TrackingStore } from './tracking_store';
 
 export { shouldMonitorPlace } from './tracking_decisions';
@@ -212,7 +217,11 @@ export class TrackingServiceRuntime {
    * fails leaves the previous picture in force, and the next fix tries again.
    */
   async refreshConfigIfNeeded(deviceId: string): Promise<boolean> {
-    const cache = { configuredDeviceId: this._configuredDeviceId, groupId: this._groupId, lastRefreshMs: this._lastRefreshMs };
+    const cache = {
+      configuredDeviceId: this._configuredDeviceId,
+      groupId: this._groupId,
+      lastRefreshMs: this._lastRefreshMs,
+    };
     if (!isRefreshDue(deviceId, cache, this.deps.clock.nowMs())) return true;
     const store = this._requireStore();
     const verdict = interpretDeviceRow(await store.readTrackedDevice(deviceId));
@@ -318,7 +327,10 @@ export async function startTrackingService(
           const accessToken = deps.prefs.getString(PREF_BG_ACCESS_TOKEN);
           const refreshToken = deps.prefs.getString(PREF_BG_REFRESH_TOKEN);
           if (accessToken !== null && refreshToken !== null) {
-            const { error } = await client.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
+            const { error } = await client.auth.setSession({
+              access_token: accessToken,
+              refresh_token: refreshToken,
+            });
             if (error) throw error;
             logToMain('Session manually restored!');
           }
@@ -350,7 +362,10 @@ export async function startTrackingService(
     }
 
     if (!rt.stopped) {
-      rt.heartbeat = deps.clock.setInterval(() => void rt.heartbeatCheck().catch(lastResort), HEARTBEAT_PERIOD_MS);
+      rt.heartbeat = deps.clock.setInterval(
+        () => void rt.heartbeatCheck().catch(lastResort),
+        HEARTBEAT_PERIOD_MS,
+      );
     }
     return rt;
   } catch (e) {
@@ -358,7 +373,10 @@ export async function startTrackingService(
     print(errorText(e));
     print(stackOf(e));
     try {
-      service.sendData({ method: 'log', args: { message: `CRITICAL ERROR: ${errorText(e)}\n${stackOf(e)}` } });
+      service.sendData({
+        method: 'log',
+        args: { message: `CRITICAL ERROR: ${errorText(e)}\n${stackOf(e)}` },
+      });
     } catch (sendError) {
       lastResort(sendError);
     }

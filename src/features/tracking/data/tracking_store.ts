@@ -18,10 +18,12 @@ export interface TrackingStore {
 export class BackendError extends Error {
   readonly code: string | null;
   constructor(error: unknown) {
-    const message = isObject(error) && typeof error['message'] === 'string' ? error['message'] : String(error);
+    const message =
+      isObject(error) && typeof error['message'] === 'string' ? error['message'] : String(error);
     super(message);
     this.name = 'BackendError';
-    this.code = isObject(error) && typeof error['code'] === 'string' && error['code'] !== '' ? error['code'] : null;
+    this.code =
+      isObject(error) && typeof error['code'] === 'string' && error['code'] !== '' ? error['code'] : null;
   }
 }
 
@@ -43,11 +45,17 @@ export function backendTrackingStore(client: SupabaseClient): TrackingStore {
     },
     async readActiveConfig(deviceId) {
       return check(
-        await client.from('tracking_configs').select('*').eq('device_id', deviceId).eq('is_active', true).maybeSingle(),
+        await client
+          .from('tracking_configs')
+          .select('*')
+          .eq('device_id', deviceId)
+          .eq('is_active', true)
+          .maybeSingle(),
       ) as Row | null;
     },
     async readPlaces(groupId) {
-      return (check(await client.from('geofences').select('*').eq('group_id', groupId)) ?? []) as readonly unknown[];
+      return (check(await client.from('geofences').select('*').eq('group_id', groupId)) ??
+        []) as readonly unknown[];
     },
     async insertPosition(row) {
       check(await client.from('positions').insert(row));
