@@ -13,7 +13,10 @@ describe('CarSyncService.syncSession', () => {
     const prefs = new MemoryPreferenceStore();
     await CarSyncService.publishSession({ prefs, backend }, sessionOf('u1'));
     await CarSyncService.syncSession({ prefs, backend }, null);
-    expect(Object.fromEntries(prefs.disk)).toEqual({ [CAR_KEYS.url]: backend.url, [CAR_KEYS.anonKey]: backend.anonKey });
+    expect(Object.fromEntries(prefs.disk)).toEqual({
+      [CAR_KEYS.url]: backend.url,
+      [CAR_KEYS.anonKey]: backend.anonKey,
+    });
   });
 
   it.each([

@@ -74,7 +74,11 @@ export class CarSyncService {
   }
 
   /** By the live map, whenever it has chosen the group it shows. Never fails. */
-  static async syncActiveGroup(deps: Pick<CarSyncDeps, 'prefs'>, groupId: string, groupName: string): Promise<void> {
+  static async syncActiveGroup(
+    deps: Pick<CarSyncDeps, 'prefs'>,
+    groupId: string,
+    groupName: string,
+  ): Promise<void> {
     try {
       await deps.prefs.setString(CAR_KEYS.activeGroupId, groupId);
       await deps.prefs.setString(CAR_KEYS.activeGroupName, groupName);

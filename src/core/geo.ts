@@ -92,7 +92,8 @@ export function vincentyDistanceExact(a: LatLng, b: LatLng): number {
     sinσ *
     (cos2σm +
       (B / 4) *
-        (cosσ * (-1 + 2 * cos2σm * cos2σm) - (B / 6) * cos2σm * (-3 + 4 * sinσ * sinσ) * (-3 + 4 * cos2σm * cos2σm)));
+        (cosσ * (-1 + 2 * cos2σm * cos2σm) -
+          (B / 6) * cos2σm * (-3 + 4 * sinσ * sinσ) * (-3 + 4 * cos2σm * cos2σm)));
   return WGS84_B * A * (σ - Δσ);
 }
 

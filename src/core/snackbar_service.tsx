@@ -18,7 +18,11 @@ export interface Message {
 /** The text of a failure: its message when it has one (backend errors are plain objects). */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     return (error as { message: string }).message;
   }
   return String(error);
@@ -75,7 +79,6 @@ export class SnackbarService {
     for (const l of [...this.listeners]) l();
   }
 }
-
 
 export function SnackbarHost({ service }: { service: SnackbarService }) {
   const message = useSyncExternalStore(service.subscribe, () => service.shown);

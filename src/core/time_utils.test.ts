@@ -43,15 +43,25 @@ describe('parseUtcToLocal', () => {
 
   it('reads a date alone as local midnight of that date, unconverted', () => {
     const t = parseUtcToLocal('2024-03-01');
-    expect([t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes()]).toEqual([2024, 2, 1, 0, 0]);
+    expect([t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes()]).toEqual([
+      2024, 2, 1, 0, 0,
+    ]);
   });
 
-  it.each(['', 'yesterday', '2024-3-1', '2024-13-01', '2024-02-30', '2023-02-29T00:00:00Z', '2024-03-01T24:00:00', '2024-03-01T10:61', '2024-03-01T10:00:00+25:00', '2024-03-01T10:00:00 UTC'])(
-    'rejects %j',
-    (text) => {
-      expect(() => parseUtcToLocal(text)).toThrow(/Invalid date format/);
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2024-3-1',
+    '2024-13-01',
+    '2024-02-30',
+    '2023-02-29T00:00:00Z',
+    '2024-03-01T24:00:00',
+    '2024-03-01T10:61',
+    '2024-03-01T10:00:00+25:00',
+    '2024-03-01T10:00:00 UTC',
+  ])('rejects %j', (text) => {
+    expect(() => parseUtcToLocal(text)).toThrow(/Invalid date format/);
+  });
 
   it.each(['2024-03-01T10:00:00.000Z', '2024-03-01T10:00:00.000005Z', '1999-12-31T23:59:59.999999Z'])(
     'round-trips %s through toUtcIso',

@@ -19,7 +19,11 @@ describe('WebCompass', () => {
     ['absolute alpha turns the other way', [['deviceorientationabsolute', { alpha: 90 }]], [270]],
     ['alpha 0 is north', [['deviceorientationabsolute', { alpha: 0 }]], [0]],
     ['no alpha, no heading', [['deviceorientationabsolute', { alpha: null }]], []],
-    ['Safari gives the heading itself', [['deviceorientation', { webkitCompassHeading: 42, alpha: 10 }]], [42]],
+    [
+      'Safari gives the heading itself',
+      [['deviceorientation', { webkitCompassHeading: 42, alpha: 10 }]],
+      [42],
+    ],
     [
       'after a Safari heading, absolute alphas are not used',
       [

@@ -6,7 +6,11 @@ type Kind = 'notification' | 'location' | 'locationAlways';
 export class FakePermissions implements Permissions {
   readonly requests: Kind[] = [];
   settingsOpened = 0;
-  answers: Record<Kind, PermissionOutcome> = { notification: 'granted', location: 'granted', locationAlways: 'granted' };
+  answers: Record<Kind, PermissionOutcome> = {
+    notification: 'granted',
+    location: 'granted',
+    locationAlways: 'granted',
+  };
 
   constructor(answers: Partial<Record<Kind, PermissionOutcome>> = {}) {
     Object.assign(this.answers, answers);

@@ -1,5 +1,10 @@
 /** The account screens a signed-out user may stay on; compared with the whole location, query included. */
-export const SIGNED_OUT_LOCATIONS: readonly string[] = ['/login', '/forgot-password', '/update-password', '/create-user'];
+export const SIGNED_OUT_LOCATIONS: readonly string[] = [
+  '/login',
+  '/forgot-password',
+  '/update-password',
+  '/create-user',
+];
 
 /** Account screens that make no sense once signed in (`/update-password` stays reachable: the recovery link signs in). */
 const SIGNED_IN_LEAVES: readonly string[] = ['/login', '/forgot-password', '/create-user'];

@@ -8,7 +8,8 @@ import { accountErrorText } from '../data/account_errors';
 import { signUpProblem } from '../data/account_validation';
 import { AccountLayout, BusyButton } from './account_layout';
 
-export const ACCOUNT_CREATED_MESSAGE = 'Account created! Depending on settings, you might need to confirm your email.';
+export const ACCOUNT_CREATED_MESSAGE =
+  'Account created! Depending on settings, you might need to confirm your email.';
 
 export class _CreateUserScreenState extends ScreenState {
   email = '';
@@ -63,7 +64,9 @@ export class _CreateUserScreenState extends ScreenState {
 export function CreateUserScreen() {
   const scope = useAppScope();
   const navigate = useNavigate();
-  const state = useScreenState(() => new _CreateUserScreenState(scope, (path) => navigate(path, { replace: true })));
+  const state = useScreenState(
+    () => new _CreateUserScreenState(scope, (path) => navigate(path, { replace: true })),
+  );
   return (
     <AccountLayout title="Create Account">
       <Box sx={{ textAlign: 'center' }}>

@@ -48,7 +48,9 @@ export class _ForgotPasswordScreenState extends ScreenState {
 export function ForgotPasswordScreen() {
   const scope = useAppScope();
   const navigate = useNavigate();
-  const state = useScreenState(() => new _ForgotPasswordScreenState(scope, (path) => navigate(path, { replace: true })));
+  const state = useScreenState(
+    () => new _ForgotPasswordScreenState(scope, (path) => navigate(path, { replace: true })),
+  );
   return (
     <AccountLayout title="Reset Password">
       <Box sx={{ textAlign: 'center' }}>

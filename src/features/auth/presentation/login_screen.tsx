@@ -1,6 +1,15 @@
 import CloseIcon from '@mui/icons-material/Close';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
-import { Box, Button, IconButton, InputAdornment, Link, MenuItem, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  IconButton,
+  InputAdornment,
+  Link,
+  MenuItem,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useNavigate } from 'react-router-dom';
 import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
@@ -86,7 +95,9 @@ export class _LoginScreenState extends ScreenState {
 export function LoginScreen() {
   const scope = useAppScope();
   const navigate = useNavigate();
-  const state = useScreenState(() => new _LoginScreenState(scope, (path) => navigate(path, { replace: true })));
+  const state = useScreenState(
+    () => new _LoginScreenState(scope, (path) => navigate(path, { replace: true })),
+  );
   return (
     <AccountLayout>
       <Box sx={{ textAlign: 'center' }}>
@@ -139,7 +150,11 @@ export function LoginScreen() {
         onChange={(e) => state.setPassword(e.target.value)}
       />
       <Box sx={{ textAlign: 'right' }}>
-        <Link component="button" type="button" onClick={() => navigate('/forgot-password', { replace: true })}>
+        <Link
+          component="button"
+          type="button"
+          onClick={() => navigate('/forgot-password', { replace: true })}
+        >
           Forgot Password?
         </Link>
       </Box>

@@ -52,7 +52,9 @@ export class _UpdatePasswordScreenState extends ScreenState {
 export function UpdatePasswordScreen() {
   const scope = useAppScope();
   const navigate = useNavigate();
-  const state = useScreenState(() => new _UpdatePasswordScreenState(scope, (path) => navigate(path, { replace: true })));
+  const state = useScreenState(
+    () => new _UpdatePasswordScreenState(scope, (path) => navigate(path, { replace: true })),
+  );
   return (
     <AccountLayout title="New Password">
       <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>

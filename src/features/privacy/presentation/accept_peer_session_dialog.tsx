@@ -125,7 +125,13 @@ export function PeerSessionDeviceChoice({
   if (devices.isError) return <Typography color="error">Could not load your devices.</Typography>;
   if (list.length === 0) return <Typography sx={{ color: 'warning.main' }}>{emptyText}</Typography>;
   return (
-    <TextField select fullWidth label="My Vehicle / Device" value={value ?? ''} onChange={(e) => onSelect(e.target.value)}>
+    <TextField
+      select
+      fullWidth
+      label="My Vehicle / Device"
+      value={value ?? ''}
+      onChange={(e) => onSelect(e.target.value)}
+    >
       {list.map((d) => (
         <MenuItem key={d.id} value={d.id}>
           {`${d.name} (${d.plate})`}
@@ -138,7 +144,13 @@ export function PeerSessionDeviceChoice({
 function AcceptPeerSessionDialog({ dialog }: { dialog: _AcceptPeerSessionDialogState }) {
   const state = useScreenState(() => dialog);
   return (
-    <Dialog open onClose={() => state.cancel()} aria-labelledby="accept-peer-session-title" fullWidth maxWidth="xs">
+    <Dialog
+      open
+      onClose={() => state.cancel()}
+      aria-labelledby="accept-peer-session-title"
+      fullWidth
+      maxWidth="xs"
+    >
       <DialogTitle id="accept-peer-session-title">Join Mutual Location Session</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 0.5 }}>
@@ -163,7 +175,11 @@ function AcceptPeerSessionDialog({ dialog }: { dialog: _AcceptPeerSessionDialogS
           disabled={state.accepting}
           startIcon={state.accepting ? undefined : <ShareLocationIcon />}
         >
-          {state.accepting ? <CircularProgress size={16} color="inherit" aria-label="Accepting" /> : 'Accept & Share'}
+          {state.accepting ? (
+            <CircularProgress size={16} color="inherit" aria-label="Accepting" />
+          ) : (
+            'Accept & Share'
+          )}
         </Button>
       </DialogActions>
     </Dialog>
@@ -174,7 +190,10 @@ function AcceptPeerSessionDialog({ dialog }: { dialog: _AcceptPeerSessionDialogS
  * Opens `_AcceptPeerSessionDialog` for `session`, preselecting this phone's tracking device;
  * resolves when the dialog closes. Nothing opens when the calling screen has gone.
  */
-export async function showAcceptPeerSessionDialog(screen: PeerSessionScreen, session: PeerShareSession): Promise<void> {
+export async function showAcceptPeerSessionDialog(
+  screen: PeerSessionScreen,
+  session: PeerShareSession,
+): Promise<void> {
   const { scope } = screen;
   const deviceId = scope.services.prefs.getString(TRACKING_DEVICE_ID_KEY);
   if (!screen.mounted) return;

@@ -7,7 +7,14 @@ describe('DevicePosition', () => {
   it('reads the required members and leaves the optional ones none', () => {
     const p = DevicePosition.fromJson(row);
     expect(p.created_at.getTime()).toBe(Date.UTC(2024, 2, 1, 10));
-    expect([p.id, p.speed, p.altitude, p.accuracy, p.heading, p.battery_level]).toEqual([null, null, null, null, null, null]);
+    expect([p.id, p.speed, p.altitude, p.accuracy, p.heading, p.battery_level]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('truncates the integers and keeps the reals', () => {

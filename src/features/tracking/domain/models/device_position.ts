@@ -39,9 +39,18 @@ export class DevicePosition implements DevicePositionMembers {
   }
 
   static create(
-    m: Pick<DevicePositionMembers, 'device_id' | 'latitude' | 'longitude' | 'created_at'> & Partial<DevicePositionMembers>,
+    m: Pick<DevicePositionMembers, 'device_id' | 'latitude' | 'longitude' | 'created_at'> &
+      Partial<DevicePositionMembers>,
   ): DevicePosition {
-    return new DevicePosition({ id: null, speed: null, altitude: null, accuracy: null, heading: null, battery_level: null, ...m });
+    return new DevicePosition({
+      id: null,
+      speed: null,
+      altitude: null,
+      accuracy: null,
+      heading: null,
+      battery_level: null,
+      ...m,
+    });
   }
 
   static fromJson(row: Row): DevicePosition {
@@ -63,9 +72,15 @@ export class DevicePosition implements DevicePositionMembers {
   equals(o: DevicePosition | null | undefined): boolean {
     return (
       o instanceof DevicePosition &&
-      this.id === o.id && this.device_id === o.device_id && this.latitude === o.latitude &&
-      this.longitude === o.longitude && this.speed === o.speed && this.altitude === o.altitude &&
-      this.accuracy === o.accuracy && this.heading === o.heading && this.battery_level === o.battery_level &&
+      this.id === o.id &&
+      this.device_id === o.device_id &&
+      this.latitude === o.latitude &&
+      this.longitude === o.longitude &&
+      this.speed === o.speed &&
+      this.altitude === o.altitude &&
+      this.accuracy === o.accuracy &&
+      this.heading === o.heading &&
+      this.battery_level === o.battery_level &&
       sameTime(this.created_at, o.created_at)
     );
   }

@@ -33,7 +33,9 @@ export class TrackingConfig implements TrackingConfigMembers {
     Object.freeze(this);
   }
 
-  static create(m: Omit<TrackingConfigMembers, 'id' | 'speed_limit_kmh'> & Partial<TrackingConfigMembers>): TrackingConfig {
+  static create(
+    m: Omit<TrackingConfigMembers, 'id' | 'speed_limit_kmh'> & Partial<TrackingConfigMembers>,
+  ): TrackingConfig {
     return new TrackingConfig({ id: null, speed_limit_kmh: DEFAULT_SPEED_LIMIT_KMH, ...m });
   }
 
@@ -68,9 +70,14 @@ export class TrackingConfig implements TrackingConfigMembers {
   equals(o: TrackingConfig | null | undefined): boolean {
     return (
       o instanceof TrackingConfig &&
-      this.id === o.id && this.device_id === o.device_id && this.is_active === o.is_active &&
-      this.start_time === o.start_time && this.end_time === o.end_time && listsEqual(this.work_days, o.work_days) &&
-      this.interval_seconds === o.interval_seconds && this.speed_limit_kmh === o.speed_limit_kmh
+      this.id === o.id &&
+      this.device_id === o.device_id &&
+      this.is_active === o.is_active &&
+      this.start_time === o.start_time &&
+      this.end_time === o.end_time &&
+      listsEqual(this.work_days, o.work_days) &&
+      this.interval_seconds === o.interval_seconds &&
+      this.speed_limit_kmh === o.speed_limit_kmh
     );
   }
 }
