@@ -1,33 +1,42 @@
 import type pg from 'pg';
 import type { JwtClaims } from '../keys';
+import { transaction } from './transaction';
+
+export interface SessionOptions {
+  /** Limit on each statement of the transaction. */
+  statementTimeoutMs?: number;
+  readOnly?: boolean;
+}
 
 /**
  * Runs `fn` in one transaction as the request's database role, with the JWT claims visible to
- * auth.uid()/auth.role()/auth.jwt() exactly as PostgREST sets them.
+ * auth.uid()/auth.role()/auth.jwt() exactly as PostgREST sets them. Everything is set in one
+ * statement: it runs once per request.
  */
-export async function withClaims<T>(
+export function withClaims<T>(
   pool: pg.Pool,
   claims: JwtClaims,
   fn: (client: pg.PoolClient) => Promise<T>,
+  opts: SessionOptions = {},
 ): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('begin');
+  return transaction(pool, async (client) => {
     await client.query(
       `select set_config('role', $1, true),
               set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true),
               set_config('request.jwt.claim.role', $1, true),
-              set_config('request.jwt.claim.email', $4, true)`,
-      [claims.role, JSON.stringify(claims), claims.sub ?? '', claims.email ?? ''],
+              set_config('request.jwt.claim.email', $4, true),
+              set_config('statement_timeout', $5, true),
+              set_config('transaction_read_only', $6, true)`,
+      [
+        claims.role,
+        JSON.stringify(claims),
+        claims.sub ?? '',
+        claims.email ?? '',
+        String(opts.statementTimeoutMs ?? 0),
+        opts.readOnly ? 'on' : 'off',
+      ],
     );
-    const result = await fn(client);
-    await client.query('commit');
-    return result;
-  } catch (err) {
-    await client.query('rollback').catch(() => undefined);
-    throw err;
-  } finally {
-    client.release();
-  }
+    return fn(client);
+  });
 }

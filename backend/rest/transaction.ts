@@ -11,9 +11,6 @@ export class Rollback<T> {
   constructor(readonly value: T) {}
 }
 
-const SETUP_READ_WRITE = `select set_config('statement_timeout', $1, true)`;
-const SETUP_READ_ONLY = `select set_config('statement_timeout', $1, true), set_config('transaction_read_only', 'on', true)`;
-
 /**
  * Runs `fn` in one transaction as the request's role (GET and HEAD read only, as PostgREST
  * runs them). Database errors come out in PostgREST's shape and status.
@@ -25,10 +22,7 @@ export async function inTransaction<T>(
   fn: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
   try {
-    return await withClaims(pool, claims, async (client) => {
-      await client.query(readOnly ? SETUP_READ_ONLY : SETUP_READ_WRITE, [String(STATEMENT_TIMEOUT_MS)]);
-      return fn(client);
-    });
+    return await withClaims(pool, claims, fn, { statementTimeoutMs: STATEMENT_TIMEOUT_MS, readOnly });
   } catch (err) {
     if (err instanceof Rollback) return err.value as T;
     if (isPgError(err)) throw fromPgError(err, claims.role !== 'anon');
