@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { keepOffline, signUpThroughApi } from './app_helpers';
+import { keepOffline, signUpThroughApi, signIn } from './app_helpers';
 import { launchBrowser } from './browser';
 
 // The alerts tab against the local backend: what waits for the user is seeded with superuser
@@ -74,9 +74,7 @@ async function openApp(user: User): Promise<{ page: Page; errors: string[] }> {
   page.on('pageerror', (e) => errors.push(e.message));
   await keepOffline(context);
   await page.goto(`${stack.origin}/app/#/login`);
-  await page.getByLabel('Email').fill(user.email);
-  await page.getByLabel('Password').fill(user.password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await signIn(page, user.email, user.password);
   await page.getByRole('tab', { name: 'Alerts' }).click();
   return { page, errors };
 }

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { _formatSinceTime } from '../src/features/map/presentation/device_presence';
 import { syncLine } from '../src/features/map/presentation/fleet_panel_rules';
-import { keepOffline, signUpThroughApi } from './app_helpers';
+import { keepOffline, signUpThroughApi, signIn } from './app_helpers';
 import { launchBrowser } from './browser';
 import { tapMarker } from './app_helpers';
 
@@ -162,9 +162,7 @@ async function openMap(
   page.on('pageerror', (e) => errors.push(e.message));
   await keepOffline(context);
   await page.goto(`${stack.origin}/app/#/login`);
-  await page.getByLabel('Email').fill(s.email);
-  await page.getByLabel('Password').fill(s.password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await signIn(page, s.email, s.password);
   await page.getByRole('tab', { name: 'Map' }).click();
   await page.getByTestId('fleet-panel').waitFor();
   const notifications = () =>

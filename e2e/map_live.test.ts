@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { keepOffline, signUpThroughApi } from './app_helpers';
+import { keepOffline, signUpThroughApi, signIn } from './app_helpers';
 import { launchBrowser } from './browser';
 
 // The live map against the local backend: devices are moved by writing their rows, as the
@@ -102,9 +102,7 @@ async function openPage(): Promise<{ page: Page; errors: string[] }> {
 
 async function signInToMap(page: Page, fleet: Fleet): Promise<void> {
   await page.goto(`${stack.origin}/app/#/login`);
-  await page.getByLabel('Email').fill(fleet.email);
-  await page.getByLabel('Password').fill(fleet.password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await signIn(page, fleet.email, fleet.password);
   await openMapTab(page);
 }
 
