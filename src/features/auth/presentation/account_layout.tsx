@@ -1,4 +1,13 @@
-import { AppBar, Box, Button, CircularProgress, Toolbar, Typography, type ButtonProps } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  TextField,
+  Toolbar,
+  Typography,
+  type ButtonProps,
+} from '@mui/material';
 import type { ReactNode } from 'react';
 
 /** The account screens' frame: an optional app bar over a centred column at most 400 wide. */
@@ -34,5 +43,33 @@ export function BusyButton({ busy, children, ...props }: ButtonProps & { busy: b
     <Button variant="contained" size="large" type="submit" disabled={busy} {...props}>
       {busy ? <CircularProgress size={24} color="inherit" aria-label="Working" /> : children}
     </Button>
+  );
+}
+
+/** A new password and its confirmation, as sign-up and the password reset ask for them. */
+export function NewPasswordFields(props: {
+  label: string;
+  password: string;
+  confirmation: string;
+  onPassword: (value: string) => void;
+  onConfirmation: (value: string) => void;
+}) {
+  return (
+    <>
+      <TextField
+        label={props.label}
+        type="password"
+        autoComplete="new-password"
+        value={props.password}
+        onChange={(e) => props.onPassword(e.target.value)}
+      />
+      <TextField
+        label="Confirm Password"
+        type="password"
+        autoComplete="new-password"
+        value={props.confirmation}
+        onChange={(e) => props.onConfirmation(e.target.value)}
+      />
+    </>
   );
 }

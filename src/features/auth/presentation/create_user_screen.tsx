@@ -6,7 +6,7 @@ import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
 import { accountErrorText } from '../data/account_errors';
 import { signUpProblem } from '../data/account_validation';
-import { AccountLayout, BusyButton } from './account_layout';
+import { AccountLayout, BusyButton, NewPasswordFields } from './account_layout';
 
 export const ACCOUNT_CREATED_MESSAGE =
   'Account created! Depending on settings, you might need to confirm your email.';
@@ -82,19 +82,12 @@ export function CreateUserScreen() {
         value={state.email}
         onChange={(e) => state.set('email', e.target.value)}
       />
-      <TextField
+      <NewPasswordFields
         label="Password"
-        type="password"
-        autoComplete="new-password"
-        value={state.password}
-        onChange={(e) => state.set('password', e.target.value)}
-      />
-      <TextField
-        label="Confirm Password"
-        type="password"
-        autoComplete="new-password"
-        value={state.confirmation}
-        onChange={(e) => state.set('confirmation', e.target.value)}
+        password={state.password}
+        confirmation={state.confirmation}
+        onPassword={(v) => state.set('password', v)}
+        onConfirmation={(v) => state.set('confirmation', v)}
       />
       <BusyButton busy={state.loading} onClick={() => void state._signUp()}>
         Create Account

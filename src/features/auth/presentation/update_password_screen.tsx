@@ -1,11 +1,11 @@
-import { TextField, Typography } from '@mui/material';
+import { Typography } from '@mui/material';
 import { useNavigate } from 'react-router-dom';
 import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
 import { accountErrorText } from '../data/account_errors';
 import { newPasswordProblem } from '../data/account_validation';
-import { AccountLayout, BusyButton } from './account_layout';
+import { AccountLayout, BusyButton, NewPasswordFields } from './account_layout';
 
 export class _UpdatePasswordScreenState extends ScreenState {
   password = '';
@@ -60,19 +60,12 @@ export function UpdatePasswordScreen() {
       <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
         Create New Password
       </Typography>
-      <TextField
+      <NewPasswordFields
         label="New Password"
-        type="password"
-        autoComplete="new-password"
-        value={state.password}
-        onChange={(e) => state.set('password', e.target.value)}
-      />
-      <TextField
-        label="Confirm Password"
-        type="password"
-        autoComplete="new-password"
-        value={state.confirmation}
-        onChange={(e) => state.set('confirmation', e.target.value)}
+        password={state.password}
+        confirmation={state.confirmation}
+        onPassword={(v) => state.set('password', v)}
+        onConfirmation={(v) => state.set('confirmation', v)}
       />
       <BusyButton busy={state.loading} onClick={() => void state._updatePassword()}>
         Update Password
