@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { createAuthHandler } from './auth/index';
 import type { BackendContext } from './context';
 import { answerPreflight, applyCors } from './cors';
+import { DEV_MAILBOX_PATH, serveDevMailbox } from './dev_mailbox';
 import { applyBootstrap, applyMigrations } from './db/migrate';
 import { startDatabase, type Database } from './db/postgres';
 import { HttpError, sendJson, type RouteHandler } from './http';
@@ -74,6 +75,12 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
       apiUrl: `${origin}/api`,
       log,
     };
+
+    if (settings.devMailbox) {
+      log(
+        `mailbox: ${origin}${DEV_MAILBOX_PATH} (this machine only, with the service key; mails are also printed here)`,
+      );
+    }
 
     const rest = await createRestHandler(context);
     const auth = createAuthHandler(context);
@@ -156,6 +163,10 @@ async function handleRequest(
       sendJson(res, 404, { message: 'Not found' });
       return;
     }
+    if (p === DEV_MAILBOX_PATH) {
+      serveDevMailbox(ctx, req, res, url);
+      return;
+    }
     if (req.method === 'OPTIONS') {
       answerPreflight(req, res);
       return;
@@ -164,10 +175,6 @@ async function handleRequest(
     if (p === '/api/health') {
       await ctx.pool.query('select 1');
       sendJson(res, 200, { status: 'ok' });
-      return;
-    }
-    if (p === '/api/_dev/mailbox') {
-      sendJson(res, 200, ctx.mailbox.list(url.searchParams.get('to') ?? undefined));
       return;
     }
     if (p.startsWith('/api/tiles/')) {

@@ -23,6 +23,8 @@ export interface BackendSettings {
   maxBodyBytes: number;
   /** Print mails and start-up notes. */
   quiet: boolean;
+  /** Serve the mails of this machine at /api/_dev/mailbox (loopback peers with the service key only). */
+  devMailbox: boolean;
 }
 
 function parseBool(value: string | undefined, name: string): boolean {
@@ -70,6 +72,7 @@ export function readBackendSettings(
     migrationsDir: path.resolve(env.BACKEND_MIGRATIONS_DIR || path.join(repoRoot, 'supabase', 'migrations')),
     maxBodyBytes: 1024 * 1024,
     quiet: false,
+    devMailbox: parseBool(env.BACKEND_DEV_MAILBOX, 'BACKEND_DEV_MAILBOX'),
     ...overrides,
   };
 }

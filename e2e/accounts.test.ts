@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { apiUser, openApp, PASSWORD, routeOf, signIn, stack, uniqueEmail } from './app_helpers';
+import { apiUser, latestMailLink, openApp, PASSWORD, routeOf, signIn, uniqueEmail } from './app_helpers';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -87,10 +87,7 @@ describe('account screens', () => {
     await page.getByText('Password reset link sent to your email').waitFor();
     expect(routeOf(page)).toBe('/login');
 
-    const mails = (await (
-      await fetch(`${stack().origin}/api/_dev/mailbox?to=${encodeURIComponent(user.email)}`)
-    ).json()) as { link: string }[];
-    await page.goto(mails[0]!.link);
+    await page.goto(await latestMailLink(user.email));
     await page.getByRole('heading', { name: 'Create New Password' }).waitFor();
     expect(routeOf(page)).toBe('/update-password');
     await page.getByLabel('New Password').fill('new-secret-1');

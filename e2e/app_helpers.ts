@@ -56,6 +56,17 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
+/** The link of the newest mail to `email`, read from the local mailbox as this machine may. */
+export async function latestMailLink(email: string): Promise<string> {
+  const { origin, serviceRoleKey } = stack();
+  const res = await fetch(`${origin}/api/_dev/mailbox?to=${encodeURIComponent(email)}`, {
+    headers: { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}` },
+  });
+  const [mail] = (await res.json()) as { link?: string }[];
+  if (!mail?.link) throw new Error(`no mail with a link to ${email}`);
+  return mail.link;
+}
+
 let pool: pg.Pool | undefined;
 /** Looks behind the API, as the superuser. */
 export async function sql<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {

@@ -8,6 +8,7 @@ export interface E2eStack {
   origin: string;
   url: string;
   anonKey: string;
+  serviceRoleKey: string;
   connectionString: string;
   dataDir: string;
 }
@@ -21,11 +22,12 @@ declare module 'vitest' {
 // The same stack as `npm start --no-demo`: the local backend serving the built app.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-e2e-'));
-  const backend = await startBackend({ port: 0, dataDir, quiet: true });
+  const backend = await startBackend({ port: 0, dataDir, quiet: true, devMailbox: true });
   project.provide('stack', {
     origin: backend.origin,
     url: backend.url,
     anonKey: backend.anonKey,
+    serviceRoleKey: backend.serviceRoleKey,
     connectionString: backend.context.connectionString,
     dataDir,
   });

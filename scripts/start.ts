@@ -6,9 +6,10 @@ import { startDemo } from './demo/demo';
 const { values } = parseArgs({ options: { 'no-demo': { type: 'boolean', default: false } }, strict: true });
 
 buildAppIfStale();
+// Nothing leaves this machine by mail, so the local stack reads its mails here unless told not to.
+process.env.BACKEND_DEV_MAILBOX ??= 'true';
 await runBackendMain(async (backend) => {
   console.log(`open ${backend.origin}/app/`);
-  console.log(`mailbox: ${backend.origin}/api/_dev/mailbox (mails are also printed here)`);
   if (values['no-demo']) return;
   try {
     return await startDemo(backend);

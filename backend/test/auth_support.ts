@@ -12,6 +12,7 @@ export interface Target {
   url: string;
   origin: string;
   anonKey: string;
+  serviceRoleKey: string;
 }
 
 export const uniqueEmail = (tag: string) => `${tag}-${randomUUID()}@test.local`;
@@ -43,7 +44,10 @@ export function authClient(t: Target, opts: { pkce?: boolean } = {}): SupabaseCl
 }
 
 export async function mailsTo(t: Target, to: string): Promise<Mail[]> {
-  const res = await fetch(`${t.origin}/api/_dev/mailbox?to=${encodeURIComponent(to)}`);
+  const res = await fetch(`${t.origin}/api/_dev/mailbox?to=${encodeURIComponent(to)}`, {
+    headers: { apikey: t.serviceRoleKey, Authorization: `Bearer ${t.serviceRoleKey}` },
+  });
+  if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
   return (await res.json()) as Mail[];
 }
 
@@ -87,10 +91,15 @@ export async function startOwnBackend(
   overrides: Partial<BackendSettings>,
 ): Promise<{ backend: RunningBackend; target: Target; stop(): Promise<void> }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-auth-'));
-  const backend = await startBackend({ port: 0, dataDir, quiet: true, ...overrides });
+  const backend = await startBackend({ port: 0, dataDir, quiet: true, devMailbox: true, ...overrides });
   return {
     backend,
-    target: { url: backend.url, origin: backend.origin, anonKey: backend.anonKey },
+    target: {
+      url: backend.url,
+      origin: backend.origin,
+      anonKey: backend.anonKey,
+      serviceRoleKey: backend.serviceRoleKey,
+    },
     async stop() {
       await backend.stop();
       await rm(dataDir, { recursive: true, force: true });

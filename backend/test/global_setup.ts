@@ -24,7 +24,7 @@ declare module 'vitest' {
 // One backend for the whole backend test run; tests that need their own settings start another.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-test-'));
-  const backend = await startBackend({ port: 0, dataDir, quiet: true });
+  const backend = await startBackend({ port: 0, dataDir, quiet: true, devMailbox: true });
   await applyTestFixtures(backend.context.pool);
   project.provide('backend', {
     url: backend.url,
