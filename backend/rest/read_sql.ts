@@ -220,6 +220,8 @@ export interface ReadOptions {
   stripNulls: boolean;
   /** False for HEAD: rows are counted, not turned into JSON. */
   body?: boolean;
+  /** A CTE the source reads (a function call, so it runs once for rows and count). */
+  prelude?: string;
 }
 
 /** The JSON body expression over the rows of `_postgrest_t`. */
@@ -242,7 +244,7 @@ export function readStatement(root: PlanNode, source: string, params: Params, op
     `${b.groupSql(root)}${b.orderSql(root)}${b.rangeSql(root)}`;
   const total = opts.count ? `(select count(*) from ${source}${where}) as total_count, ` : '';
   return (
-    `with pgrst_source as (${rows}) ` +
+    `with ${opts.prelude ? `${opts.prelude}, ` : ''}pgrst_source as (${rows}) ` +
     `select ${total}count(*) as page_total, ${opts.body === false ? 'null' : bodySql(opts)} as body ` +
     'from pgrst_source as _postgrest_t'
   );

@@ -21,7 +21,7 @@ interface CallRow {
 async function callArguments(
   rc: RequestContext,
   name: string,
-): Promise<{ routine: Routine; args: RpcArgs; qp: QueryParams; fromJson: boolean }> {
+): Promise<{ routine: Routine; args: RpcArgs; qp: QueryParams }> {
   const overloads = rc.catalog.routines.get(name) ?? [];
   const argNames = new Set(overloads.flatMap((r) => r.params.map((p) => p.name)).filter(Boolean));
   const qp = parseQueryParams(rc.url.searchParams, { argNames });
@@ -31,15 +31,51 @@ async function callArguments(
     const keys =
       typeof value === 'object' && value !== null && !Array.isArray(value) ? Object.keys(value) : undefined;
     const { routine, wholeBody } = resolveRoutine(rc.catalog, name, keys ?? [], true);
-    if (wholeBody) return { routine, args: { kind: 'body', json: body?.raw ?? '{}' }, qp, fromJson: true };
+    if (wholeBody) return { routine, args: { kind: 'body', json: body?.raw ?? '{}' }, qp };
     if (keys === undefined) throw invalidBody('The arguments of a function call must be a JSON object');
     const values = new Map(Object.entries(value as Record<string, unknown>));
-    return { routine, args: { kind: 'named', values }, qp, fromJson: true };
+    return { routine, args: { kind: 'named', values, json: body?.raw ?? '{}' }, qp };
   }
   const values = new Map<string, unknown>();
   for (const [k, v] of qp.args) if (!values.has(k)) values.set(k, v);
   const { routine } = resolveRoutine(rc.catalog, name, [...values.keys()], false);
-  return { routine, args: { kind: 'named', values }, qp, fromJson: false };
+  return { routine, args: { kind: 'named', values }, qp };
+}
+
+/** The statement answering a call, and the offset its page starts at. */
+function callStatement(
+  rc: RequestContext,
+  routine: Routine,
+  qp: QueryParams,
+  call: string,
+  params: Params,
+): { sql: string; offset: number } {
+  const count = rc.prefs.count !== undefined;
+  const total = (source: string) => (count ? `(select count(*) from ${source}) as total_count, ` : '');
+  if (routine.returnKind === 'composite') {
+    const plan = buildPlan(rc.catalog, resultRelation(rc.catalog, routine), qp);
+    if (rc.method !== 'POST') applyRangeHeader(rc, plan);
+    const sql = readStatement(plan, `pgrst_call as ${ident(plan.alias)}`, params, {
+      count,
+      single: rc.media.single || !routine.returnsSet,
+      stripNulls: rc.media.stripNulls,
+      body: rc.method !== 'HEAD',
+      prelude: `pgrst_call as (select * from ${call})`,
+    });
+    return { sql, offset: plan.range.offset };
+  }
+  if (!routine.returnsSet) {
+    const sql = `select ${count ? '1 as total_count, ' : ''}1 as page_total, to_json(${call})::text as body`;
+    return { sql, offset: 0 };
+  }
+  const { offset, limit } = qp.ranges.get(rangeKey([])) ?? { offset: 0 };
+  const range = `${limit === undefined ? '' : ` limit ${limit}`}${offset ? ` offset ${offset}` : ''}`;
+  const agg = rc.media.single ? 'json_agg(pgrst_s.pgrst_v)->0' : "coalesce(json_agg(pgrst_s.pgrst_v), '[]')";
+  const sql =
+    `with pgrst_call as (select pgrst_v from ${call} as pgrst_v) ` +
+    `select ${total('pgrst_call')}count(*) as page_total, (${agg})::text as body ` +
+    `from (select pgrst_v from pgrst_call${range}) as pgrst_s`;
+  return { sql, offset };
 }
 
 /** POST /rpc/fn (any function), GET or HEAD /rpc/fn (read only). */
@@ -51,96 +87,46 @@ export async function callRoutine(rc: RequestContext, name: string): Promise<voi
     await rc.state.settled();
     rc.catalog = rc.state.catalog();
   }
-  const { routine, args, qp, fromJson } = await callArguments(rc, name);
-  const readOnly = rc.method !== 'POST';
+  const { routine, args, qp } = await callArguments(rc, name);
   const params = new Params();
-  const call = callSql(routine, args, params, fromJson);
-  const count = rc.prefs.count !== undefined;
-  // A single-object answer over other than one row rolls the call back, as does tx=rollback.
-  const run = async (sql: string, singleRow = false): Promise<CallRow> => {
-    const outcome = await inTransaction<CallRow | HttpError>(
-      rc.state.ctx.pool,
-      rc.claims,
-      readOnly,
-      async (client) => {
-        const row = (await client.query<CallRow>(sql, params.values)).rows[0] as CallRow;
-        const n = Number(row.page_total);
-        if (singleRow && n !== 1) throw new Rollback(singularity(n));
-        if (rc.prefs.tx === 'rollback') throw new Rollback(row);
-        return row;
-      },
-    );
-    if (outcome instanceof Error) throw outcome;
-    return outcome;
-  };
-  const minimal = rc.prefs.return === 'minimal' && rc.method === 'POST';
+  const call = callSql(routine, args, params);
+  const { sql, offset } =
+    routine.returnKind === 'void'
+      ? { sql: `select 1 as page_total, null::text as body from (select ${call}) as pgrst_call`, offset: 0 }
+      : callStatement(rc, routine, qp, call, params);
+  // A single-object answer over a set of other than one row rolls the call back, as does tx=rollback.
+  const singleRow = rc.media.single && routine.returnsSet;
+  const outcome = await inTransaction<CallRow | HttpError>(
+    rc.state.ctx.pool,
+    rc.claims,
+    rc.method !== 'POST',
+    async (client) => {
+      const row = (await client.query<CallRow>(sql, params.values)).rows[0] as CallRow;
+      const n = Number(row.page_total);
+      if (singleRow && n !== 1) throw new Rollback(singularity(n));
+      if (rc.prefs.tx === 'rollback') throw new Rollback(row);
+      return row;
+    },
+  );
+  if (outcome instanceof Error) throw outcome;
+  answerCall(rc, routine, outcome, offset);
+}
 
-  if (routine.returnKind === 'void') {
-    await run(`select ${call}`);
+function answerCall(rc: RequestContext, routine: Routine, row: CallRow, offset: number): void {
+  if (routine.returnKind === 'void' || (rc.prefs.return === 'minimal' && rc.method === 'POST')) {
     sendText(rc.res, 204, undefined, preferenceApplied(rc.prefs));
     return;
   }
-
-  if (routine.returnKind === 'composite') {
-    const plan = buildPlan(rc.catalog, resultRelation(rc.catalog, routine), qp);
-    if (rc.method !== 'POST') applyRangeHeader(rc, plan);
-    const single = rc.media.single || !routine.returnsSet;
-    const sql = readStatement(plan, `${call} as ${ident(plan.alias)}`, params, {
-      count,
-      single,
-      stripNulls: rc.media.stripNulls,
-    });
-    const row = await run(sql, rc.media.single);
-    if (minimal) {
-      sendText(rc.res, 204, undefined, preferenceApplied(rc.prefs));
-      return;
-    }
-    if (!routine.returnsSet && !rc.media.single) {
-      // A function returning one row answers an object (or null) rather than a list.
-      sendText(rc.res, 200, rc.method === 'HEAD' ? undefined : (row.body ?? 'null'), {
-        'Content-Type': contentType(rc.media),
-        ...preferenceApplied(rc.prefs),
-      });
-      return;
-    }
-    answerRead({ ...rc, media: { ...rc.media, single } }, row, plan.range.offset);
-    return;
-  }
-
-  // Scalars: one value, or a list of them for a set-returning function.
-  let sql: string;
-  let offset = 0;
   if (routine.returnsSet) {
-    const { offset: off, limit } = qp.ranges.get(rangeKey([])) ?? { offset: 0 };
-    offset = off;
-    const range = `${limit === undefined ? '' : ` limit ${limit}`}${off ? ` offset ${off}` : ''}`;
-    const total = count ? `(select count(*) from ${call} as pgrst_v) as total_count, ` : '';
-    const agg = rc.media.single
-      ? 'json_agg(pgrst_s.pgrst_v)->0'
-      : "coalesce(json_agg(pgrst_s.pgrst_v), '[]')";
-    sql =
-      `select ${total}count(*) as page_total, (${agg})::text as body ` +
-      `from (select pgrst_v from ${call} as pgrst_v${range}) as pgrst_s`;
-  } else {
-    sql = `select 1 as page_total, to_json(${call})::text as body`;
-  }
-  const row = await run(sql, routine.returnsSet && rc.media.single);
-  if (minimal) {
-    sendText(rc.res, 204, undefined, preferenceApplied(rc.prefs));
+    const single = rc.media.single;
+    answerRead({ ...rc, media: { ...rc.media, single } }, row, offset);
     return;
   }
-  if (!routine.returnsSet) {
-    sendText(rc.res, 200, rc.method === 'HEAD' ? undefined : (row.body ?? 'null'), {
-      'Content-Type': 'application/json; charset=utf-8',
-      ...preferenceApplied(rc.prefs),
-    });
-    return;
-  }
-  const pageTotal = Number(row.page_total);
+  // One value or row: the value itself (or null), never a list.
   const total = row.total_count == null ? undefined : Number(row.total_count);
+  const pageTotal = Number(row.page_total);
   const status = rangeStatus(offset, pageTotal, total);
-  const body = row.body ?? '[]';
-  sendText(rc.res, status, rc.method === 'HEAD' ? undefined : body, {
+  sendText(rc.res, status, rc.method === 'HEAD' ? undefined : (row.body ?? 'null'), {
     'Content-Type': contentType(rc.media),
     'Content-Range': contentRange(offset, offset + pageTotal - 1, total),
     ...preferenceApplied(rc.prefs),
