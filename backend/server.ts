@@ -11,7 +11,7 @@ import { startDatabase, type Database } from './db/postgres';
 import { HttpError, sendJson, type RouteHandler } from './http';
 import { loadKeys } from './keys';
 import { Mailbox } from './mailbox';
-import { createRealtime } from './realtime/index';
+import { createRealtime, type RealtimeStats } from './realtime/index';
 import { createRestHandler } from './rest/index';
 import { readBackendSettings, type BackendSettings } from './settings';
 import { serveApp } from './static_files';
@@ -25,6 +25,7 @@ export interface RunningBackend {
   serviceRoleKey: string;
   settings: BackendSettings;
   context: BackendContext;
+  realtimeStats(): RealtimeStats;
   stop(): Promise<void>;
 }
 
@@ -108,6 +109,7 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
       serviceRoleKey: keys.serviceRoleKey,
       settings,
       context,
+      realtimeStats: () => realtime.stats(),
       stop() {
         stopping ??= (async () => {
           await realtime.close();

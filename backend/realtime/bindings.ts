@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Catalog, TableInfo } from './catalog';
-import { FilterError, likeToRegExp, parseFilter, TYPED_OPS, type Condition } from './filters';
+import { FilterError, parseFilter, type Condition } from './filters';
+import { MAX_BINDINGS_PER_CHANNEL } from './limits';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -82,43 +83,26 @@ async function resolveOne(catalog: Catalog, pool: pg.Pool, raw: unknown): Promis
     fail(`Schema "${schema}" does not exist.`);
   }
 
-  const conditions: Condition[] = [];
   let parsed;
   try {
     parsed = parseFilter(filterText);
   } catch (err) {
-    if (err instanceof FilterError) fail(`Invalid filter: ${err.message}.`);
+    // Worded as the hosted service words it, not wrapped: clients match on it.
+    if (err instanceof FilterError) throw new BindingError(`Error parsing \`filter\` params: ${err.message}`);
     throw err;
   }
   if (parsed.length && !info) fail('A filter needs a table.');
+  const conditions: Condition[] = [];
   for (const p of parsed) {
     const column = info!.byName.get(p.column);
     if (!column) fail(`Invalid filter: column "${p.column}" does not exist in "${schema}"."${table}".`);
-    const c: Condition = {
-      column: p.column,
-      op: p.op,
-      negate: p.negate,
-      type: column!.type,
-      values: p.values,
-    };
-    if (TYPED_OPS.has(p.op)) {
-      try {
-        c.values = await typedValues(pool, column!.castType, p.values);
-      } catch (err) {
-        fail(`Invalid filter value for column "${p.column}": ${(err as Error).message}.`);
-      }
-    } else if (p.op !== 'is') {
-      const pattern = p.values[0]!;
-      try {
-        c.pattern =
-          p.op === 'like' || p.op === 'ilike'
-            ? likeToRegExp(pattern, p.op === 'ilike')
-            : new RegExp(pattern, p.op === 'imatch' ? 'i' : '');
-      } catch {
-        fail(`Invalid filter pattern "${pattern}".`);
-      }
+    let values: unknown[] = [];
+    try {
+      values = await typedValues(pool, column!.castType, p.values);
+    } catch (err) {
+      fail(`Invalid filter value for column "${p.column}": ${(err as Error).message}.`);
     }
-    conditions.push(c);
+    conditions.push({ column: p.column, op: p.op, type: column!.type, values });
   }
 
   let select: string[] | null = null;
@@ -149,6 +133,9 @@ async function resolveOne(catalog: Catalog, pool: pg.Pool, raw: unknown): Promis
 export async function resolveBindings(catalog: Catalog, pool: pg.Pool, raw: unknown): Promise<Binding[]> {
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) throw new BindingError('config.postgres_changes must be an array');
+  if (raw.length > MAX_BINDINGS_PER_CHANNEL) {
+    throw new BindingError(`A channel takes at most ${MAX_BINDINGS_PER_CHANNEL} postgres_changes bindings`);
+  }
   const out: Binding[] = [];
   for (const binding of raw) {
     if (binding === null) continue;

@@ -1,6 +1,13 @@
 import WebSocket from 'ws';
 import { BindingError, resolveBindings } from './bindings';
 import { Channel } from './channel';
+import {
+  MAX_CHANNELS_PER_SOCKET,
+  MAX_FRAMES_PER_SECOND,
+  MAX_QUEUED_BYTES,
+  MAX_QUEUED_FRAMES,
+  PerSecondBudget,
+} from './limits';
 import { decodeFrame, encodeFrame, replyFrame, type Frame, type Vsn } from './protocol';
 import type { RealtimeServices } from './services';
 
@@ -13,6 +20,10 @@ export class Connection {
   private channels = new Map<string, Channel>();
   /** Frames are handled one after the other, so a join finishes before the next frame counts. */
   private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private queuedBytes = 0;
+  private readonly frameBudget = new PerSecondBudget(MAX_FRAMES_PER_SECOND);
+  private disposed = false;
   lastSeen = Date.now();
 
   constructor(
@@ -24,17 +35,32 @@ export class Connection {
   ) {
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
-      if (isBinary) return;
+      if (isBinary || this.disposed) return;
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      const fits = this.queued < MAX_QUEUED_FRAMES && this.queuedBytes + size <= MAX_QUEUED_BYTES;
+      if (!this.frameBudget.take() || !fits) {
+        if (!this.frameBudget.warned) {
+          this.frameBudget.warned = true;
+          services.log('realtime: a socket sends faster than it may; frames dropped');
+        }
+        return;
+      }
       const frame = decodeFrame(data.toString());
       if (!frame) {
         services.log('realtime: ignored a malformed frame');
         return;
       }
+      this.queued++;
+      this.queuedBytes += size;
       this.queue = this.queue
-        .then(() => this.handle(frame))
+        .then(() => (this.disposed ? undefined : this.handle(frame)))
         .catch((err: Error) =>
           services.log(`realtime: frame ${frame.event} failed: ${err.stack ?? err.message}`),
-        );
+        )
+        .finally(() => {
+          this.queued--;
+          this.queuedBytes -= size;
+        });
     });
     ws.on('pong', () => {
       this.lastSeen = Date.now();
@@ -67,6 +93,7 @@ export class Connection {
   }
 
   private dispose(): void {
+    this.disposed = true;
     for (const ch of [...this.channels.values()]) ch.close();
     this.channels.clear();
   }
@@ -122,6 +149,10 @@ export class Connection {
       previous.close();
     }
 
+    if (this.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      return fail('ChannelRateLimitReached: Too many channels');
+    }
+
     const payload = frame.payload;
     const given = payload.access_token;
     const token = typeof given === 'string' && given !== '' && !given.startsWith('sb_') ? given : this.apikey;
@@ -141,7 +172,7 @@ export class Connection {
       if (err instanceof BindingError) return fail(err.message);
       throw err;
     }
-    if (this.isClosed) return;
+    if (this.disposed) return;
 
     const channel = new Channel({
       topic: frame.topic,

@@ -1,42 +1,33 @@
 /**
  * `postgres_changes` filter strings, as realtime-js builds them: `col=op.value` conditions joined
- * by commas (AND), any operator negated by a `not.` prefix, PostgREST-style double quotes around
- * values holding `,()"\`, and `in.(a,"b,c")` lists. Values are compared as the column's type
- * would compare them; a NULL column value fails every comparison, as in SQL.
+ * by commas (AND), PostgREST-style double quotes around values holding `,()"\`, and
+ * `in.(a,"b,c")` lists. Only the operators the hosted service takes exist here, each a plain
+ * comparison: a subscriber's filter runs against every change of its table on the gateway's one
+ * thread, so nothing in it may cost more than a pass over the values (no patterns, no
+ * backtracking). Values are compared as the column's type would compare them; a NULL column
+ * value fails every comparison, as in SQL.
  */
 
-export type FilterOp =
-  | 'eq'
-  | 'neq'
-  | 'lt'
-  | 'lte'
-  | 'gt'
-  | 'gte'
-  | 'in'
-  | 'like'
-  | 'ilike'
-  | 'is'
-  | 'match'
-  | 'imatch'
-  | 'isdistinct';
+type Evaluate = (type: string, value: unknown, operands: readonly unknown[]) => boolean;
 
-const OPS = new Set<string>([
-  'eq',
-  'neq',
-  'lt',
-  'lte',
-  'gt',
-  'gte',
-  'in',
-  'like',
-  'ilike',
-  'is',
-  'match',
-  'imatch',
-  'isdistinct',
-]);
-/** Operators whose value is cast to the column's type before comparing. */
-export const TYPED_OPS = new Set<FilterOp>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'isdistinct']);
+/** Every operator a realtime filter may use, with how it decides on a non-null value. */
+export const REALTIME_FILTER_OPERATORS = {
+  eq: (type, value, [x]) => equal(type, value, x),
+  neq: (type, value, [x]) => !equal(type, value, x),
+  lt: (type, value, [x]) => x !== null && compare(type, value, x) < 0,
+  lte: (type, value, [x]) => x !== null && compare(type, value, x) <= 0,
+  gt: (type, value, [x]) => x !== null && compare(type, value, x) > 0,
+  gte: (type, value, [x]) => x !== null && compare(type, value, x) >= 0,
+  in: (type, value, xs) => xs.some((x) => x !== null && equal(type, value, x)),
+} as const satisfies Record<string, Evaluate>;
+
+export type FilterOp = keyof typeof REALTIME_FILTER_OPERATORS;
+
+/** Bounds on one filter, so one subscriber cannot make every change expensive. */
+export const MAX_FILTER_CHARS = 4096;
+export const MAX_FILTER_CONDITIONS = 10;
+/** As the hosted service documents for `in`. */
+export const MAX_IN_VALUES = 100;
 
 export class FilterError extends Error {}
 
@@ -44,7 +35,6 @@ export class FilterError extends Error {}
 export interface ParsedCondition {
   column: string;
   op: FilterOp;
-  negate: boolean;
   /** The value (for `in`: its items). */
   values: string[];
 }
@@ -53,7 +43,15 @@ export interface ParsedCondition {
 export interface Condition extends Omit<ParsedCondition, 'values'> {
   type: string;
   values: unknown[];
-  pattern?: RegExp;
+}
+
+function isFilterOp(op: string): op is FilterOp {
+  return Object.hasOwn(REALTIME_FILTER_OPERATORS, op);
+}
+
+/** The pieces of a refused segment, written as the hosted service shows them: `["like", "hey"]`. */
+function shown(pieces: string[]): string {
+  return `[${pieces.map((p) => JSON.stringify(p)).join(', ')}]`;
 }
 
 /** Splits on commas outside double quotes and parentheses; `\,` outside quotes is a literal comma. */
@@ -78,7 +76,7 @@ function splitTopLevel(text: string): string[] {
     }
     buf += ch;
   }
-  if (quoted) throw new FilterError(`unterminated quote in filter "${text}"`);
+  if (quoted) throw new FilterError(`unterminated quote in ${shown([text])}`);
   parts.push(buf);
   return parts;
 }
@@ -86,64 +84,48 @@ function splitTopLevel(text: string): string[] {
 /** A value as written: `"..."` unquoted (with `\"` and `\\`), otherwise `\,` becomes `,`. */
 function unquote(raw: string): string {
   if (raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"')) {
-    return raw.slice(1, -1).replace(/\\(.)/g, '$1');
+    return raw.slice(1, -1).replace(/\\(.)/gs, '$1');
   }
   return raw.replace(/\\,/g, ',');
 }
 
-function parseCondition(part: string): ParsedCondition {
-  const eq = part.indexOf('=');
-  if (eq <= 0) throw new FilterError(`missing '=' in filter part "${part}"`);
-  const column = part.slice(0, eq).trim();
-  let rest = part.slice(eq + 1).trim();
-  let negate = false;
-  if (rest.startsWith('not.')) {
-    negate = true;
-    rest = rest.slice(4);
-  }
+function parseCondition(segment: string): ParsedCondition {
+  const trimmed = segment.trim();
+  if (trimmed === '')
+    throw new FilterError('filter must not contain empty segments (check for extra commas)');
+  const eq = trimmed.indexOf('=');
+  if (eq < 0) throw new FilterError(shown([trimmed]));
+  const column = trimmed.slice(0, eq).trim();
+  const rest = trimmed.slice(eq + 1);
   const dot = rest.indexOf('.');
-  if (dot <= 0) throw new FilterError(`invalid filter "${part}": expected <column>=<operator>.<value>`);
+  if (dot < 0) throw new FilterError(shown([rest]));
   const op = rest.slice(0, dot);
   const raw = rest.slice(dot + 1);
-  if (!OPS.has(op)) throw new FilterError(`unsupported filter operator "${op}" in "${part}"`);
-  if (op === 'in') {
-    const m = /^\((.*)\)$/s.exec(raw);
-    if (!m) throw new FilterError(`\`in\` filter value must be wrapped by parentheses: "${part}"`);
-    const items = m[1]!.trim() === '' ? [] : splitTopLevel(m[1]!).map((s) => unquote(s.trim()));
-    if (items.length === 0) throw new FilterError(`\`in\` filter needs at least one value: "${part}"`);
-    return { column, op, negate, values: items };
+  if (!isFilterOp(op)) throw new FilterError(shown([op, raw]));
+  if (op !== 'in') return { column, op, values: [unquote(raw)] };
+  if (!(raw.length >= 2 && raw.startsWith('(') && raw.endsWith(')'))) {
+    throw new FilterError('`in` filter value must be wrapped by parentheses');
   }
-  const value = unquote(raw);
-  if (op === 'is' && !['null', 'true', 'false', 'unknown'].includes(value.toLowerCase())) {
-    throw new FilterError(`\`is\` filter takes null, true, false or unknown: "${part}"`);
+  const inner = raw.slice(1, -1);
+  const items = inner.trim() === '' ? [] : splitTopLevel(inner).map((s) => unquote(s.trim()));
+  if (items.length === 0) throw new FilterError('`in` filter needs at least one value');
+  if (items.length > MAX_IN_VALUES) {
+    throw new FilterError(`\`in\` filter takes at most ${MAX_IN_VALUES} values`);
   }
-  return { column, op: op as FilterOp, negate, values: [value] };
+  return { column, op, values: items };
 }
 
 /** Parses a filter string; an empty one means no conditions. Throws FilterError. */
 export function parseFilter(text: string): ParsedCondition[] {
-  if (text.trim() === '') return [];
-  return splitTopLevel(text)
-    .map((p) => p.trim())
-    .filter((p) => p !== '')
-    .map(parseCondition);
-}
-
-/** SQL LIKE pattern as a RegExp (`%`, `_`, backslash escapes). */
-export function likeToRegExp(pattern: string, caseInsensitive: boolean): RegExp {
-  let src = '';
-  for (let i = 0; i < pattern.length; i++) {
-    const ch = pattern[i]!;
-    if (ch === '\\' && i + 1 < pattern.length) src += escapeRegExp(pattern[++i]!);
-    else if (ch === '%') src += '.*';
-    else if (ch === '_') src += '.';
-    else src += escapeRegExp(ch);
+  if (text.length > MAX_FILTER_CHARS) {
+    throw new FilterError(`filter is longer than ${MAX_FILTER_CHARS} characters`);
   }
-  return new RegExp(`^${src}$`, caseInsensitive ? 'is' : 's');
-}
-
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  if (text.trim() === '') return [];
+  const segments = splitTopLevel(text.trim());
+  if (segments.length > MAX_FILTER_CONDITIONS) {
+    throw new FilterError(`filter has more than ${MAX_FILTER_CONDITIONS} conditions`);
+  }
+  return segments.map(parseCondition);
 }
 
 const NUMERIC = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid', 'money']);
@@ -168,58 +150,22 @@ function compare(type: string, a: unknown, b: unknown): number {
 }
 
 function equal(type: string, a: unknown, b: unknown): boolean {
+  if (b === null) return false;
   if (typeof a === 'object' || typeof b === 'object') return JSON.stringify(a) === JSON.stringify(b);
   return compare(type, a, b) === 0;
 }
 
-/** true, false, or null (unknown) as SQL would answer for this row value. */
-function test(c: Condition, value: unknown): boolean | null {
-  if (value === undefined) value = null;
-  switch (c.op) {
-    case 'is': {
-      const want = String(c.values[0]).toLowerCase();
-      if (want === 'null' || want === 'unknown') return value === null;
-      return value === (want === 'true');
-    }
-    case 'isdistinct': {
-      const v = c.values[0];
-      if (value === null || v === null) return (value === null) !== (v === null);
-      return !equal(c.type, value, v);
-    }
-    default:
-      break;
-  }
-  if (value === null) return null;
-  switch (c.op) {
-    case 'eq':
-      return equal(c.type, value, c.values[0]);
-    case 'neq':
-      return !equal(c.type, value, c.values[0]);
-    case 'lt':
-      return compare(c.type, value, c.values[0]) < 0;
-    case 'lte':
-      return compare(c.type, value, c.values[0]) <= 0;
-    case 'gt':
-      return compare(c.type, value, c.values[0]) > 0;
-    case 'gte':
-      return compare(c.type, value, c.values[0]) >= 0;
-    case 'in':
-      return c.values.some((v) => v !== null && equal(c.type, value, v));
-    case 'like':
-    case 'ilike':
-    case 'match':
-    case 'imatch':
-      return c.pattern!.test(typeof value === 'string' ? value : JSON.stringify(value));
-    default:
-      return null;
-  }
-}
-
-/** Whether a record passes every condition (an unknown answer does not pass). */
-export function recordMatches(conditions: Condition[], record: Record<string, unknown>): boolean {
+/** Whether a record passes every condition whose column it carries; `partial` skips the others. */
+export function recordMatches(
+  conditions: Condition[],
+  record: Record<string, unknown>,
+  opts: { partial?: boolean } = {},
+): boolean {
   for (const c of conditions) {
-    const r = test(c, record[c.column]);
-    if (r === null || r === c.negate) return false;
+    if (opts.partial && !(c.column in record)) continue;
+    const value = record[c.column];
+    if (value === null || value === undefined) return false;
+    if (!REALTIME_FILTER_OPERATORS[c.op](c.type, value, c.values)) return false;
   }
   return true;
 }

@@ -29,8 +29,15 @@ function refuse(socket: Socket, status: number, text: string, body: string): voi
  * The Realtime service's `postgres_changes` subset over Phoenix channels: changes are captured by
  * row triggers into a local log (see capture.sql) and sent to each subscriber that may read them.
  */
+/** How much the service holds now, to see that a gone socket left nothing behind. */
+export interface RealtimeStats {
+  sockets: number;
+  channels: number;
+}
+
 export async function createRealtime(ctx: BackendContext): Promise<{
   handleUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void;
+  stats(): RealtimeStats;
   close(): Promise<void>;
 }> {
   const { pool, log } = ctx;
@@ -121,6 +128,8 @@ export async function createRealtime(ctx: BackendContext): Promise<{
         socket.destroy();
       });
     },
+
+    stats: () => ({ sockets: connections.size, channels: registry.size }),
 
     async close() {
       if (closing) return;

@@ -12,6 +12,10 @@ export class ChannelRegistry {
     this.channels.delete(channel);
   }
 
+  get size(): number {
+    return this.channels.size;
+  }
+
   all(): Iterable<Channel> {
     return this.channels;
   }

@@ -1,40 +1,18 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { adminSql, backend, mintUser } from './helpers';
 import {
   addItem,
   eventually,
-  makeOwner,
-  RawSocket,
-  realtimeClient,
   subscribe,
   subscribeRefused,
   tokenFor,
   wsUrl,
   nextWrite,
+  realtimeFixtures,
 } from './realtime_support';
 
-const clients: SupabaseClient[] = [];
-const sockets: RawSocket[] = [];
-afterAll(async () => {
-  for (const c of clients) await c.removeAllChannels();
-  for (const s of sockets) s.close();
-});
-
-async function userWithOwner() {
-  const user = await mintUser();
-  const ownerId = await makeOwner(user.id);
-  const client = await realtimeClient(user.token);
-  clients.push(client);
-  return { user, ownerId, client };
-}
-
-async function raw(query?: string): Promise<RawSocket> {
-  const s = await RawSocket.open(query);
-  sockets.push(s);
-  return s;
-}
+const { userWithOwner, raw } = realtimeFixtures();
 
 describe('realtime channel life', () => {
   it('tells the subscriber it is subscribed to PostgreSQL', async () => {

@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll } from 'vitest';
 import WebSocket from 'ws';
 import { signJwt } from '../keys';
-import { adminSql, backend, clientWithToken } from './helpers';
+import { adminSql, backend, clientWithToken, mintUser } from './helpers';
 
 /** Items arrive in order; `next` takes the oldest, `find` the first that matches. */
 export class Inbox<T> {
@@ -181,8 +182,8 @@ export async function addItem(
   return Number(row!.id);
 }
 
-export const wsUrl = (query: string) =>
-  `${backend().url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`;
+export const wsUrl = (query: string, base = backend().url) =>
+  `${base.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`;
 
 /** A bare WebSocket speaking the frames by hand. */
 export class RawSocket {
@@ -197,8 +198,9 @@ export class RawSocket {
     });
   }
 
-  static open(query = `apikey=${backend().anonKey}&vsn=2.0.0`): Promise<RawSocket> {
-    const ws = new WebSocket(wsUrl(query));
+  /** `base` is the client's base URL of another backend than the shared one. */
+  static open(query = `apikey=${backend().anonKey}&vsn=2.0.0`, base?: string): Promise<RawSocket> {
+    const ws = new WebSocket(wsUrl(query, base));
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new RawSocket(ws)));
       ws.once('error', reject);
@@ -238,4 +240,31 @@ export async function eventually(check: () => Promise<boolean>, timeoutMs = 5000
  */
 export function nextWrite(inbox: Inbox<ChangePayload>, timeoutMs?: number): Promise<ChangePayload> {
   return inbox.find((p) => p.eventType !== 'DELETE', timeoutMs);
+}
+
+/**
+ * Users with an owner row and a realtime client, and raw sockets, all released after the file's
+ * tests. Call at the top of a test file.
+ */
+export function realtimeFixtures() {
+  const clients: SupabaseClient[] = [];
+  const sockets: RawSocket[] = [];
+  afterAll(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    for (const s of sockets) s.close();
+  });
+  return {
+    async userWithOwner() {
+      const user = await mintUser();
+      const ownerId = await makeOwner(user.id);
+      const client = await realtimeClient(user.token);
+      clients.push(client);
+      return { user, ownerId, client };
+    },
+    async raw(query?: string, base?: string): Promise<RawSocket> {
+      const s = await RawSocket.open(query, base);
+      sockets.push(s);
+      return s;
+    },
+  };
 }
