@@ -4,6 +4,7 @@ import type { JwtClaims } from '../keys';
 import { bindingMatches, type Binding } from './bindings';
 import type { Catalog, TableInfo } from './catalog';
 import type { ChangeEntry } from './change_feed';
+import { DeleteVisibility } from './delete_visibility';
 import { recordMatches } from './filters';
 
 /** What delivery needs of a joined channel. */
@@ -30,7 +31,10 @@ interface Plan {
   entry: ChangeEntry;
   table: TableInfo;
   targets: Target[];
-  /** The row as each claims key sees it now; missing: not visible (or not looked up). */
+  /**
+   * The row as each claims key sees it now (for a delete: the old row cut to what it could
+   * read before it went); missing: not visible, and nothing at all is sent to that subscriber.
+   */
   visible: Map<string, Row>;
 }
 
@@ -63,23 +67,28 @@ function shrink(row: Row, errors: string[]): Row {
  * or update reaches a subscriber only when it may read the row now: the row is selected again by
  * primary key under the subscriber's claims (once per distinct claims) and that result is what
  * gets sent; a row gone or changed by then is sent as it is then, or not at all, which is also
- * what hosted Realtime's live visibility check does. Without row security the written row goes
- * out, cut to the columns the role may select. Deletes go to every DELETE/`*` binding of the
- * table, unfiltered, as hosted Realtime sends them.
+ * what hosted Realtime's live visibility check does. A delete reaches only subscribers whose
+ * select policies let them read the old row, filtered on the columns it carries. Without row
+ * security the written row goes out, cut to the columns the role may select. A subscriber who
+ * may not read a change hears nothing of it, not even that it happened.
  */
 export class Delivery {
   private selectSql = new Map<string, string | null>();
+  private readonly deletes: DeleteVisibility;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly catalog: Catalog,
     private readonly subscribers: () => Iterable<Subscriber>,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.deletes = new DeleteVisibility(pool);
+  }
 
   /** Forgets cached statements (after a schema reload). */
   reset(): void {
     this.selectSql.clear();
+    this.deletes.reset();
   }
 
   async deliver(entries: ChangeEntry[]): Promise<void> {
@@ -119,10 +128,17 @@ export class Delivery {
     return sql;
   }
 
+  /** The row a change is about: the new row, or for a delete the old one. */
+  private static rowOf(entry: ChangeEntry): Row | null {
+    return entry.op === 'DELETE' ? entry.oldRow : entry.newRow;
+  }
+
   private async reselect(plans: Plan[]): Promise<void> {
     const groups = new Map<string, { claims: JwtClaims; plans: Plan[] }>();
+    const deleteSql = new Map<Plan, Map<string, string | null>>();
     for (const plan of plans) {
-      if (plan.entry.op === 'DELETE' || !plan.entry.newRow) continue;
+      const row = Delivery.rowOf(plan.entry);
+      if (!row) continue;
       const seen = new Set<string>();
       for (const { claims, claimsKey } of plan.targets) {
         if (seen.has(claimsKey)) continue;
@@ -132,8 +148,15 @@ export class Delivery {
           // Without row security every row is readable: send the row as the change wrote it
           // (as hosted Realtime does), limited to the columns this role may select.
           const names = readableColumns(plan.table, claims.role).map((c) => c.name);
-          plan.visible.set(claimsKey, pick(plan.entry.newRow, names));
+          plan.visible.set(claimsKey, pick(row, names));
           continue;
+        }
+        if (plan.entry.op === 'DELETE') {
+          let byRole = deleteSql.get(plan);
+          if (!byRole) deleteSql.set(plan, (byRole = new Map()));
+          if (!byRole.has(claims.role)) {
+            byRole.set(claims.role, await this.deletes.statement(plan.table, claims.role));
+          }
         }
         let g = groups.get(claimsKey);
         if (!g) groups.set(claimsKey, (g = { claims, plans: [] }));
@@ -142,12 +165,24 @@ export class Delivery {
     }
     await Promise.all(
       [...groups].map(async ([key, g]) => {
+        const role = g.claims.role;
         const run = (items: Plan[]) =>
           withClaims(this.pool, g.claims, async (client) => {
             for (const plan of items) {
-              const sql = this.statement(plan.table, g.claims.role)!;
-              const res = await client.query<{ r: Row }>(sql, [JSON.stringify(plan.entry.newRow)]);
-              if (res.rows[0]) plan.visible.set(key, res.rows[0].r);
+              const row = Delivery.rowOf(plan.entry)!;
+              if (plan.entry.op !== 'DELETE') {
+                const sql = this.statement(plan.table, role)!;
+                const res = await client.query<{ r: Row }>(sql, [JSON.stringify(row)]);
+                if (res.rows[0]) plan.visible.set(key, res.rows[0].r);
+                continue;
+              }
+              const sql = deleteSql.get(plan)?.get(role);
+              if (!sql) continue;
+              const res = await client.query<{ readable: boolean }>(sql, [JSON.stringify(row)]);
+              if (res.rows[0]?.readable) {
+                const names = readableColumns(plan.table, role).map((c) => c.name);
+                plan.visible.set(key, pick(row, names));
+              }
             }
           });
         try {
@@ -176,29 +211,34 @@ export class Delivery {
         commit_timestamp: entry.at.toISOString(),
         type: entry.op,
       };
-      if (entry.op !== 'DELETE' && !table.primaryKey.length) {
-        this.push(sub, bindings, {
-          ...base,
-          columns: [],
-          errors: ['Error 400: Bad Request, no primary key'],
-        });
-        continue;
-      }
-      if (entry.op !== 'DELETE' && !table.primaryKey.every((k) => table.byName.get(k)?.readers.has(role))) {
-        this.push(sub, bindings, { ...base, columns: [], errors: ['Error 401: Unauthorized'] });
+      if (!table.primaryKey.length) {
+        // Nothing can be checked without a key: only a table anyone of the role may read all of
+        // says so; on any other nobody hears of the change.
+        if (entry.op !== 'DELETE' && !table.rls && readableColumns(table, role).length) {
+          this.push(sub, bindings, {
+            ...base,
+            columns: [],
+            errors: ['Error 400: Bad Request, no primary key'],
+          });
+        }
         continue;
       }
       const readable = readableColumns(table, role);
-      let record: Row | undefined;
-      let passing = bindings;
-      if (entry.op !== 'DELETE') {
-        record = plan.visible.get(claimsKey);
-        if (!record) continue;
-        passing = bindings.filter((b) => recordMatches(b.conditions, record!));
-        if (!passing.length) continue;
-      }
+      const visible = plan.visible.get(claimsKey);
+      if (!visible) continue;
+      const record = entry.op === 'DELETE' ? undefined : visible;
+      // A delete's filter looks at the columns its old row carries; one the role may not read
+      // never matches, as for inserts and updates.
+      const oldRow = entry.oldRow ?? {};
+      const passing = bindings.filter((b) =>
+        recordMatches(
+          entry.op === 'DELETE' ? b.conditions.filter((c) => c.column in oldRow) : b.conditions,
+          visible,
+        ),
+      );
+      if (!passing.length) continue;
       // Old values: what replication would carry (the replica identity); for a delete from a
-      // table with row security only the primary key, since nobody can check who may see it.
+      // table with row security only the primary key, as hosted Realtime sends it.
       const oldNames = new Set(
         entry.op === 'DELETE' && table.rls
           ? table.identity.filter((c) => table.primaryKey.includes(c))

@@ -155,14 +155,9 @@ function equal(type: string, a: unknown, b: unknown): boolean {
   return compare(type, a, b) === 0;
 }
 
-/** Whether a record passes every condition whose column it carries; `partial` skips the others. */
-export function recordMatches(
-  conditions: Condition[],
-  record: Record<string, unknown>,
-  opts: { partial?: boolean } = {},
-): boolean {
+/** Whether a record passes every condition. */
+export function recordMatches(conditions: Condition[], record: Record<string, unknown>): boolean {
   for (const c of conditions) {
-    if (opts.partial && !(c.column in record)) continue;
     const value = record[c.column];
     if (value === null || value === undefined) return false;
     if (!REALTIME_FILTER_OPERATORS[c.op](c.type, value, c.values)) return false;

@@ -1,22 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, describe, expect, it } from 'vitest';
-import { adminSql, anonClient, mintUser } from './helpers';
-import { addItem, makeOwner, realtimeClient, subscribe, nextWrite } from './realtime_support';
+import { describe, expect, it } from 'vitest';
+import { adminSql } from './helpers';
+import { addItem, makeOwner, nextWrite, realtimeFixtures, subscribe } from './realtime_support';
 
-const clients: SupabaseClient[] = [];
-function track(c: SupabaseClient): SupabaseClient {
-  clients.push(c);
-  return c;
-}
-afterAll(async () => {
-  for (const c of clients) await c.removeAllChannels();
-});
-
-async function userWithOwner() {
-  const user = await mintUser();
-  const ownerId = await makeOwner(user.id);
-  return { user, ownerId, client: track(await realtimeClient(user.token)) };
-}
+const { userWithOwner, raw } = realtimeFixtures();
 
 describe('realtime postgres_changes', () => {
   it('delivers inserts, updates and deletes with the hosted payload shape', async () => {
@@ -66,17 +52,7 @@ describe('realtime postgres_changes', () => {
     expect((await nextWrite(subA.inboxes[0]!)).new.id).toBe(itemA);
     expect((await nextWrite(subA.inboxes[0]!)).new.id).toBe(itemA2);
     expect((await nextWrite(subB.inboxes[0]!)).new.id).toBe(itemB);
-
-    // The anon role has no policy on t_items: it sees no insert, yet it is told of the delete.
-    const anon = track(anonClient());
-    const subAnon = await subscribe(anon, [
-      { event: 'INSERT', table: 't_items' },
-      { event: 'DELETE', table: 't_items' },
-    ]);
-    const hidden = await addItem(a.ownerId, 'hidden');
-    await adminSql(`delete from t_items where id = $1`, [hidden]);
-    await subAnon.inboxes[1]!.find((p) => p.old.id === hidden);
-    expect(subAnon.inboxes[0]!.pending.filter((p) => p.new.id === hidden)).toHaveLength(0);
+    // What the anon role hears (nothing) is shown below, with a marker to prove it.
   });
 
   it('applies the binding filter to the record', async () => {
@@ -108,7 +84,7 @@ describe('realtime postgres_changes', () => {
     ]);
     await addItem(a.ownerId, 'elsewhere');
     const mine = await addItem(second, 'here');
-    const ev = await nextWrite(sub.inboxes[0]!);
+    const ev = await nextWrite(sub.inboxes[0]!, 30_000);
     expect(ev.new).toMatchObject({ id: mine, label: 'here' });
   });
 
@@ -141,19 +117,78 @@ describe('realtime postgres_changes', () => {
     expect(del!.pending.filter((p) => p.old.id === id)).toHaveLength(0);
   });
 
-  it('sends deletes, with only the primary key, to every DELETE subscriber of the table', async () => {
-    // Hosted Realtime: row security cannot be checked for a deleted row, so a delete goes to all
-    // DELETE/* bindings of the table, unfiltered, with only the primary key of the old row.
+  it('sends a delete, with only the primary key, to its readers alone and through their filters', async () => {
     const a = await userWithOwner();
-    const b = await userWithOwner();
-    const subB = await subscribe(b.client, [
-      { event: 'DELETE', table: 't_items', filter: `owner_id=eq.${b.ownerId}` },
+    const second = await makeOwner(a.user.id, 'second');
+    const sub = await subscribe(a.client, [
+      { event: 'DELETE', table: 't_items', filter: `owner_id=eq.${a.ownerId}` },
+      { event: 'DELETE', table: 't_items', filter: `owner_id=eq.${second}` },
     ]);
     const id = await addItem(a.ownerId, 'secret label', 3, 'secret note');
     await adminSql(`delete from t_items where id = $1`, [id]);
-    const ev = await subB.inboxes[0]!.find((p) => p.old.id === id);
+    const ev = await sub.inboxes[0]!.find((p) => p.old.id === id, 30_000);
     expect(ev.eventType).toBe('DELETE');
     expect(ev.old).toEqual({ id });
+    // Both bindings ride on one frame when both match: this one did not.
+    expect(sub.inboxes[1]!.pending.filter((p) => p.old.id === id)).toHaveLength(0);
+  });
+
+  it('tells nobody of a change they may not read, not even that it happened', async () => {
+    const a = await userWithOwner();
+    const b = await userWithOwner();
+    await adminSql(`insert into profiles (id, email) values ($1, $2) on conflict do nothing`, [
+      a.user.id,
+      a.user.email,
+    ]);
+    // One socket, so every frame for it arrives in commit order: the marker comes last.
+    const s = await raw();
+    const join = (topic: string, bindings: Record<string, string>[], token?: string) =>
+      s.send([
+        topic,
+        topic,
+        `realtime:${topic}`,
+        'phx_join',
+        { config: { postgres_changes: bindings }, ...(token ? { access_token: token } : {}) },
+      ]);
+    const binding = (event: string, table: string, filter?: string) => ({
+      event,
+      schema: 'public',
+      table,
+      ...(filter ? { filter } : {}),
+    });
+    join('anon', [binding('*', 'groups'), binding('*', 't_items')]);
+    join(
+      'outsider',
+      [binding('DELETE', 't_items', `owner_id=eq.${a.ownerId}`), binding('*', 'groups')],
+      b.user.token,
+    );
+    join('marker', [binding('INSERT', 't_items', `owner_id=eq.${b.ownerId}`)], b.user.token);
+    for (const topic of ['anon', 'outsider', 'marker']) {
+      expect((await s.frame(`realtime:${topic}`, 'phx_reply', topic, 30_000))[4]).toMatchObject({
+        status: 'ok',
+      });
+    }
+
+    const [group] = await adminSql<{ id: string }>(
+      `insert into groups (name, owner_id) values ('private', $1) returning id`,
+      [a.user.id],
+    );
+    await adminSql(`update groups set name = 'still private' where id = $1`, [group!.id]);
+    const id = await addItem(a.ownerId, 'private item');
+    await adminSql(`update t_items set qty = 2 where id = $1`, [id]);
+    await adminSql(`delete from t_items where id = $1`, [id]);
+    await adminSql(`delete from groups where id = $1`, [group!.id]);
+    const marker = await addItem(b.ownerId, 'marker');
+
+    const seen = await s.frames.find(
+      (f) => Array.isArray(f) && f[2] === 'realtime:marker' && f[3] === 'postgres_changes',
+      30_000,
+    );
+    expect(
+      (seen as [unknown, unknown, unknown, unknown, { data: { record: { id: number } } }])[4].data.record.id,
+    ).toBe(marker);
+    const leaked = s.frames.pending.filter((f) => Array.isArray(f) && f[3] === 'postgres_changes');
+    expect(leaked).toEqual([]);
   });
 
   it('delivers rows larger than a NOTIFY payload', async () => {

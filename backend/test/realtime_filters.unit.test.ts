@@ -86,10 +86,4 @@ describe('realtime filter strings', () => {
     expect(recordMatches([json], { j: { a: [1] } })).toBe(false);
   });
 
-  it('checks only the columns an old row carries when asked to', () => {
-    const byOwner = cond({ column: 'owner_id', op: 'eq', values: ['o1'] });
-    expect(recordMatches([byOwner], { id: 1 }, { partial: true })).toBe(true);
-    expect(recordMatches([byOwner], { id: 1, owner_id: 'o2' }, { partial: true })).toBe(false);
-    expect(recordMatches([byOwner], { id: 1 })).toBe(false);
-  });
 });
