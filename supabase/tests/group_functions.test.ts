@@ -64,6 +64,26 @@ describe('start_group_event and finish_group_event', () => {
   });
 });
 
+describe('start_group_event on anything but a pending event', () => {
+  const startedAt = '2024-03-01T08:00:00.000Z';
+  const endedAt = '2024-03-01T10:00:00.000Z';
+  it.each([
+    ['a continuous fleet', { group_type: 'continuous', event_status: 'active', started_at: startedAt }],
+    ['a live event', { group_type: 'event', event_status: 'active', started_at: startedAt }],
+    [
+      'a finished event',
+      { group_type: 'event', event_status: 'finished', started_at: startedAt, ended_at: endedAt },
+    ],
+  ])('changes nothing on %s and says why (55000)', async (_what, row) => {
+    const id = await seed('groups', { name: 'Kept', owner_id: w.owner.id, ...row });
+    const before = await groupRow(id);
+    const result = await w.owner.client.rpc('start_group_event', { p_group_id: id });
+    expect(codeOf(result)).toBe('55000');
+    expect(result.error?.message).toMatch(/started|always live/);
+    expect(await groupRow(id)).toEqual(before);
+  });
+});
+
 describe('invitations', () => {
   const invite = (from: Person, groupId: string, to: Person) =>
     from.client

@@ -145,7 +145,7 @@ const tables: TableRights[] = [
       [row.device_id, row.latitude],
     ],
     patch: { latitude: 5 },
-    may: { select: members, insert: managers, update: nobody, delete: nobody },
+    may: { select: members, insert: members, update: nobody, delete: nobody },
   },
   {
     table: 'alerts',
@@ -160,7 +160,7 @@ const tables: TableRights[] = [
       longitude: 2,
     }),
     patch: { message: 'Changed' },
-    may: { select: members, insert: managers, update: nobody, delete: nobody },
+    may: { select: members, insert: members, update: nobody, delete: nobody },
   },
   {
     table: 'tracking_configs',
@@ -333,6 +333,14 @@ function sameValue(stored: unknown, wanted: unknown): boolean {
   return stored === wanted;
 }
 
+const rowSql = (table: string) => `select to_jsonb(x) as row from public.${table} x where id::text = $1`;
+
+/** Lists compare by value, other values as `sameValue`. */
+function sameStored(stored: unknown, wanted: unknown): boolean {
+  if (Array.isArray(wanted)) return JSON.stringify(stored) === JSON.stringify(wanted);
+  return sameValue(stored, wanted);
+}
+
 async function attempt(t: TableRights, op: Op, role: Role): Promise<boolean> {
   const client = w.clientOf(role);
   const actorId = role === 'anon' ? w.owner.id : w[role].id;
@@ -382,6 +390,45 @@ describe('access matrix', () => {
       expect(await attempt(c.t, c.op, c.role)).toBe(c.allowed);
     },
   );
+});
+
+/*
+ * A member's phone reporting for a device of its group that someone else registered: the live
+ * state is the phone's to write, the description stays with the managers.
+ */
+const liveState: Row = {
+  last_latitude: -34.9,
+  last_longitude: -56.16,
+  last_speed: 42,
+  last_heading: 90,
+  battery_level: 77,
+  is_charging: true,
+  last_seen_at: '2024-03-01T08:00:00Z',
+  status: 'online',
+  last_geofences: ['place-1'],
+};
+const deviceChanges: Array<{ what: string; patch: Row; may: Role[] }> = [
+  { what: 'its live state', patch: liveState, may: members },
+  { what: 'its name', patch: { name: 'Renamed' }, may: managers },
+  { what: 'its plate beside a live update', patch: { ...liveState, plate: 'HIJACK' }, may: managers },
+  { what: 'its type', patch: { type: null }, may: managers },
+  { what: 'its driver', patch: { driver_id: null, color: 'Red' }, may: managers },
+];
+
+describe('device rows written by a reporting phone', () => {
+  it.each(
+    deviceChanges.flatMap((c) =>
+      ROLES.map((role) => [c.what, role, c.may.includes(role) ? 'may' : 'may not', c] as const),
+    ),
+  )('changing %s as %s: %s', async (_what, role, _word, c) => {
+    const id = await freshDevice(w);
+    const before = (await adminSql<{ row: Row }>(rowSql('devices'), [id]))[0]!.row;
+    await w.clientOf(role).from('devices').update(c.patch).eq('id', id);
+    const after = (await adminSql<{ row: Row }>(rowSql('devices'), [id]))[0]!.row;
+    const applied = Object.entries(c.patch).every(([k, v]) => sameStored(after[k], v));
+    expect(applied, 'the change landed').toBe(c.may.includes(role));
+    if (!applied) expect(after, 'a refused change leaves the whole row').toEqual(before);
+  });
 });
 
 describe('row-level security', () => {

@@ -1,3 +1,4 @@
+import type { Session } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/react-query';
 import { AuthState, type AppScopeValue } from '../../../core/app_scope';
 import { createAppServices } from '../../../core/app_services';
@@ -13,6 +14,7 @@ import { FakePermissions } from '../../../platform/testing/fake_permissions';
 import { FakePositionSource } from '../../../platform/testing/fake_position_source';
 import { FakeSystemBack } from '../../../platform/testing/fake_system_back';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preference_store';
+import { BG_ACCESS_TOKEN_KEY, BG_REFRESH_TOKEN_KEY } from '../../tracking/data/session_hand_over';
 
 export interface TestScope extends AppScopeValue {
   readonly clock: FakeClock;
@@ -74,4 +76,37 @@ export async function testScope(
     host,
     back,
   };
+}
+
+/** An unsigned token naming `userId`: enough for code that only reads whose session it is. */
+export function fakeAccessToken(userId: string): string {
+  const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: userId, exp: 4102444800 })}.sig`;
+}
+
+/**
+ * Signs the scope's client in as `email` without a backend; with `serviceSession` the background
+ * service's own session (the `bg_` keys) is in place too, as after a password sign-in.
+ */
+export async function signInScope(
+  scope: TestScope,
+  { email = 'ana@example.org', serviceSession = true }: { email?: string; serviceSession?: boolean } = {},
+): Promise<Session> {
+  const userId = 'user-1';
+  const session = {
+    access_token: fakeAccessToken(userId),
+    refresh_token: 'app-refresh',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: 4102444800,
+    user: { id: userId, email, aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '' },
+  } as Session;
+  const auth = scope.services.client.auth;
+  auth.getSession = async () => ({ data: { session }, error: null });
+  scope.auth.update(session);
+  if (serviceSession) {
+    await scope.prefs.setString(BG_ACCESS_TOKEN_KEY, fakeAccessToken(userId));
+    await scope.prefs.setString(BG_REFRESH_TOKEN_KEY, 'bg-refresh');
+  }
+  return session;
 }

@@ -1,7 +1,10 @@
+import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { PermissionOutcome } from '../../../platform/permissions';
 import { FakePermissions } from '../../../platform/testing/fake_permissions';
-import { testScope } from '../../dashboard/presentation/test_scope';
+import { signInScope, testScope } from '../../dashboard/presentation/test_scope';
+import type { BackgroundSignInPrompt } from '../../tracking/presentation/background_sign_in_dialog';
+import { SERVICE_SESSION_REQUIRED_MESSAGE } from '../../tracking/data/tracking_controller';
 import { TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
 import { PROFILE_MESSAGES, _ProfileScreenState } from './profile_screen';
 
@@ -67,6 +70,7 @@ describe('the live tracking switch', () => {
 
   it('starts the service when everything is granted, and stops it when switched off', async () => {
     const s = await profile({ location: 'granted', locationAlways: 'granted' });
+    await signInScope(s.scope);
     await switchOn(s);
     expect(s.scope.messages.shown).toBeNull();
     expect(await s.scope.host.isRunning()).toBe(true);
@@ -75,6 +79,22 @@ describe('the live tracking switch', () => {
     await s.state._toggleTracking(false);
     await s.scope.host.whenStopped();
     expect(s.state.isServiceRunning).toBe(false);
+  });
+
+  it('without a session for the service asks for the password; cancelled, the switch stays off and says why', async () => {
+    const s = await profile({ location: 'granted', locationAlways: 'granted' });
+    await signInScope(s.scope, { serviceSession: false });
+    const done = s.state._toggleTracking(true);
+    await s.scope.clock.settle();
+    const prompt = (s.scope.dialogs.shown[0]?.node as ReactElement<{ prompt: BackgroundSignInPrompt }>).props
+      .prompt;
+    expect(prompt.email).toBe('ana@example.org');
+    prompt.cancel();
+    await s.scope.clock.advance(1000);
+    await done;
+    expect(s.state.isServiceRunning).toBe(false);
+    expect(await s.scope.host.isRunning()).toBe(false);
+    expect(s.scope.messages.shown).toMatchObject({ text: SERVICE_SESSION_REQUIRED_MESSAGE, kind: 'warning' });
   });
 
   it('without a chosen event asks for one and requests no permission', async () => {

@@ -41,7 +41,7 @@ import {
 } from '../../groups/data/groups_repository';
 import type { Group } from '../../groups/domain/models/group';
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
-import { TrackingService } from '../../tracking/data/tracking_controller';
+import { TrackingService, type TrackingScreenContext } from '../../tracking/data/tracking_controller';
 import {
   associationFor,
   findUserDeviceInGroup,
@@ -82,6 +82,17 @@ export class _ProfileScreenState extends ScreenState {
   }
   private get queryClient(): QueryClient {
     return this.scope.queryClient;
+  }
+  private get _trackingContext(): TrackingScreenContext {
+    const isShown = () => this.mounted;
+    return {
+      services: this.services,
+      messages: this.scope.messages,
+      dialogs: this.scope.dialogs,
+      get mounted() {
+        return isShown();
+      },
+    };
   }
   private get email(): string | null {
     return this.scope.auth.session?.user.email ?? null;
@@ -244,13 +255,16 @@ export class _ProfileScreenState extends ScreenState {
       if (answer === 'granted') answer = await platform.permissions.requestLocationAlways();
       if (!this.mounted) return;
       if (answer === 'granted') {
-        const session = this.scope.auth.session;
-        if (session) await SessionHandOver.handOverToService(this.services, session);
-        const started = await platform.host.startService();
-        if (!this.mounted) return;
-        if (!started) {
-          off();
-          messages.error(PROFILE_MESSAGES.failedToStart);
+        // Without a session of its own the service would run signed out; the controller said why.
+        if (!(await TrackingService.ensureServiceSession(this._trackingContext))) {
+          if (this.mounted) off();
+        } else {
+          const started = await platform.host.startService();
+          if (!this.mounted) return;
+          if (!started) {
+            off();
+            messages.error(PROFILE_MESSAGES.failedToStart);
+          }
         }
       } else {
         off();

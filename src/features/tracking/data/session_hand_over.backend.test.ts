@@ -169,4 +169,27 @@ describe('session hand-over', () => {
     }
     expect((await elsewhere.auth.refreshSession()).error).toBeNull();
   });
+
+  it('repairs a missing service session with the password, and leaves the keys alone on a wrong one', async () => {
+    const prefs = await twoPrograms();
+    const app = await signedUpApp(prefs.app);
+    const deps = { prefs: prefs.app, backend: settings };
+    const { data: own } = await app.client.auth.getSession();
+    expect(await SessionHandOver.handOverToService(deps, own.session!), 'none yet').toBe(false);
+
+    expect(await SessionHandOver.openServiceSession(deps, app.email, 'wrong-password')).toBe(
+      'Invalid login credentials',
+    );
+    expect(prefs.app.getString(BG_ACCESS_TOKEN_KEY)).toBeNull();
+
+    expect(await SessionHandOver.openServiceSession(deps, app.email, app.password)).toBeNull();
+    expect(await SessionHandOver.handOverToService(deps, own.session!)).toBe(true);
+    const svc = await startService(prefs.service);
+    try {
+      const { data } = await svc.client.auth.getUser();
+      expect(data.user?.id).toBe(own.session!.user.id);
+    } finally {
+      svc.dispose();
+    }
+  });
 });

@@ -20,11 +20,13 @@ export interface HandOverDeps {
  * opened with the password at the moment the user types it, and each keeps its own chain.
  */
 
-async function signInAside(
+type SideSignIn = { session: Session; error: null } | { session: null; error: string };
+
+async function trySignInAside(
   backend: BackendSettings,
   email: string,
   password: string,
-): Promise<Session | null> {
+): Promise<SideSignIn> {
   try {
     const client = createBackendClient({
       url: backend.url,
@@ -32,10 +34,19 @@ async function signInAside(
       autoRefreshToken: false,
     });
     const { data, error } = await client.auth.signInWithPassword({ email, password });
-    return error ? null : data.session;
-  } catch {
-    return null;
+    if (error || !data.session) return { session: null, error: error?.message ?? 'No session was opened.' };
+    return { session: data.session, error: null };
+  } catch (err) {
+    return { session: null, error: err instanceof Error ? err.message : String(err) };
   }
+}
+
+async function signInAside(
+  backend: BackendSettings,
+  email: string,
+  password: string,
+): Promise<Session | null> {
+  return (await trySignInAside(backend, email, password)).session;
 }
 
 export class SessionHandOver {
@@ -66,6 +77,23 @@ export class SessionHandOver {
     } catch {
       // A failed preference write leaves that side to restore what it can.
     }
+  }
+
+  /**
+   * Opens the background service's own session when it has none usable (the side sign-in failed,
+   * or the user signed in by a mailed link and no password was typed). Null when done, else the
+   * backend's reason; the keys are not touched then.
+   */
+  static async openServiceSession(
+    deps: HandOverDeps,
+    email: string,
+    password: string,
+  ): Promise<string | null> {
+    const result = await trySignInAside(deps.backend, email, password);
+    if (result.session === null) return result.error;
+    await deps.prefs.setString(BG_ACCESS_TOKEN_KEY, result.session.access_token);
+    await deps.prefs.setString(BG_REFRESH_TOKEN_KEY, result.session.refresh_token ?? '');
+    return null;
   }
 
   /**

@@ -1,7 +1,9 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { FakePermissions } from '../../../platform/testing/fake_permissions';
-import { testScope, type TestScope } from '../../dashboard/presentation/test_scope';
+import { signInScope, testScope, type TestScope } from '../../dashboard/presentation/test_scope';
+import type { BackgroundSignInPrompt } from '../presentation/background_sign_in_dialog';
+import { BG_ACCESS_TOKEN_KEY } from './session_hand_over';
 import { Device } from '../../devices/domain/models/device';
 import { TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
 import { Group } from '../../groups/domain/models/group';
@@ -9,6 +11,7 @@ import type { ActivateTrackingPrompt } from '../presentation/activate_tracking_d
 import {
   eventKeyOf,
   LOCATION_REQUIRED_MESSAGE,
+  SERVICE_SESSION_REQUIRED_MESSAGE,
   TrackingService,
   type TrackingScreenContext,
 } from './tracking_controller';
@@ -101,8 +104,60 @@ describe('ensureTrackingStarted', () => {
 
   it('with location granted: starts the service even when the backend is down', async () => {
     const scope = await testScope();
+    await signInScope(scope);
     expect(await TrackingService.ensureTrackingStarted(contextOf(scope), 'dev-9')).toBe(true);
     expect(await scope.host.isRunning()).toBe(true);
     expect(scope.permissions.requests).toEqual(['notification', 'location', 'locationAlways']);
+  });
+});
+
+describe('ensureTrackingStarted without a session for the service', () => {
+  const promptOf = (scope: TestScope) =>
+    (scope.dialogs.shown[0]?.node as ReactElement<{ prompt: BackgroundSignInPrompt }> | undefined)?.props
+      .prompt;
+
+  it('asks for the password, shows a refusal in place, and stays off when cancelled', async () => {
+    const scope = await testScope();
+    await signInScope(scope, { serviceSession: false });
+    const started = TrackingService.ensureTrackingStarted(contextOf(scope), 'dev-9');
+    await scope.clock.settle();
+    const prompt = promptOf(scope)!;
+    expect(prompt.email).toBe('ana@example.org');
+
+    await prompt.submit();
+    expect(prompt.error, 'a blank password is not sent').toBe('Please enter your password.');
+    prompt.setPassword('secret-123');
+    await prompt.submit();
+    expect(prompt.error, 'the backend is down here: its reason shows in the dialog').not.toBeNull();
+    expect(prompt.busy).toBe(false);
+    expect(scope.dialogs.shown).toHaveLength(1);
+
+    prompt.cancel();
+    expect(await started).toBe(false);
+    expect(await scope.host.isRunning()).toBe(false);
+    expect(scope.messages.shown).toMatchObject({ text: SERVICE_SESSION_REQUIRED_MESSAGE, kind: 'warning' });
+  });
+
+  it("drops another user's service tokens rather than starting on them", async () => {
+    const scope = await testScope();
+    await signInScope(scope);
+    await scope.prefs.setString(
+      BG_ACCESS_TOKEN_KEY,
+      'x.' + btoa(JSON.stringify({ sub: 'someone-else' })) + '.y',
+    );
+    const started = TrackingService.ensureTrackingStarted(contextOf(scope), 'dev-9');
+    await scope.clock.settle();
+    expect(scope.prefs.getString(BG_ACCESS_TOKEN_KEY)).toBeNull();
+    promptOf(scope)!.cancel();
+    expect(await started).toBe(false);
+    expect(await scope.host.isRunning()).toBe(false);
+  });
+
+  it('signed out, starts nothing and says why', async () => {
+    const scope = await testScope();
+    expect(await TrackingService.ensureTrackingStarted(contextOf(scope), 'dev-9')).toBe(false);
+    expect(scope.dialogs.shown).toHaveLength(0);
+    expect(await scope.host.isRunning()).toBe(false);
+    expect(scope.messages.shown).toMatchObject({ text: SERVICE_SESSION_REQUIRED_MESSAGE });
   });
 });

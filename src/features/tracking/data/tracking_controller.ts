@@ -17,6 +17,7 @@ import {
 import type { Group } from '../../groups/domain/models/group';
 import type { Device } from '../../devices/domain/models/device';
 import { ActivateTrackingDialog, ActivateTrackingPrompt } from '../presentation/activate_tracking_dialog';
+import { BackgroundSignInDialog, BackgroundSignInPrompt } from '../presentation/background_sign_in_dialog';
 import { isPointInPolygon } from './point_in_polygon';
 import { SessionHandOver } from './session_hand_over';
 
@@ -42,6 +43,8 @@ export const TRACKING_NOTIFICATION = {
 } as const;
 
 export const LOCATION_REQUIRED_MESSAGE = 'Location permission is required to record the event route.';
+export const SERVICE_SESSION_REQUIRED_MESSAGE =
+  'Live tracking stays off: it needs your password to sign in and run in the background.';
 
 /** What the controller's operations need of the app. */
 export type TrackingDeps = Pick<AppServices, 'client' | 'prefs' | 'clock' | 'platform' | 'backend'>;
@@ -109,8 +112,6 @@ export class TrackingService {
     const deps = context.services;
     const { prefs, platform } = deps;
     await prefs.setString(TRACKING_DEVICE_ID_KEY, deviceId);
-    const session = await currentSession(deps);
-    if (session) await SessionHandOver.handOverToService(deps, session);
 
     await platform.permissions.requestNotification();
     const location = await platform.permissions.requestLocation();
@@ -119,6 +120,7 @@ export class TrackingService {
       return false;
     }
     await platform.permissions.requestLocationAlways();
+    if (!(await TrackingService.ensureServiceSession(context))) return false;
     if (!(await platform.host.isRunning())) await platform.host.startService();
 
     try {
@@ -127,6 +129,34 @@ export class TrackingService {
       // The service writes within seconds anyway.
     }
     return true;
+  }
+
+  /**
+   * The service signs in on its own (the `bg_` keys). Without a usable session of its own it would
+   * run signed out and every write would fail unseen, so it is opened here with the password, or
+   * tracking stays off and the user is told why. True when the service has its session.
+   */
+  static async ensureServiceSession(context: TrackingScreenContext): Promise<boolean> {
+    const deps = context.services;
+    const session = await currentSession(deps);
+    if (session && (await SessionHandOver.handOverToService(deps, session))) return true;
+    const email = session?.user.email;
+    let signedIn = false;
+    if (email && context.mounted) {
+      await context.dialogs.show((dialog) =>
+        createElement(BackgroundSignInDialog, {
+          prompt: new BackgroundSignInPrompt(email, {
+            signIn: (password) => SessionHandOver.openServiceSession(deps, email, password),
+            done: (ok) => {
+              signedIn = ok;
+              dialog.close();
+            },
+          }),
+        }),
+      );
+    }
+    if (!signedIn && context.mounted) context.messages.warning(SERVICE_SESSION_REQUIRED_MESSAGE);
+    return signedIn;
   }
 
   /** One position now, so that others see the phone before the service's first fix. */
