@@ -33,6 +33,7 @@ import { PageStack, TabNavigator } from './page_stack';
 import { PlaceholderScreen } from './placeholder_screen';
 import { LiveMapTab } from '../../map/presentation/live_map_tab';
 import { AlertsScreen } from '../../tracking/presentation/alerts_screen';
+import { servicePasswordAsker } from '../../tracking/presentation/background_sign_in_dialog';
 
 export const INVITATIONS_REFRESH_MS = 15_000;
 export const TRACKING_PROMPT_CHECK_MS = 5_000;
@@ -84,6 +85,7 @@ export class _DashboardScreenState extends ScreenState {
       services: this.scope.services,
       messages: this.scope.messages,
       dialogs: this.scope.dialogs,
+      askServicePassword: servicePasswordAsker(this.scope.dialogs),
       get mounted() {
         return isMounted();
       },

@@ -48,6 +48,7 @@ import {
   lastSyncLine,
   withLogLine,
 } from '../data/profile_association';
+import { servicePasswordAsker } from '../../tracking/presentation/background_sign_in_dialog';
 
 export const PROFILE_MESSAGES = {
   selectEventFirst: 'Please select an event to track first.',
@@ -89,6 +90,7 @@ export class _ProfileScreenState extends ScreenState {
       services: this.services,
       messages: this.scope.messages,
       dialogs: this.scope.dialogs,
+      askServicePassword: servicePasswordAsker(this.scope.dialogs),
       get mounted() {
         return isShown();
       },

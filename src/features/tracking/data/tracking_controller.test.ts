@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { FakePermissions } from '../../../platform/testing/fake_permissions';
 import { signInScope, testScope, type TestScope } from '../../dashboard/presentation/test_scope';
-import type { BackgroundSignInPrompt } from '../presentation/background_sign_in_dialog';
+import { servicePasswordAsker, type BackgroundSignInPrompt } from '../presentation/background_sign_in_dialog';
 import { BG_ACCESS_TOKEN_KEY } from './session_hand_over';
 import { Device } from '../../devices/domain/models/device';
 import { TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
@@ -33,7 +33,13 @@ const group = (devices: Device[], kind = 'event', status = 'active', started_at:
   });
 
 function contextOf(scope: TestScope): TrackingScreenContext {
-  return { services: scope.services, messages: scope.messages, dialogs: scope.dialogs, mounted: true };
+  return {
+    services: scope.services,
+    messages: scope.messages,
+    dialogs: scope.dialogs,
+    mounted: true,
+    askServicePassword: servicePasswordAsker(scope.dialogs),
+  };
 }
 
 describe('isCurrentlySharingToGroup', () => {

@@ -17,7 +17,6 @@ import {
 import type { Group } from '../../groups/domain/models/group';
 import type { Device } from '../../devices/domain/models/device';
 import { ActivateTrackingDialog, ActivateTrackingPrompt } from '../presentation/activate_tracking_dialog';
-import { BackgroundSignInDialog, BackgroundSignInPrompt } from '../presentation/background_sign_in_dialog';
 import { isPointInPolygon } from './point_in_polygon';
 import { SessionHandOver } from './session_hand_over';
 
@@ -55,7 +54,14 @@ export interface TrackingScreenContext {
   readonly messages: SnackbarService;
   readonly dialogs: DialogService;
   readonly mounted: boolean;
+  /** Asks for the password to open the service's own session; true once it is open. */
+  readonly askServicePassword?: ServicePasswordAsker;
 }
+
+export type ServicePasswordAsker = (
+  email: string,
+  signIn: (password: string) => Promise<string | null>,
+) => Promise<boolean>;
 
 /** An event start is one key: a restarted event (new start time) may prompt again. */
 export function eventKeyOf(group: Pick<Group, 'id' | 'started_at'>): string {
@@ -141,20 +147,12 @@ export class TrackingService {
     const session = await currentSession(deps);
     if (session && (await SessionHandOver.handOverToService(deps, session))) return true;
     const email = session?.user.email;
-    let signedIn = false;
-    if (email && context.mounted) {
-      await context.dialogs.show((dialog) =>
-        createElement(BackgroundSignInDialog, {
-          prompt: new BackgroundSignInPrompt(email, {
-            signIn: (password) => SessionHandOver.openServiceSession(deps, email, password),
-            done: (ok) => {
-              signedIn = ok;
-              dialog.close();
-            },
-          }),
-        }),
-      );
-    }
+    const ask = context.askServicePassword;
+    const signedIn =
+      !!email &&
+      !!ask &&
+      context.mounted &&
+      (await ask(email, (password) => SessionHandOver.openServiceSession(deps, email, password)));
     if (!signedIn && context.mounted) context.messages.warning(SERVICE_SESSION_REQUIRED_MESSAGE);
     return signedIn;
   }
@@ -306,6 +304,7 @@ export class TrackingService {
         get mounted() {
           return dialog.mounted;
         },
+        ...(context.askServicePassword ? { askServicePassword: context.askServicePassword } : {}),
       };
       const started = await TrackingService.ensureTrackingStarted(dialogContext, deviceId);
       void invalidateGroupsFuture(ref);

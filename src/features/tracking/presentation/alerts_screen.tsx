@@ -37,6 +37,7 @@ import {
   type InvitationCard,
   type RequestCard,
 } from './alerts_screen_feed';
+import { servicePasswordAsker } from './background_sign_in_dialog';
 
 export const ALERTS_MESSAGES = {
   viewOnly: 'Invitation accepted! You will be prompted to activate location sharing when the event starts.',
@@ -66,6 +67,7 @@ export class _AlertsScreenState extends ScreenState {
       services: this.scope.services,
       messages: this.scope.messages,
       dialogs: this.scope.dialogs,
+      askServicePassword: servicePasswordAsker(this.scope.dialogs),
       get mounted() {
         return isShown();
       },

@@ -8,7 +8,10 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { createElement } from 'react';
+import type { DialogService } from '../../../core/dialog_service';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
+import type { ServicePasswordAsker } from '../data/tracking_controller';
 
 export const BACKGROUND_SIGN_IN_TEXTS = {
   title: 'Sign In for Live Tracking',
@@ -105,4 +108,23 @@ export function BackgroundSignInDialog({ prompt }: { prompt: BackgroundSignInPro
       </form>
     </Dialog>
   );
+}
+
+/** The password dialog on `dialogs`, for the tracking controller to ask with. */
+export function servicePasswordAsker(dialogs: DialogService): ServicePasswordAsker {
+  return async (email, signIn) => {
+    let signedIn = false;
+    await dialogs.show((dialog) =>
+      createElement(BackgroundSignInDialog, {
+        prompt: new BackgroundSignInPrompt(email, {
+          signIn,
+          done: (ok) => {
+            signedIn = ok;
+            dialog.close();
+          },
+        }),
+      }),
+    );
+    return signedIn;
+  };
 }
