@@ -95,3 +95,13 @@ drop policy "Alerts are written by the group's managers and the device's creator
 create policy "Alerts are written by the group's members and the device's creator"
   on public.alerts for insert to authenticated
   with check (device_id in (select private.readable_device_ids()));
+
+-- Names a person types are between 1 and 100 characters. Not validated against old rows, which
+-- stay readable; every new or changed row is checked.
+alter table public.groups
+  add constraint groups_name_length check (char_length(btrim(name)) between 1 and 100) not valid;
+alter table public.devices
+  add constraint devices_name_length check (char_length(btrim(name)) between 1 and 100) not valid,
+  add constraint devices_plate_length check (char_length(plate) <= 32) not valid;
+alter table public.geofences
+  add constraint geofences_name_length check (char_length(btrim(name)) between 1 and 100) not valid;

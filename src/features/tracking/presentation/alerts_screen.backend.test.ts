@@ -18,6 +18,7 @@ import { FakeSystemBack } from '../../../platform/testing/fake_system_back';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preference_store';
 import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../groups/data/groups_repository';
 import { unhandledInvitationsProvider } from '../data/invitations_providers';
+import { BG_ACCESS_TOKEN_KEY, BG_REFRESH_TOKEN_KEY } from '../data/session_hand_over';
 import { LOCATION_REQUIRED_MESSAGE } from '../data/tracking_controller';
 import type { ActivateTrackingPrompt } from './activate_tracking_dialog';
 import { ALERTS_MESSAGES, _AlertsScreenState } from './alerts_screen';
@@ -34,6 +35,9 @@ async function invitee(opts: { location?: 'granted' | 'denied' } = {}) {
   const { error } = await client.auth.setSession({ access_token: user.token, refresh_token: 'not-used' });
   if (error) throw error;
   const prefs = new MemoryPreferenceStore();
+  // As after a password sign-in, the service has its own session.
+  await prefs.setString(BG_ACCESS_TOKEN_KEY, user.token);
+  await prefs.setString(BG_REFRESH_TOKEN_KEY, 'not-used');
   const host = new InProcessServiceHost();
   const positions = new FakePositionSource();
   positions.current = { ...HERE, accuracy: 5, altitude: 0, heading: 0, speed: 0, timestamp: new Date() };
