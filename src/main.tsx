@@ -17,7 +17,7 @@ import { ForgotPasswordScreen } from './features/auth/presentation/forgot_passwo
 import { LoginScreen } from './features/auth/presentation/login_screen';
 import { UpdatePasswordScreen } from './features/auth/presentation/update_password_screen';
 import { DashboardScreen } from './features/dashboard/presentation/dashboard_screen';
-import { PlaceholderScreen } from './features/dashboard/presentation/placeholder_screen';
+import { SharedLocationScreen } from './features/privacy/presentation/shared_location_screen';
 import { TrackingService } from './features/tracking/data/tracking_controller';
 import { createWebPlatform } from './features/tracking/data/tracking_service_host_web';
 import { WebPreferenceStore } from './platform/preference_store_web';
@@ -65,7 +65,7 @@ function Guard() {
 
 function SharedLocationRoute() {
   const { token = '' } = useParams();
-  return <PlaceholderScreen title="Shared Location" key={token} />;
+  return <SharedLocationScreen token={token} key={token} />;
 }
 
 const _router = createHashRouter([

@@ -1,9 +1,11 @@
 import type { BackgroundServiceHost, ServiceInstance } from './background_service';
 import type { Battery } from './battery';
+import type { Clipboard } from './clipboard';
 import type { LinkOpener } from './link_opener';
 import type { LocalNotifier } from './local_notifier';
 import type { Permissions } from './permissions';
 import type { PositionSource } from './position_source';
+import type { ShareSheet } from './share_sheet';
 import type { SystemBack } from './system_back';
 
 /** The phone facilities the app's screens and controllers use, one object per program. */
@@ -14,6 +16,8 @@ export interface AppPlatform {
   readonly permissions: Permissions;
   readonly notifier: LocalNotifier;
   readonly links: LinkOpener;
+  readonly clipboard: Clipboard;
+  readonly shareSheet: ShareSheet;
   readonly systemBack: SystemBack;
   /** The background service's entry point, as the host is to run it. */
   readonly serviceEntry: (service: ServiceInstance) => void | Promise<void>;
@@ -32,6 +36,8 @@ export function unavailablePlatform(): AppPlatform {
     permissions: refusing,
     notifier: refusing,
     links: refusing,
+    clipboard: refusing,
+    shareSheet: refusing,
     systemBack: refusing,
     serviceEntry: refuse,
   };

@@ -9,6 +9,9 @@ import type { AppPlatform } from '../../../platform/app_platform';
 import { InProcessServiceHost } from '../../../platform/background_service_in_process';
 import { FakeBattery } from '../../../platform/testing/fake_battery';
 import { FakeClock } from '../../../platform/testing/fake_clock';
+import { FakeClipboard } from '../../../platform/testing/fake_clipboard';
+import { FakeLinkOpener } from '../../../platform/testing/fake_link_opener';
+import { FakeShareSheet } from '../../../platform/testing/fake_share_sheet';
 import { FakeLocalNotifier } from '../../../platform/testing/fake_local_notifier';
 import { FakePermissions } from '../../../platform/testing/fake_permissions';
 import { FakePositionSource } from '../../../platform/testing/fake_position_source';
@@ -42,7 +45,9 @@ export async function testScope(
     battery: new FakeBattery(),
     permissions,
     notifier: new FakeLocalNotifier(),
-    links: { open: async () => true },
+    links: new FakeLinkOpener(),
+    clipboard: new FakeClipboard(),
+    shareSheet: new FakeShareSheet(),
     systemBack: back,
     // The least a service does: stop when told.
     serviceEntry: (service) => void service.on('stopService', () => service.stopSelf()),

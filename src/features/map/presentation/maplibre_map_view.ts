@@ -10,6 +10,8 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import type { LatLng } from '../../../core/geo';
 import type { Padding } from './map_camera_rules';
+import { FrameRequests } from './frame_requests';
+import { baseMapStyle } from './map_style';
 import type {
   CalloutSpec,
   CameraState,
@@ -20,7 +22,6 @@ import type {
 } from './map_view';
 import type { TrailSegment } from './trail_rules';
 
-const TILE_MAX_ZOOM = 19;
 const MARKER_WIDTH = 104;
 const MARKER_HEIGHT = 82;
 const ARROW_SIZE = 32;
@@ -30,7 +31,7 @@ const MARKER_CLASS = 'quilmo-marker';
 const CALLOUT_CLASS = 'quilmo-callout';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 // Material "navigation" and "place" glyphs, 24-unit box.
-const ARROW_PATH = 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
+export const ARROW_PATH = 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
 const PLACE_PATH =
   'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
 
@@ -40,13 +41,7 @@ setWorkerUrl(maplibreWorkerUrl);
 
 const toLngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
 
-/** A page-relative template ("/api/tiles/...") would be resolved by the tile worker, which has no page. */
-function absoluteTemplate(template: string, doc: Document): string {
-  if (!template.startsWith('/') || template.startsWith('//')) return template;
-  return new URL(doc.baseURI).origin + template;
-}
-
-function glyph(path: string, size: number, fill: string): SVGSVGElement {
+export function glyph(path: string, size: number, fill: string): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
   svg.setAttribute('width', String(size));
   svg.setAttribute('height', String(size));
@@ -85,7 +80,7 @@ class MapLibreMapView implements MapView {
   private readonly map: MapLibreMap;
   private readonly markers = new Map<string, DrawnMarker>();
   private callout: Callout | null = null;
-  private readonly frames = new Set<number>();
+  private readonly frames = new FrameRequests();
   private loaded = false;
   private readyReported = false;
   private pendingTrail: readonly TrailSegment[] | null = null;
@@ -96,20 +91,15 @@ class MapLibreMapView implements MapView {
     options: MapViewOptions,
     private readonly events: MapViewEvents,
   ) {
+    const base = baseMapStyle(options.tileUrlTemplate, container.ownerDocument);
     const style: StyleSpecification = {
-      version: 8,
+      ...base,
       sources: {
-        tiles: {
-          type: 'raster',
-          tiles: [absoluteTemplate(options.tileUrlTemplate, container.ownerDocument)],
-          tileSize: 256,
-          maxzoom: TILE_MAX_ZOOM,
-          attribution: '© OpenStreetMap contributors',
-        },
+        ...base.sources,
         trail: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
       },
       layers: [
-        { id: 'tiles', type: 'raster', source: 'tiles' },
+        ...base.layers,
         {
           id: 'trail',
           type: 'line',
@@ -376,19 +366,13 @@ class MapLibreMapView implements MapView {
   }
 
   requestFrame(fn: () => void): void {
-    if (this.disposed) return;
-    const id = requestAnimationFrame(() => {
-      this.frames.delete(id);
-      if (!this.disposed) fn();
-    });
-    this.frames.add(id);
+    this.frames.request(fn);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const id of this.frames) cancelAnimationFrame(id);
-    this.frames.clear();
+    this.frames.cancelAll();
     for (const drawn of this.markers.values()) drawn.marker.remove();
     this.markers.clear();
     this.callout?.marker.remove();

@@ -3,12 +3,14 @@ import type { AppPlatform } from '../../../platform/app_platform';
 import type { ServiceInstance } from '../../../platform/background_service';
 import { InProcessServiceHost } from '../../../platform/background_service_in_process';
 import { WebBattery } from '../../../platform/battery_web';
+import { WebClipboard } from '../../../platform/clipboard';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { WebLinkOpener } from '../../../platform/link_opener';
 import { WebLocalNotifier } from '../../../platform/local_notifier';
 import { WebPermissions } from '../../../platform/permissions';
 import { WebPositionSource } from '../../../platform/position_source_web';
 import { WebPreferenceStore } from '../../../platform/preference_store_web';
+import { WebShareSheet } from '../../../platform/share_sheet';
 import { WebSystemBack } from '../../../platform/system_back';
 import { createServiceBackendClient, type ServiceBackendClient } from './session_hand_over';
 import { onStart } from './tracking_service';
@@ -49,6 +51,8 @@ export function createWebPlatform(backend: BackendSettings, clock: Clock = syste
     permissions: new WebPermissions(positions),
     notifier: new WebLocalNotifier(),
     links: new WebLinkOpener(),
+    clipboard: new WebClipboard(),
+    shareSheet: new WebShareSheet(),
     systemBack: new WebSystemBack(),
     serviceEntry,
   };

@@ -11,6 +11,9 @@ import type { AppPlatform } from '../../../platform/app_platform';
 import { InProcessServiceHost } from '../../../platform/background_service_in_process';
 import { systemClock } from '../../../platform/clock';
 import { FakeBattery } from '../../../platform/testing/fake_battery';
+import { FakeClipboard } from '../../../platform/testing/fake_clipboard';
+import { FakeLinkOpener } from '../../../platform/testing/fake_link_opener';
+import { FakeShareSheet } from '../../../platform/testing/fake_share_sheet';
 import { FakeLocalNotifier } from '../../../platform/testing/fake_local_notifier';
 import { FakePermissions } from '../../../platform/testing/fake_permissions';
 import { FakePositionSource } from '../../../platform/testing/fake_position_source';
@@ -47,7 +50,9 @@ async function invitee(opts: { location?: 'granted' | 'denied' } = {}) {
     battery: new FakeBattery(),
     permissions: new FakePermissions({ location: opts.location ?? 'granted' }),
     notifier: new FakeLocalNotifier(),
-    links: { open: async () => true },
+    links: new FakeLinkOpener(),
+    clipboard: new FakeClipboard(),
+    shareSheet: new FakeShareSheet(),
     systemBack: new FakeSystemBack(),
     serviceEntry: (service) => void service.on('stopService', () => service.stopSelf()),
   };
