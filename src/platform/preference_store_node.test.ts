@@ -54,7 +54,8 @@ describe('NodePreferenceStore', () => {
     expect(store.getString('last_sensor_heading_text')).toBe('271');
     await store.remove('tracking_device_id');
     expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ last_sensor_heading_text: '271' });
-  });
+    // A second program starts here (tsx compiling on the way), which a busy machine makes slow.
+  }, 60_000);
 
   it('reads a corrupted file as empty, says so once, and keeps it aside at the next write', async () => {
     await fs.mkdir(path.dirname(file), { recursive: true });
