@@ -53,9 +53,12 @@ describe('create_temporary_share', () => {
   );
 
   it.each(['viewer', 'stranger'] as const)('refuses the %s with 42501 and makes no link', async (role) => {
-    const before = await adminSql('select id from public.temporary_shares');
+    // This world's device only, in a fixed order: other test files make links at the same time.
+    const links = () =>
+      adminSql('select id from public.temporary_shares where device_id = $1 order by id', [w.deviceId]);
+    const before = await links();
     expect(codeOf(await share(w[role]))).toBe('42501');
-    expect(await adminSql('select id from public.temporary_shares')).toEqual(before);
+    expect(await links()).toEqual(before);
   });
 
   it.each([
