@@ -25,6 +25,8 @@ export interface BackendSettings {
   quiet: boolean;
   /** Serve the mails of this machine at /api/_dev/mailbox (loopback peers with the service key only). */
   devMailbox: boolean;
+  /** REST aggregate functions (`amount.sum()`), off as on the hosted gateway until enabled. */
+  dbAggregatesEnabled: boolean;
 }
 
 function parseBool(value: string | undefined, name: string): boolean {
@@ -73,6 +75,7 @@ export function readBackendSettings(
     maxBodyBytes: 1024 * 1024,
     quiet: false,
     devMailbox: parseBool(env.BACKEND_DEV_MAILBOX, 'BACKEND_DEV_MAILBOX'),
+    dbAggregatesEnabled: parseBool(env.PGRST_DB_AGGREGATES_ENABLED, 'PGRST_DB_AGGREGATES_ENABLED'),
     ...overrides,
   };
 }

@@ -67,6 +67,8 @@ export interface Catalog {
   routines: Map<string, Routine[]>;
   /** Type names a select or order cast may use, lower-cased. */
   castTypes: Map<string, CastType>;
+  /** Gateway settings kept in the database, as PostgREST reads them (unset: the environment's). */
+  config: { aggregatesEnabled?: boolean };
 }
 
 interface RelationRow {
@@ -214,6 +216,26 @@ const TYPE_ALIASES: Record<string, string> = {
   'bit varying': 'varbit',
 };
 
+// In-database settings: `alter role authenticator set pgrst.db_aggregates_enabled = 'true'`,
+// this database's value over one for all databases.
+const CONFIG_SQL = `
+select split_part(c, '=', 1) as name, substr(c, strpos(c, '=') + 1) as value
+  from pg_db_role_setting s
+  join pg_roles r on r.oid = s.setrole and r.rolname = 'authenticator'
+  cross join lateral unnest(s.setconfig) as c
+ where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+   and c like 'pgrst.%'
+ order by s.setdatabase`;
+
+function readConfig(rows: { name: string; value: string }[]): Catalog['config'] {
+  const config: Catalog['config'] = {};
+  for (const { name, value } of rows) {
+    if (name === 'pgrst.db_aggregates_enabled')
+      config.aggregatesEnabled = /^(true|on|1|yes)$/i.test(value.trim());
+  }
+  return config;
+}
+
 let nextVersion = 1;
 
 function toColumn(c: RelationRow['columns'][number]): Column {
@@ -306,14 +328,16 @@ export async function loadCatalog(pool: pg.Pool): Promise<Catalog> {
   let viewRows: ViewColumnRow[];
   let routineRows: RoutineRow[];
   let castRows: CastType[];
+  let configRows: { name: string; value: string }[];
   try {
-    // One snapshot for all five reads, so a concurrent migration cannot tear them apart.
+    // One snapshot for all reads, so a concurrent migration cannot tear them apart.
     await client.query('begin isolation level repeatable read read only');
     relRows = (await client.query<RelationRow>(RELATIONS_SQL, [API_SCHEMA])).rows;
     conRows = (await client.query<ConstraintRow>(CONSTRAINTS_SQL, [API_SCHEMA])).rows;
     viewRows = (await client.query<ViewColumnRow>(VIEW_COLUMNS_SQL, [API_SCHEMA])).rows;
     routineRows = (await client.query<RoutineRow>(ROUTINES_SQL, [API_SCHEMA])).rows;
     castRows = (await client.query<CastType>(CAST_TYPES_SQL)).rows;
+    configRows = (await client.query<{ name: string; value: string }>(CONFIG_SQL)).rows;
     await client.query('commit');
   } catch (err) {
     await client.query('rollback').catch(() => undefined);
@@ -388,5 +412,5 @@ export async function loadCatalog(pool: pg.Pool): Promise<Catalog> {
     if (t) castTypes.set(alias, t);
   }
 
-  return { version: nextVersion++, relations, routines, castTypes };
+  return { version: nextVersion++, relations, routines, castTypes, config: readConfig(configRows) };
 }

@@ -57,6 +57,19 @@ describe('select parser', () => {
     expect(d).toMatchObject({ name: 'v', children: [{ name: 'w', children: [{ kind: 'field' }] }] });
   });
 
+  it('reads aggregates with their casts and aliases', () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ['amount.sum()', { field: { name: 'amount', jsonPath: [] }, aggregate: 'sum' }],
+      ['t:amount::int.avg()::text', { alias: 't', cast: 'int', aggregate: 'avg', aggregateCast: 'text' }],
+      ['count()', { field: { name: '*', jsonPath: [] }, aggregate: 'count' }],
+      ['n:count()::int', { alias: 'n', aggregate: 'count', aggregateCast: 'int' }],
+      ['data->x.max()', { field: { name: 'data', jsonPath: [{ arrow: '->', operand: { key: 'x' } }] } }],
+      ['id.min()', { aggregate: 'min' }],
+    ];
+    for (const [input, want] of cases) expect(parseSelect(input), input).toMatchObject([want]);
+    expect(parseError(() => parseSelect('amount.median()'))).toMatchObject({ code: 'PGRST100' });
+  });
+
   it('reads quoted names with escapes', () => {
     expect(parseSelect('"a\\"b":"c,d"')).toEqual([
       { kind: 'field', field: { name: 'c,d', jsonPath: [] }, alias: 'a"b', cast: undefined },

@@ -5,7 +5,7 @@ import type { OrderTerm } from './order_parser';
 import { defaultFieldAlias, type Field, type JsonOp } from './parse_common';
 import type { QueryParams, Range } from './query_params';
 import { findRelationship, isToOne, type Relationship } from './relationships';
-import type { SelectItem } from './select_parser';
+import type { AggregateFunction, SelectField, SelectItem } from './select_parser';
 import { castType } from './sql';
 
 /** A column of the node's relation, checked against the catalog, with its JSON path. */
@@ -17,8 +17,21 @@ export interface ColumnField {
 export type PlanSelect =
   | { kind: 'star' }
   | { kind: 'column'; field: ColumnField; cast?: string; outName: string }
-  /** `count` (no parentheses), where the relation has no such column: the number of rows. */
-  | { kind: 'count'; outName: string };
+  /** `amount.sum()`, `count()`, or `count` alone where the relation has no such column. */
+  | {
+      kind: 'aggregate';
+      fn: AggregateFunction;
+      /** Absent for a count of rows. */
+      field?: ColumnField;
+      cast?: string;
+      aggregateCast?: string;
+      outName: string;
+    };
+
+export interface PlanOptions {
+  /** Aggregate functions in select lists (the legacy `count` is always allowed). */
+  aggregates?: boolean;
+}
 
 export interface PlanFilter {
   field: ColumnField;
@@ -74,6 +87,46 @@ function resolveField(relation: Relation, f: Field): ColumnField {
   return { column: f.name, jsonPath: f.jsonPath };
 }
 
+function aggregatesNotAllowed(): Error {
+  return restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+}
+
+function notImplemented(details: string): Error {
+  return restError(400, 'PGRST127', 'Feature not implemented', details);
+}
+
+/** A select field as the node shows it: `*`, a column, or an aggregate over one. */
+function selectItem(catalog: Catalog, relation: Relation, item: SelectField, opts: PlanOptions): PlanSelect {
+  const cast = item.cast === undefined ? undefined : castType(catalog, item.cast);
+  if (item.aggregate) {
+    if (!opts.aggregates) throw aggregatesNotAllowed();
+    const isRows = item.field.name === '*' && item.field.jsonPath.length === 0;
+    return {
+      kind: 'aggregate',
+      fn: item.aggregate,
+      field: isRows ? undefined : resolveField(relation, item.field),
+      cast,
+      aggregateCast: item.aggregateCast === undefined ? undefined : castType(catalog, item.aggregateCast),
+      outName: item.alias ?? item.aggregate,
+    };
+  }
+  if (item.field.name === '*' && item.field.jsonPath.length === 0) return { kind: 'star' };
+  if (
+    item.field.name === 'count' &&
+    !item.field.jsonPath.length &&
+    item.cast === undefined &&
+    !relation.columnMap.has('count')
+  ) {
+    return { kind: 'aggregate', fn: 'count', outName: item.alias ?? 'count' };
+  }
+  return {
+    kind: 'column',
+    field: resolveField(relation, item.field),
+    cast,
+    outName: item.alias ?? defaultFieldAlias(item.field),
+  };
+}
+
 function buildNode(
   catalog: Catalog,
   relation: Relation,
@@ -81,6 +134,8 @@ function buildNode(
   outName: string,
   items: SelectItem[],
   aliases: Aliases,
+  depth: number,
+  opts: PlanOptions,
 ): PlanNode {
   const node: PlanNode = {
     relation,
@@ -98,59 +153,74 @@ function buildNode(
     range: { offset: 0 },
     nullFilters: [],
   };
+  const embedded = new Set<string>();
   for (const item of items) {
     if (item.kind === 'field') {
-      if (item.field.name === '*' && item.field.jsonPath.length === 0) {
-        node.select.push({ kind: 'star' });
-        continue;
-      }
-      if (
-        item.field.name === 'count' &&
-        !item.field.jsonPath.length &&
-        item.cast === undefined &&
-        !relation.columnMap.has('count')
-      ) {
-        node.select.push({ kind: 'count', outName: item.alias ?? 'count' });
-        continue;
-      }
-      node.select.push({
-        kind: 'column',
-        field: resolveField(relation, item.field),
-        cast: item.cast === undefined ? undefined : castType(catalog, item.cast),
-        outName: item.alias ?? defaultFieldAlias(item.field),
-      });
+      node.select.push(selectItem(catalog, relation, item, opts));
       continue;
     }
+    // PostgREST names each embed's subquery after its parent and its name: a repeat collides there.
+    const key = item.alias ?? item.name;
+    if (embedded.has(key)) {
+      throw restError(
+        400,
+        '42712',
+        `table name "${relation.name}_${key}_${depth + 1}" specified more than once`,
+      );
+    }
+    embedded.add(key);
     const rel = findRelationship(relation, item.name, item.hint);
     const target = catalog.relations.get(rel.foreignTable);
     if (!target) throw restError(400, 'PGRST200', `Could not find '${rel.foreignTable}' in the schema cache`);
-    if (item.spread && !isToOne(rel)) {
-      throw restError(
-        400,
-        'PGRST127',
-        'Feature not implemented',
-        `Spreading the to-many relationship '${item.name}' is not supported`,
-      );
-    }
-    const child = buildNode(catalog, target, item.name, item.alias ?? item.name, item.children, aliases);
+    const child = buildNode(
+      catalog,
+      target,
+      item.name,
+      item.alias ?? item.name,
+      item.children,
+      aliases,
+      depth + 1,
+      opts,
+    );
     child.rel = rel;
     child.inner = item.joinType === 'inner';
     child.spread = item.spread;
     child.hidden = item.children.length === 0;
+    if (child.spread && hasAggregates(child)) {
+      throw notImplemented(
+        isToOne(rel)
+          ? `Aggregates in the spread relationship '${item.name}' are not supported`
+          : 'Aggregates are not implemented for one-to-many or many-to-many spreads.',
+      );
+    }
     node.children.push(child);
   }
-  if (node.select.some((s) => s.kind === 'count')) checkCountable(node);
+  if (hasAggregates(node)) groupable(node);
   return node;
 }
 
-/** A count goes with plain columns only (grouped by them), as PostgREST's aggregates do. */
-function checkCountable(node: PlanNode): void {
-  if (node.select.some((s) => s.kind === 'star') || node.children.some((c) => !c.hidden)) {
-    throw restError(
-      400,
-      'PGRST123',
-      'Use of aggregate functions is not allowed',
-      `'count' in '${node.outName}' can only be combined with plain columns`,
+export function hasAggregates(node: PlanNode): boolean {
+  return node.select.some((s) => s.kind === 'aggregate');
+}
+
+/**
+ * Beside aggregates, the node's other output is what it groups by: `*` becomes its columns, and
+ * spread columns group too; other embeds have no grouping here.
+ */
+function groupable(node: PlanNode): void {
+  node.select = node.select.flatMap((s): PlanSelect[] =>
+    s.kind === 'star'
+      ? node.relation.columns.map((c) => ({
+          kind: 'column',
+          field: { column: c.name, jsonPath: [] },
+          outName: c.name,
+        }))
+      : [s],
+  );
+  const embed = node.children.find((c) => !c.hidden && !c.spread);
+  if (embed) {
+    throw notImplemented(
+      `Aggregates in '${node.outName}' cannot be grouped by the embedded resource '${embed.outName}'`,
     );
   }
 }
@@ -224,8 +294,13 @@ function resolveOrder(node: PlanNode, term: OrderTerm): PlanOrder {
  * Resolves a request's select, filters, order and ranges against the catalog: every column and
  * relationship is checked here, so SQL is only ever built from known names.
  */
-export function buildPlan(catalog: Catalog, root: Relation, qp: QueryParams): PlanNode {
-  const node = buildNode(catalog, root, root.name, root.name, qp.select, new Aliases());
+export function buildPlan(
+  catalog: Catalog,
+  root: Relation,
+  qp: QueryParams,
+  opts: PlanOptions = {},
+): PlanNode {
+  const node = buildNode(catalog, root, root.name, root.name, qp.select, new Aliases(), 0, opts);
 
   for (const { path, filter } of qp.filters) {
     const target = nodeAt(node, path);

@@ -4,7 +4,7 @@ import { singularity } from './errors';
 import { buildPlan, type PlanNode } from './plan';
 import { parseQueryParams } from './query_params';
 import { readStatement, tableSource } from './read_sql';
-import { preferenceApplied, type PreparedRead, type RequestContext } from './request_context';
+import { planOptions, preferenceApplied, type PreparedRead, type RequestContext } from './request_context';
 import { requestRange } from './request_headers';
 import { contentRange, contentType, rangeStatus, sendText } from './response';
 import { Params } from './sql';
@@ -61,7 +61,7 @@ export async function readRelation(rc: RequestContext, relation: Relation, subpa
   const key = cacheKey(rc, subpath);
   let prepared = rc.state.reads.get(key);
   if (!prepared) {
-    const plan = buildPlan(rc.catalog, relation, parseQueryParams(rc.url.searchParams));
+    const plan = buildPlan(rc.catalog, relation, parseQueryParams(rc.url.searchParams), planOptions(rc));
     applyRangeHeader(rc, plan);
     const params = new Params();
     const sql = readStatement(plan, tableSource(plan), params, {

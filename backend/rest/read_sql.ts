@@ -1,5 +1,13 @@
 import type { OpExpr } from './filter_parser';
-import { outputNames, type ColumnField, type PlanLogic, type PlanNode, type PlanOrder } from './plan';
+import {
+  hasAggregates,
+  outputNames,
+  type ColumnField,
+  type PlanLogic,
+  type PlanNode,
+  type PlanOrder,
+  type PlanSelect,
+} from './plan';
 import { isToOne } from './relationships';
 import { ident, qualified, type Params } from './sql';
 
@@ -88,7 +96,8 @@ export class ReadSql {
   /**
    * To-one embeds and spreads as LEFT JOIN LATERAL: PostgreSQL pulls these simple subqueries up
    * into plain (hash) joins, much cheaper than a subquery per row. A to-one embed yields its row
-   * as JSON (`v`), NULL when there is none; a spread yields its columns.
+   * as JSON (`v`), NULL when there is none; a spread yields its columns, a to-many spread each
+   * column's values as one JSON array.
    */
   lateralJoins(node: PlanNode): string {
     let sql = '';
@@ -96,9 +105,16 @@ export class ReadSql {
       if (c.hidden || !(c.spread || (c.rel && isToOne(c.rel)))) continue;
       const conds = [...this.joinConds(node, c), ...this.whereConds(c)];
       const rows = `select ${this.selectList(c)} from ${this.fromSql(c, true)} where ${conds.join(' and ')}${this.groupSql(c)}`;
-      if (c.spread) sql += ` left join lateral (${rows}) as ${ident(c.alias + 's')} on true`;
+      const r = ident(c.alias + 'r');
+      if (c.spread && c.rel && !isToOne(c.rel)) {
+        const arrays = outputNames(c).map(
+          (name) => `coalesce(json_agg(${r}.${ident(name)}), '[]') as ${ident(name)}`,
+        );
+        sql +=
+          ` left join lateral (select ${arrays.join(', ')} from (${rows}${this.orderSql(c)}${this.rangeSql(c)}) as ${r})` +
+          ` as ${ident(c.alias + 's')} on true`;
+      } else if (c.spread) sql += ` left join lateral (${rows}) as ${ident(c.alias + 's')} on true`;
       else {
-        const r = ident(c.alias + 'r');
         sql += ` left join lateral (select row_to_json(${r}) as v from (${rows}) as ${r}) as ${ident(c.alias + 'e')} on true`;
       }
     }
@@ -169,10 +185,17 @@ export class ReadSql {
       : '';
   }
 
-  /** `group by` the plain columns beside a `count`, by their positions in the select list. */
+  /** `group by` everything beside the aggregates (columns, spread columns), by position. */
   groupSql(node: PlanNode): string {
-    if (!node.select.some((s) => s.kind === 'count')) return '';
-    const positions = node.select.flatMap((s, i) => (s.kind === 'column' ? [i + 1] : []));
+    if (!hasAggregates(node)) return '';
+    // Same order as selectList: the node's own items, then one per embed or spread column.
+    const isAggregate = [
+      ...node.select.map((s) => s.kind === 'aggregate'),
+      ...node.children.flatMap((c) =>
+        c.hidden ? [] : (c.spread ? outputNames(c) : [c.outName]).map(() => false),
+      ),
+    ];
+    const positions = isAggregate.flatMap((agg, i) => (agg ? [] : [i + 1]));
     return positions.length ? ` group by ${positions.join(', ')}` : '';
   }
 
@@ -191,24 +214,28 @@ export class ReadSql {
     return `coalesce((select json_agg(${r}) from (${rows}${this.orderSql(child)}${this.rangeSql(child)}) as ${r}), '[]')`;
   }
 
+  private selectSql(node: PlanNode, s: PlanSelect): string {
+    if (s.kind === 'star') return `${ident(node.alias)}.*`;
+    const cast = s.cast ? `::${s.cast}` : '';
+    if (s.kind === 'column')
+      return `${columnSql(node.alias, s.field, this.params)}${cast} as ${ident(s.outName)}`;
+    const input = s.field ? `${columnSql(node.alias, s.field, this.params)}${cast}` : '*';
+    // The function is one of five fixed names, never request text.
+    return `${s.fn}(${input})${s.aggregateCast ? `::${s.aggregateCast}` : ''} as ${ident(s.outName)}`;
+  }
+
   /** The select list of a node: its columns, then its embeds and spread columns. */
   selectList(node: PlanNode): string {
-    const items: string[] = [];
-    for (const s of node.select) {
-      if (s.kind === 'star') items.push(`${ident(node.alias)}.*`);
-      else if (s.kind === 'count') items.push(`count(*) as ${ident(s.outName)}`);
-      else {
-        const cast = s.cast ? `::${s.cast}` : '';
-        items.push(`${columnSql(node.alias, s.field, this.params)}${cast} as ${ident(s.outName)}`);
-      }
-    }
+    const items = node.select.map((s) => this.selectSql(node, s));
     for (const c of node.children) {
       if (c.hidden) continue;
+      let sql: string[];
       if (c.spread) {
         const s = ident(c.alias + 's');
-        for (const name of outputNames(c)) items.push(`${s}.${ident(name)} as ${ident(name)}`);
-      } else if (c.rel && isToOne(c.rel)) items.push(`${ident(c.alias + 'e')}.v as ${ident(c.outName)}`);
-      else items.push(`${this.embedManySql(node, c)} as ${ident(c.outName)}`);
+        sql = outputNames(c).map((name) => `${s}.${ident(name)} as ${ident(name)}`);
+      } else if (c.rel && isToOne(c.rel)) sql = [`${ident(c.alias + 'e')}.v as ${ident(c.outName)}`];
+      else sql = [`${this.embedManySql(node, c)} as ${ident(c.outName)}`];
+      items.push(...sql);
     }
     return items.join(', ');
   }

@@ -4,6 +4,7 @@ import { readBody } from '../http';
 import type { JwtClaims } from '../keys';
 import type { Catalog } from './catalog';
 import { invalidBody } from './errors';
+import type { PlanOptions } from './plan';
 import type { LruCache } from './plan_cache';
 import type { Preferences } from './preferences';
 import type { Media } from './request_headers';
@@ -54,6 +55,13 @@ export async function readJson(rc: RequestContext): Promise<JsonBody | undefined
   } catch (err) {
     throw invalidBody('Empty or invalid json', err instanceof Error ? err.message : null);
   }
+}
+
+/** What the gateway's settings allow in a request's plan: the database's setting, else the environment's. */
+export function planOptions(rc: RequestContext): PlanOptions {
+  return {
+    aggregates: rc.catalog.config.aggregatesEnabled ?? rc.state.ctx.settings.dbAggregatesEnabled,
+  };
 }
 
 export function preferenceApplied(prefs: Preferences): Record<string, string> {

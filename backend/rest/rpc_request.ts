@@ -5,7 +5,7 @@ import { buildPlan } from './plan';
 import { parseQueryParams, rangeKey, type QueryParams } from './query_params';
 import { readStatement } from './read_sql';
 import { answerRead, applyRangeHeader } from './read_request';
-import { preferenceApplied, readJson, type RequestContext } from './request_context';
+import { planOptions, preferenceApplied, readJson, type RequestContext } from './request_context';
 import { contentRange, contentType, rangeStatus, sendText } from './response';
 import { callSql, resolveRoutine, resultRelation, type RpcArgs } from './rpc';
 import { ident, Params } from './sql';
@@ -53,7 +53,7 @@ function callStatement(
   const count = rc.prefs.count !== undefined;
   const total = (source: string) => (count ? `(select count(*) from ${source}) as total_count, ` : '');
   if (routine.returnKind === 'composite') {
-    const plan = buildPlan(rc.catalog, resultRelation(rc.catalog, routine), qp);
+    const plan = buildPlan(rc.catalog, resultRelation(rc.catalog, routine), qp, planOptions(rc));
     if (rc.method !== 'POST') applyRangeHeader(rc, plan);
     const sql = readStatement(plan, `pgrst_call as ${ident(plan.alias)}`, params, {
       count,

@@ -2,7 +2,7 @@ import pg from 'pg';
 
 /**
  * LISTENs on channel `pgrst` over a dedicated connection, as PostgREST does: `NOTIFY pgrst,
- * 'reload schema'` (or an empty payload) calls `onReload`. A lost connection is retried every
+ * 'reload schema'`, `'reload config'` (or an empty payload) calls `onReload`. A lost connection is retried every
  * second, and a reconnect reloads too, since notices may have been missed meanwhile.
  */
 export async function listenForSchemaReloads(
@@ -34,7 +34,9 @@ export async function listenForSchemaReloads(
     });
     c.on('end', () => retry(c));
     c.on('notification', (msg) => {
-      if (msg.channel === 'pgrst' && (!msg.payload || msg.payload === 'reload schema')) onReload();
+      // The settings kept in the database are read with the schema, so both notices reload it.
+      const reload = !msg.payload || msg.payload === 'reload schema' || msg.payload === 'reload config';
+      if (msg.channel === 'pgrst' && reload) onReload();
     });
     try {
       await c.connect();

@@ -1,11 +1,17 @@
 import { field, fieldName, parseWith, type Field, type Scanner } from './parse_common';
 
+export type AggregateFunction = 'sum' | 'avg' | 'count' | 'max' | 'min';
+
 export interface SelectField {
   kind: 'field';
-  /** `*` for all columns. */
+  /** `*` for all columns (and for `count()`). */
   field: Field;
   alias?: string;
+  /** Cast of the column (before an aggregate). */
   cast?: string;
+  aggregate?: AggregateFunction;
+  /** Cast of the aggregate's result. */
+  aggregateCast?: string;
 }
 
 export interface SelectRelation {
@@ -22,6 +28,7 @@ export interface SelectRelation {
 export type SelectItem = SelectField | SelectRelation;
 
 const CAST = /[\p{L}\p{N}_ $]+/uy;
+const AGGREGATE = /\.(sum|avg|count|max|min)\(\)/y;
 
 /** Deeper embeds than this are refused rather than recursed into. */
 export const MAX_EMBED_DEPTH = 16;
@@ -88,6 +95,28 @@ function relation(sc: Scanner, depth: number): SelectRelation | undefined {
   return { ...head, children: children(sc, depth) };
 }
 
+function optionalCast(sc: Scanner): string | undefined {
+  if (!sc.eat('::')) return undefined;
+  const cast = sc.match(CAST)?.trim();
+  if (!cast) sc.unexpected('letter or digit');
+  return cast;
+}
+
+/** `[alias:]count()[::cast]`, or undefined (position restored). */
+function countAll(sc: Scanner): SelectField | undefined {
+  const start = sc.i;
+  const alias = optionalAlias(sc);
+  if (!sc.eat('count()')) {
+    sc.i = start;
+    return undefined;
+  }
+  const aggregateCast = optionalCast(sc);
+  sc.skipSpaces();
+  if (!atItemEnd(sc)) sc.unexpected('"::"', '")"', '","', 'end of input');
+  return { kind: 'field', field: { name: '*', jsonPath: [] }, alias, aggregate: 'count', aggregateCast };
+}
+
+/** `[alias:]field[::cast][.sum()][::cast]` or `*`. */
 function selectField(sc: Scanner): SelectField {
   if (sc.eat('*')) {
     if (!atItemEnd(sc)) sc.unexpected('","', '")"', 'end of input');
@@ -95,15 +124,13 @@ function selectField(sc: Scanner): SelectField {
   }
   const alias = optionalAlias(sc);
   const f = field(sc);
-  let cast: string | undefined;
-  if (sc.eat('::')) {
-    cast = sc.match(CAST)?.trim();
-    if (!cast) sc.unexpected('letter or digit');
-  }
+  const cast = optionalCast(sc);
+  const aggregate = sc.match(AGGREGATE)?.slice(1, -2) as AggregateFunction | undefined;
+  const aggregateCast = aggregate === undefined ? undefined : optionalCast(sc);
   sc.skipSpaces();
   if (!atItemEnd(sc))
-    sc.unexpected('letter', 'digit', '"-"', '"->>"', '"->"', '"::"', '")"', '","', 'end of input');
-  return { kind: 'field', field: f, alias, cast };
+    sc.unexpected('letter', 'digit', '"-"', '"->>"', '"->"', '"::"', '"."', '")"', '","', 'end of input');
+  return { kind: 'field', field: f, alias, cast, aggregate, aggregateCast };
 }
 
 function item(sc: Scanner, depth: number): SelectItem {
@@ -115,7 +142,7 @@ function item(sc: Scanner, depth: number): SelectItem {
     if (sc.peek() !== '(') sc.unexpected('"("');
     out = { kind: 'relation', name, ...params, spread: true, children: children(sc, depth) };
   } else {
-    out = relation(sc, depth) ?? selectField(sc);
+    out = countAll(sc) ?? relation(sc, depth) ?? selectField(sc);
   }
   sc.skipSpaces();
   return out;

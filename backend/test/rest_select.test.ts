@@ -278,6 +278,33 @@ describe('embeds', () => {
     expect(data).toEqual({ title: n('b'), driver_name: n('bob') });
   });
 
+  it('spreads a to-many embed as one array per column, empty when there is none', async () => {
+    const { data, error } = await db
+      .from('t_people')
+      .select('name,...t_trips!driver_id(titles:title,distance)')
+      .like('name', `*-${tag}`)
+      .order('name')
+      .order('title', { referencedTable: 't_trips' });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { name: n('ann'), titles: [n('a'), n('c')], distance: [12.5, 3] },
+      { name: n('bob'), titles: [n('b')], distance: [null] },
+      { name: n('cat'), titles: [], distance: [] },
+    ]);
+  });
+
+  it('answers the same table embedded twice under one name with 400 42712, as PostgREST does', async () => {
+    const { data, error, status } = await db
+      .from('t_trips')
+      .select('title,t_people!driver_id(name),t_people!passenger_id(name)');
+    expect(data).toBeNull();
+    expect(status).toBe(400);
+    expect(error).toMatchObject({
+      code: '42712',
+      message: 'table name "t_trips_t_people_1" specified more than once',
+    });
+  });
+
   it('embeds from a view through its base table foreign keys', async () => {
     const { data, error } = await db
       .from('t_trips_view')
