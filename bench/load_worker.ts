@@ -1,0 +1,90 @@
+// One thread of load: `concurrency` loops sending one request each until time is up. Answers are
+// counted in bytes, never parsed, so the generator costs little next to what it measures.
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
+
+export interface LoadJob {
+  concurrency: number;
+  seconds: number;
+  http?: { url: string; headers: Record<string, string> };
+  /** The statement alone on connections whose role and claims were set once by `setupSql`. */
+  pg?: { connectionString: string; setupSql: string; setupParams: unknown[]; sql: string; params: unknown[] };
+}
+
+export interface LoadResult {
+  latencies: number[];
+  bytes: number;
+  errors: number;
+  firstError?: string;
+}
+
+function httpGet(agent: http.Agent, url: URL, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent, headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () =>
+        res.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${res.statusCode}`)),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+async function run(job: LoadJob): Promise<LoadResult> {
+  const result: LoadResult = { latencies: [], bytes: 0, errors: 0 };
+  const until = performance.now() + job.seconds * 1000;
+  const fail = (err: unknown) => {
+    result.errors++;
+    result.firstError ??= String(err);
+  };
+  if (job.http) {
+    const { headers } = job.http;
+    const url = new URL(job.http.url);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency });
+    await Promise.all(
+      Array.from({ length: job.concurrency }, async () => {
+        while (performance.now() < until) {
+          const t0 = performance.now();
+          try {
+            // Awaited first: `a += await b` reads `a` before the wait and would drop other loops' bytes.
+            const bytes = await httpGet(agent, url, headers);
+            result.bytes += bytes;
+            result.latencies.push(performance.now() - t0);
+          } catch (err) {
+            fail(err);
+          }
+        }
+      }),
+    );
+    agent.destroy();
+  } else if (job.pg) {
+    const { connectionString, setupSql, setupParams, sql, params } = job.pg;
+    await Promise.all(
+      Array.from({ length: job.concurrency }, async () => {
+        const client = new pg.Client({ connectionString });
+        await client.connect();
+        try {
+          await client.query(setupSql, setupParams);
+          while (performance.now() < until) {
+            const t0 = performance.now();
+            try {
+              const res = await client.query<{ body: string | null }>(sql, params);
+              result.bytes += res.rows[0]?.body?.length ?? 0;
+              result.latencies.push(performance.now() - t0);
+            } catch (err) {
+              fail(err);
+            }
+          }
+        } finally {
+          await client.end();
+        }
+      }),
+    );
+  }
+  return result;
+}
+
+parentPort?.postMessage(await run(workerData as LoadJob));
