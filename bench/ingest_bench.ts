@@ -149,8 +149,8 @@ async function runSize(n: number): Promise<void> {
   const writeMs: number[] = [];
   try {
     const owners = await signUpFleetOwners(gateway, Math.ceil(n / FLEET_SIZE));
-    const deviceIds = (
-      await admin.query<{ id: string }>(
+    const devices = (
+      await admin.query<{ id: string; created_by: string }>(
         `with fleets as (
            insert into public.groups (name, owner_id, group_type, event_status)
            select 'Fleet ' || o.ord, o.id, 'continuous', 'active'
@@ -158,16 +158,17 @@ async function runSize(n: number): Promise<void> {
          insert into public.devices (name, plate, group_id, type, created_by)
          select 'Vehicle ' || v, 'B' || v, f.id, 'other', f.owner_id
          from fleets f, generate_series(1, $2) v
-         returning id`,
+         returning id, created_by`,
         [owners.map((o) => o.userId), FLEET_SIZE],
       )
-    ).rows.map((r) => r.id);
-    const ownerOfDevice = (i: number) => owners[Math.floor(i / FLEET_SIZE)]!;
+    ).rows;
+    const ownerById = new Map(owners.map((o) => [o.userId, o]));
 
     for (let i = 0; i < n; i++) {
-      const owner = ownerOfDevice(i);
+      const device = devices[i]!;
+      const owner = ownerById.get(device.created_by)!;
       const prefs = new MemoryPreferenceStore({
-        [PREF_TRACKING_DEVICE_ID]: deviceIds[i]!,
+        [PREF_TRACKING_DEVICE_ID]: device.id,
         [PREF_BG_ACCESS_TOKEN]: owner.access,
         [PREF_BG_REFRESH_TOKEN]: owner.refresh,
       });
@@ -211,6 +212,10 @@ async function runSize(n: number): Promise<void> {
     const elapsed = (performance.now() - t0) / 1000;
     const gwCpu = cpuSeconds(gateway.child.pid!) - gw0;
     const dbCpu = cpuSeconds(postmaster, true) - db0;
+    const stopped = trackers.filter((t) => t.service.stopped);
+    if (stopped.length > 0) {
+      console.log(`${stopped.length} services stopped themselves; the first said: ${stopped[0]!.service.logs.join(' | ')}`);
+    }
     for (const t of trackers) t.runtime.stop();
     await Promise.all(trackers.map((t) => t.runtime.whenIdle()));
 

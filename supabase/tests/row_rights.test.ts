@@ -435,7 +435,7 @@ describe('row-level security', () => {
   it('is enabled on every table of the app, and the matrix covers them all', async () => {
     const rows = await adminSql<{ relname: string; relrowsecurity: boolean }>(
       `select c.relname, c.relrowsecurity from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname = 'public' and c.relkind = 'r' and c.relname not like 't\\_%' order by c.relname`,
+       where n.nspname = 'public' and c.relkind in ('r', 'p') and c.relname not like 't\\_%' order by c.relname`,
     );
     expect(rows.filter((r) => !r.relrowsecurity).map((r) => r.relname)).toEqual([]);
     expect(rows.map((r) => r.relname)).toEqual(tables.map((t) => t.table).sort());

@@ -326,3 +326,65 @@ describe('realtime', () => {
     expect(rows.map((r) => r.tablename)).toEqual(expect.arrayContaining(['drivers', 'groups']));
   });
 });
+
+describe('positions by month', () => {
+  it('stores each month in its own partition, reads across them, and keeps partitions out of reach', async () => {
+    const thisMonth = new Date();
+    const lastMonth = new Date(Date.UTC(thisMonth.getUTCFullYear(), thisMonth.getUTCMonth() - 1, 15, 12));
+    const rows = [lastMonth, thisMonth].map((t, i) => ({
+      device_id: w.deviceId,
+      latitude: 10 + i,
+      longitude: 20,
+      created_at: t.toISOString(),
+    }));
+    expect((await w.owner.client.from('positions').insert(rows)).error).toBeNull();
+
+    const stored = await adminSql<{ latitude: number; part: string }>(
+      `select latitude, tableoid::regclass::text as part from public.positions
+       where device_id = $1 and latitude in (10, 11) order by latitude`,
+      [w.deviceId],
+    );
+    const monthName = (t: Date) =>
+      `partitions.positions_${t.getUTCFullYear()}_${String(t.getUTCMonth() + 1).padStart(2, '0')}`;
+    expect(stored).toEqual([
+      { latitude: 10, part: monthName(lastMonth) },
+      { latitude: 11, part: monthName(thisMonth) },
+    ]);
+
+    const { data } = await w.viewer.client
+      .from('positions')
+      .select('latitude')
+      .eq('device_id', w.deviceId)
+      .in('latitude', [10, 11])
+      .order('created_at');
+    expect(data).toEqual([{ latitude: 10 }, { latitude: 11 }]);
+    // The stranger's read goes through the same row rights as before the split.
+    const strangers = await w.stranger.client.from('positions').select('id').eq('device_id', w.deviceId);
+    expect(strangers.data).toEqual([]);
+
+    const [denied] = await adminSql<{ anon: boolean; member: boolean }>(
+      `select has_schema_privilege('anon', 'partitions', 'usage') as anon,
+              has_schema_privilege('authenticated', 'partitions', 'usage') as member`,
+    );
+    expect(denied).toEqual({ anon: false, member: false });
+  });
+
+  it('makes next months on demand and leaves a month alone whose rows already sit in the default', async () => {
+    const far = '2031-03-02T00:00:00Z';
+    await adminSql(
+      `insert into public.positions (device_id, latitude, longitude, created_at) values ($1, 0, 0, $2)`,
+      [w.deviceId, far],
+    );
+    await adminSql(`select private.ensure_position_partitions(null, 60)`);
+    const [row] = await adminSql<{ part: string }>(
+      `select tableoid::regclass::text as part from public.positions where device_id = $1 and created_at = $2`,
+      [w.deviceId, far],
+    );
+    expect(row!.part).toBe('partitions.positions_default');
+    const [made] = await adminSql<{ n: string }>(
+      `select count(*) as n from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'partitions' and c.relname in ('positions_2031_02', 'positions_2031_04')`,
+    );
+    expect(Number(made!.n)).toBe(2);
+  });
+});
