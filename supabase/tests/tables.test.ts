@@ -388,3 +388,16 @@ describe('positions by month', () => {
     expect(Number(made!.n)).toBe(2);
   });
 });
+
+describe('report inserts', () => {
+  it('check the row against its own device, not a scan of every readable device', async () => {
+    const rows = await adminSql<{ tablename: string; with_check: string }>(
+      `select tablename, with_check from pg_policies
+       where schemaname = 'public' and tablename in ('positions', 'alerts') and cmd = 'INSERT' order by tablename`,
+    );
+    expect(rows).toEqual([
+      { tablename: 'alerts', with_check: 'private.can_read_device(device_id)' },
+      { tablename: 'positions', with_check: 'private.can_read_device(device_id)' },
+    ]);
+  });
+});
