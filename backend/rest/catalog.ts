@@ -30,6 +30,8 @@ export interface Relation {
   uniqueKeys: string[][];
   /** Relationships that start at this relation (it is the origin). */
   relationships: Relationship[];
+  /** Computed columns: functions of one parameter, this relation's row type (name -> function). */
+  computed: Map<string, string>;
 }
 
 export interface RoutineParam {
@@ -39,6 +41,8 @@ export interface RoutineParam {
   category: string;
   hasDefault: boolean;
   variadic: boolean;
+  /** The exposed relation whose row type the parameter is, if any. */
+  relation: string | null;
 }
 
 export interface Routine {
@@ -53,6 +57,8 @@ export interface Routine {
   /** Set when the result is the row type of an exposed table: embeds then follow its relationships. */
   returnTable: string | null;
   volatility: 'i' | 's' | 'v';
+  /** Planner's estimate of rows (pg_proc.prorows): 1 marks a set-returning function as to-one. */
+  rows: number;
 }
 
 export interface CastType {
@@ -117,7 +123,8 @@ interface RoutineRow {
   nargdefaults: number;
   argnames: string[] | null;
   argmodes: string[] | null;
-  args: { type: string; typname: string; category: string }[];
+  args: { type: string; typname: string; category: string; relname: string | null }[];
+  rows: number;
 }
 
 const RELATIONS_SQL = `
@@ -176,10 +183,12 @@ select p.proname as name, p.provolatile as volatility, p.proretset as retset,
           from pg_attribute a join pg_type at on at.oid = a.atttypid
          where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped) as ret_columns,
        p.pronargdefaults as nargdefaults, p.proargnames::text[] as argnames, p.proargmodes::text[] as argmodes,
+       p.prorows::float8 as rows,
        coalesce((select json_agg(json_build_object('type', format_type(x.t, null), 'typname', xt.typname,
-                   'category', xt.typcategory) order by x.ord)
+                   'category', xt.typcategory, 'relname', xc.relname) order by x.ord)
                    from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(t, ord)
-                   join pg_type xt on xt.oid = x.t), '[]') as args
+                   join pg_type xt on xt.oid = x.t
+                   left join pg_class xc on xc.oid = xt.typrelid and xc.relnamespace = n.oid), '[]') as args
   from pg_proc p
   join pg_namespace n on n.oid = p.pronamespace
   join pg_type rt on rt.oid = p.prorettype
@@ -267,6 +276,7 @@ function routineFromRow(r: RoutineRow): Routine {
         category: a.category,
         hasDefault: false,
         variadic: mode === 'v',
+        relation: a.relname,
       });
     }
     if (mode === 'o' || mode === 'b' || mode === 't') {
@@ -317,7 +327,38 @@ function routineFromRow(r: RoutineRow): Routine {
     columns,
     returnTable,
     volatility: r.volatility,
+    rows: r.rows,
   };
+}
+
+/**
+ * Functions over one relation's row, as PostgREST finds them: one returning rows of an exposed
+ * table is an embeddable relationship (to-one unless it returns a set of more than one row), one
+ * returning a single value is a computed column of that relation.
+ */
+function addComputed(relations: Map<string, Relation>, routines: Map<string, Routine[]>): void {
+  for (const list of routines.values()) {
+    for (const r of list) {
+      const only = r.params[0];
+      const origin = only?.relation ? relations.get(only.relation) : undefined;
+      if (!origin || r.params.length !== 1 || only?.variadic) continue;
+      const target = r.returnTable ? relations.get(r.returnTable) : undefined;
+      if (target) {
+        origin.relationships.push({
+          table: origin.name,
+          foreignTable: target.name,
+          isSelf: false,
+          foreignTableIsView: target.kind === 'view',
+          cardinality: !r.returnsSet || r.rows === 1 ? 'm2o' : 'o2m',
+          constraint: '',
+          columns: [],
+          computed: r.name,
+        });
+      } else if (!r.returnsSet && r.returnKind !== 'void' && !origin.columnMap.has(r.name)) {
+        origin.computed.set(r.name, r.name);
+      }
+    }
+  }
 }
 
 /** Reads schema `public` from pg_catalog: relations, keys, relationships, functions. */
@@ -357,6 +398,7 @@ export async function loadCatalog(pool: pg.Pool): Promise<Catalog> {
       primaryKey: [],
       uniqueKeys: [],
       relationships: [],
+      computed: new Map(),
     });
   }
 
@@ -399,6 +441,8 @@ export async function loadCatalog(pool: pg.Pool): Promise<Catalog> {
     list.push(routine);
     routines.set(routine.name, list);
   }
+
+  addComputed(relations, routines);
 
   const castTypes = new Map<string, CastType>();
   // pg_catalog wins over a same-named type elsewhere.

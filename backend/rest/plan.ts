@@ -12,6 +12,8 @@ import { castType } from './sql';
 export interface ColumnField {
   column: string;
   jsonPath: JsonOp[];
+  /** A computed column: the function, called with the row of `rowType`. */
+  computed?: { fn: string; rowType: string };
 }
 
 export type PlanSelect =
@@ -64,6 +66,8 @@ export interface PlanNode {
   children: PlanNode[];
   /** How this node hangs off its parent. */
   rel?: Relationship;
+  /** The parent's SQL alias and relation (a computed relationship is called with its row). */
+  parent?: { alias: string; relation: string };
   inner: boolean;
   spread: boolean;
   /** `rel()`: used for filtering only. */
@@ -83,8 +87,10 @@ class Aliases {
 }
 
 function resolveField(relation: Relation, f: Field): ColumnField {
-  if (!relation.columnMap.has(f.name)) throw columnNotFound(relation.name, f.name);
-  return { column: f.name, jsonPath: f.jsonPath };
+  if (relation.columnMap.has(f.name)) return { column: f.name, jsonPath: f.jsonPath };
+  const fn = relation.computed.get(f.name);
+  if (fn === undefined) throw columnNotFound(relation.name, f.name);
+  return { column: f.name, jsonPath: f.jsonPath, computed: { fn, rowType: relation.name } };
 }
 
 function aggregatesNotAllowed(): Error {
@@ -183,6 +189,7 @@ function buildNode(
       opts,
     );
     child.rel = rel;
+    child.parent = { alias: node.alias, relation: relation.name };
     child.inner = item.joinType === 'inner';
     child.spread = item.spread;
     child.hidden = item.children.length === 0;

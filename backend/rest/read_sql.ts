@@ -40,9 +40,16 @@ const FTS_FUNCTIONS: Record<string, string> = {
   wfts: 'websearch_to_tsquery',
 };
 
-/** `"t0"."data"->$1::text->>$2::text` */
+/** A relation's row as the argument of a function over it (a CTE's row is cast to the type). */
+function rowArg(alias: string, rowType: string): string {
+  return `${ident(alias)}::${qualified(rowType)}`;
+}
+
+/** `"t0"."data"->$1::text->>$2::text`; a computed column is its function called on the row. */
 export function columnSql(alias: string, f: ColumnField, params: Params): string {
-  let sql = `${ident(alias)}.${ident(f.column)}`;
+  let sql = f.computed
+    ? `${qualified(f.computed.fn)}(${rowArg(alias, f.computed.rowType)})`
+    : `${ident(alias)}.${ident(f.column)}`;
   for (const op of f.jsonPath) {
     sql += op.arrow + ('key' in op.operand ? `${params.add(op.operand.key)}::text` : `(${op.operand.index})`);
   }
@@ -77,13 +84,22 @@ export function opSql(column: string, expr: OpExpr, params: Params): string {
   return expr.negated ? `not (${sql})` : sql;
 }
 
+function whereSql(conds: string[]): string {
+  return conds.length ? ` where ${conds.join(' and ')}` : '';
+}
+
 /** Statement-wide builder of the SELECT for a plan tree. */
 export class ReadSql {
   constructor(readonly params: Params) {}
 
   /** The relation of a node with its junction (many-to-many); `lateral` adds its to-one joins. */
   fromSql(node: PlanNode, lateral: boolean): string {
-    let sql = `${qualified(node.relation.name)} as ${ident(node.alias)}`;
+    const fn = node.rel?.computed;
+    const source =
+      fn !== undefined && node.parent
+        ? `${qualified(fn)}(${rowArg(node.parent.alias, node.parent.relation)})`
+        : qualified(node.relation.name);
+    let sql = `${source} as ${ident(node.alias)}`;
     const j = node.rel?.junction;
     if (j) {
       const ja = ident(node.alias + 'j');
@@ -104,7 +120,7 @@ export class ReadSql {
     for (const c of node.children) {
       if (c.hidden || !(c.spread || (c.rel && isToOne(c.rel)))) continue;
       const conds = [...this.joinConds(node, c), ...this.whereConds(c)];
-      const rows = `select ${this.selectList(c)} from ${this.fromSql(c, true)} where ${conds.join(' and ')}${this.groupSql(c)}`;
+      const rows = `select ${this.selectList(c)} from ${this.fromSql(c, true)}${whereSql(conds)}${this.groupSql(c)}`;
       const r = ident(c.alias + 'r');
       if (c.spread && c.rel && !isToOne(c.rel)) {
         const arrays = outputNames(c).map(
@@ -138,7 +154,7 @@ export class ReadSql {
 
   private existsSql(parent: PlanNode, child: PlanNode): string {
     const conds = [...this.joinConds(parent, child), ...this.whereConds(child)];
-    return `exists (select 1 from ${this.fromSql(child, false)} where ${conds.join(' and ')})`;
+    return `exists (select 1 from ${this.fromSql(child, false)}${whereSql(conds)})`;
   }
 
   private logicSql(node: PlanNode, tree: PlanLogic): string {
@@ -173,8 +189,8 @@ export class ReadSql {
       const conds = [...this.joinConds(node, c), ...this.whereConds(c)];
       // limit 1: a view may repeat a row a foreign key would keep unique.
       expr =
-        `(select ${columnSql(c.alias, term.field, this.params)} from ${this.fromSql(c, false)} ` +
-        `where ${conds.join(' and ')} limit 1)`;
+        `(select ${columnSql(c.alias, term.field, this.params)} from ${this.fromSql(c, false)}` +
+        `${whereSql(conds)} limit 1)`;
     } else expr = columnSql(node.alias, term.field, this.params);
     return `${expr}${term.direction ? ' ' + term.direction : ''}${term.nulls ? ' nulls ' + term.nulls : ''}`;
   }
@@ -209,7 +225,7 @@ export class ReadSql {
     const r = ident(child.alias + 'r');
     const conds = [...this.joinConds(parent, child), ...this.whereConds(child)];
     const rows =
-      `select ${this.selectList(child)} from ${this.fromSql(child, true)} where ${conds.join(' and ')}` +
+      `select ${this.selectList(child)} from ${this.fromSql(child, true)}${whereSql(conds)}` +
       this.groupSql(child);
     return `coalesce((select json_agg(${r}) from (${rows}${this.orderSql(child)}${this.rangeSql(child)}) as ${r}), '[]')`;
   }
@@ -265,7 +281,7 @@ export function bodySql(opts: { single: boolean; stripNulls: boolean }): string 
 export function readStatement(root: PlanNode, source: string, params: Params, opts: ReadOptions): string {
   const b = new ReadSql(params);
   const conds = b.whereConds(root);
-  const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+  const where = whereSql(conds);
   const rows =
     `select ${b.selectList(root)} from ${source}${b.lateralJoins(root)}${where}` +
     `${b.groupSql(root)}${b.orderSql(root)}${b.rangeSql(root)}`;

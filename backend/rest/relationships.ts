@@ -34,6 +34,8 @@ export interface Relationship {
   /** (origin column, foreign column) pairs. */
   columns: [string, string][];
   junction?: Junction;
+  /** A function over the origin's row yielding the foreign rows (no join columns). */
+  computed?: string;
 }
 
 export function isToOne(rel: Relationship): boolean {
@@ -147,7 +149,7 @@ const singleCol = (rel: Relationship): [string, string] | undefined =>
 const matchFKSingleCol = (name: string, rel: Relationship) => singleCol(rel)?.[0] === name;
 const matchFKRefSingleCol = (name: string, rel: Relationship) => singleCol(rel)?.[1] === name;
 const matchConstraint = (name: string, rel: Relationship) =>
-  rel.cardinality !== 'm2m' && rel.constraint === name;
+  rel.cardinality !== 'm2m' && rel.computed === undefined && rel.constraint === name;
 const matchJunction = (name: string, rel: Relationship) => rel.junction?.table === name;
 
 const CARDINALITY_LABEL: Record<Cardinality, string> = {
@@ -178,6 +180,7 @@ function describe(rel: Relationship): Record<string, string> {
  */
 export function findRelationship(origin: Relation, target: string, hint: string | undefined): Relationship {
   const rels = origin.relationships.filter((rel) => {
+    if (rel.computed !== undefined) return target === rel.computed;
     if (rel.isSelf) {
       if (hint === undefined) {
         return (

@@ -150,5 +150,6 @@ export function resultRelation(catalog: Catalog, routine: Routine): Relation {
     primaryKey: [],
     uniqueKeys: [],
     relationships: [],
+    computed: new Map(),
   };
 }
