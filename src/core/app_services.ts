@@ -1,5 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DevicesRepository } from '../features/devices/data/devices_repository';
+import { DriversRepository } from '../features/drivers/data/drivers_repository';
+import { ShiftsRepository } from '../features/drivers/data/shifts_repository';
+import { MaintenanceRepository } from '../features/maintenance/data/maintenance_repository';
 import { GroupsRepository, type TrackingStopper } from '../features/groups/data/groups_repository';
 import { TemporarySharingService } from '../features/privacy/data/temporary_sharing_service';
 import { systemClock, type Clock } from '../platform/clock';
@@ -17,6 +20,9 @@ export interface AppServices {
   readonly groupsRepository: GroupsRepository;
   readonly devicesRepository: DevicesRepository;
   readonly temporarySharingService: TemporarySharingService;
+  readonly driversRepository: DriversRepository;
+  readonly shiftsRepository: ShiftsRepository;
+  readonly maintenanceRepository: MaintenanceRepository;
   /** The phone's facilities: service host, position source, battery, permissions, notifier. */
   readonly platform: AppPlatform;
   /** The backend settings the client was made with; handed on to the car companion. */
@@ -66,6 +72,9 @@ export function createAppServices(
       shareLinkBase: options.shareLinkBase ?? null,
       clock,
     }),
+    driversRepository: new DriversRepository(client),
+    shiftsRepository: new ShiftsRepository(client, clock),
+    maintenanceRepository: new MaintenanceRepository(client),
     platform: options.platform ?? unavailablePlatform(),
     backend: options.backend ?? { url: '', anonKey: '' },
   };

@@ -33,6 +33,14 @@ const freshDevice = (w: World) =>
   });
 const freshDriver = (w: World) =>
   seed('drivers', { name: 'Dana', user_id: w.viewer.id, created_by: w.owner.id });
+const freshVehicle = (w: World) =>
+  seed('devices', {
+    name: 'Shift van',
+    plate: 'SV1',
+    group_id: w.groupId,
+    type: 'car',
+    created_by: w.owner.id,
+  });
 const trip = (deviceId: string): Row => ({
   device_id: deviceId,
   start_time: '2024-03-01T08:00:00Z',
@@ -231,15 +239,20 @@ const tables: TableRights[] = [
     may: { select: members, insert: everyone, update: ['owner'], delete: ['owner'] },
   },
   {
-    // A shift of the viewer's own driver on the group's vehicle. The admin does not see that
-    // driver (not yet on any vehicle of the group), so cannot name it on a new shift.
+    // A shift of the viewer's own driver on a vehicle of the group. The admin does not see that
+    // driver (not yet on any vehicle of the group), so cannot name it on a new shift. Each case
+    // takes a vehicle of its own, since a vehicle is on one open shift at a time.
     table: 'shifts',
     seed: async (w) =>
-      seed('shifts', { driver_id: await freshDriver(w), device_id: w.deviceId, created_by: w.owner.id }),
+      seed('shifts', {
+        driver_id: await freshDriver(w),
+        device_id: await freshVehicle(w),
+        created_by: w.owner.id,
+      }),
     insert: async (w) => ({
       id: randomUUID(),
       driver_id: await freshDriver(w),
-      device_id: w.deviceId,
+      device_id: await freshVehicle(w),
       start_time: '2024-03-01T08:00:00Z',
     }),
     patch: { end_time: '2024-03-01T18:00:00Z' },

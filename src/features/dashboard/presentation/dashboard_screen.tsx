@@ -33,6 +33,7 @@ import { PageStack, TabNavigator } from './page_stack';
 import { PlaceholderScreen } from './placeholder_screen';
 import { LiveMapTab } from '../../map/presentation/live_map_tab';
 import { AlertsScreen } from '../../tracking/presentation/alerts_screen';
+import { DriversListScreen } from '../../drivers/presentation/drivers_list_screen';
 import { servicePasswordAsker } from '../../tracking/presentation/background_sign_in_dialog';
 
 export const INVITATIONS_REFRESH_MS = 15_000;
@@ -46,7 +47,7 @@ interface Tab {
 
 export const TABS: readonly Tab[] = [
   { label: 'Groups', icon: <GroupsIcon />, first: () => <PlaceholderScreen title="Groups" /> },
-  { label: 'Drivers', icon: <BadgeIcon />, first: () => <PlaceholderScreen title="Drivers" /> },
+  { label: 'Drivers', icon: <BadgeIcon />, first: () => <DriversListScreen /> },
   { label: 'Map', icon: <MapIcon />, first: () => <LiveMapTab /> },
   { label: 'Shift', icon: <AccessTimeIcon />, first: () => <PlaceholderScreen title="Shift" /> },
   { label: 'Alerts', icon: <NotificationsIcon />, first: () => <AlertsScreen /> },
