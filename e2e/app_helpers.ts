@@ -16,15 +16,22 @@ export interface AppPage {
   errors: string[];
 }
 
-/** A fresh browser profile (own storage) on the app, optionally with geolocation granted at a place. */
+/**
+ * A fresh browser profile (own storage) on the app, optionally with geolocation granted at a place
+ * and a screen of a given size (a phone is touch-driven and scales as a phone does).
+ */
 export async function openApp(
   browser: Browser,
   path = '/',
-  opts: { geolocation?: { latitude: number; longitude: number } } = {},
+  opts: {
+    geolocation?: { latitude: number; longitude: number };
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<AppPage> {
-  const context = await browser.newContext(
-    opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {},
-  );
+  const context = await browser.newContext({
+    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+    ...(opts.viewport ? { viewport: opts.viewport, isMobile: true, hasTouch: true } : {}),
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

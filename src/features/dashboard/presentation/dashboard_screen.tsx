@@ -55,6 +55,9 @@ export const TABS: readonly Tab[] = [
 ];
 
 const GROUPS_TAB = 0;
+
+// MUI's 80 px minimum per tab makes six tabs 480 px wide; a 360 px phone gives each 60.
+const TAB_SX = { minWidth: 0, px: 0.25 } as const;
 const MAP_TAB = 2;
 
 /** The signed-in home: six tabs with a page stack each, and the duties that run while it is shown. */
@@ -220,6 +223,7 @@ export function DashboardScreen() {
               aria-selected={i === selected}
               icon={i === 4 ? <AlertsBadge icon={tab.icon} /> : tab.icon}
               onClick={() => state._onItemTapped(i)}
+              sx={TAB_SX}
             />
           ))}
         </BottomNavigation>
