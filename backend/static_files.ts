@@ -13,7 +13,39 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.gpx': 'application/gpx+xml',
   '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
 };
+
+// Written beside the build's text files at build time (vite.config.ts), best first.
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings the request accepts (a `q=0` refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/** The precompressed form of `file` this request takes, if the build left one. */
+async function encodedForm(
+  file: string,
+  req: IncomingMessage,
+): Promise<{ file: string; size: number; encoding: string } | null> {
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accepted.has(name)) continue;
+    const stat = await fs.stat(file + suffix).catch(() => undefined);
+    if (stat?.isFile()) return { file: file + suffix, size: stat.size, encoding: name };
+  }
+  return null;
+}
 
 /** Serves the built app; unknown paths get index.html so client routes load. */
 export async function serveApp(
@@ -35,6 +67,13 @@ export async function serveApp(
   const inside = target === root || target.startsWith(root + path.sep);
   let file = inside ? target : path.join(root, 'index.html');
   let stat = await fs.stat(file).catch(() => undefined);
+  if (!stat && decoded.startsWith('assets/')) {
+    // A page from before the last build asks for a chunk that is gone: the page in its place
+    // would fail as a script with a confusing type error.
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.end('no such asset');
+    return;
+  }
   if (!stat || stat.isDirectory()) {
     file = path.join(root, 'index.html');
     stat = await fs.stat(file).catch(() => undefined);
@@ -49,10 +88,18 @@ export async function serveApp(
   const cache = file.includes(`${path.sep}assets${path.sep}`)
     ? 'public, max-age=31536000, immutable'
     : 'no-cache';
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': stat.size, 'Cache-Control': cache });
+  const encoded = await encodedForm(file, req);
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': encoded?.size ?? stat.size,
+    'Cache-Control': cache,
+    ...(encoded ? { 'Content-Encoding': encoded.encoding } : {}),
+    // Caches must keep the plain and the compressed answers apart.
+    Vary: 'Accept-Encoding',
+  });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  createReadStream(encoded?.file ?? file).pipe(res);
 }

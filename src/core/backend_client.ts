@@ -22,6 +22,17 @@ export interface BackendClientOptions {
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 
+let memoryClients = 0;
+/**
+ * A client whose session lives only in memory (the background service, a side sign-in) shares
+ * nothing with the page's own client. Under the default key it would wait on the page client's
+ * auth lock and make the auth library warn of clients sharing one storage, so each gets its own.
+ */
+function memoryStorageKey(): string {
+  memoryClients += 1;
+  return `quilmo-memory-${memoryClients}`;
+}
+
 /**
  * A hung connection must fail like a refused one: the tracking service holds its one-fix-at-a-time
  * flag across its writes, and a request that never ends would stop tracking for good.
@@ -50,7 +61,7 @@ export function createBackendClient(opts: BackendClientOptions): SupabaseClient 
       detectSessionInUrl: opts.detectSessionInUrl ?? false,
       persistSession: opts.storage !== undefined,
       ...(opts.storage ? { storage: preferenceAuthStorage(opts.storage) } : {}),
-      ...(opts.storageKey ? { storageKey: opts.storageKey } : {}),
+      ...(opts.storageKey || !opts.storage ? { storageKey: opts.storageKey ?? memoryStorageKey() } : {}),
     },
     realtime: { transport },
     global: {
