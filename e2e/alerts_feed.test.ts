@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { keepOffline, signUpThroughApi, signIn } from './app_helpers';
+import { closeAfterTest, keepOffline, signUpThroughApi, signIn } from './app_helpers';
 import { launchBrowser } from './browser';
 
 // The alerts tab against the local backend: what waits for the user is seeded with superuser
@@ -69,6 +69,7 @@ async function openApp(user: User): Promise<{ page: Page; errors: string[] }> {
     permissions: ['geolocation', 'notifications'],
     geolocation: HERE,
   });
+  closeAfterTest(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { inject, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 
 export const stack = () => inject('stack');
@@ -32,11 +32,20 @@ export async function openApp(
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
     ...(opts.viewport ? { viewport: opts.viewport, isMobile: true, hasTouch: true } : {}),
   });
+  closeAfterTest(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${stack().origin}/app/#${path}`);
   return { context, page, errors };
+}
+
+/**
+ * A page left open keeps polling and drawing its map; a file's later tests would share the machine
+ * with every earlier one's.
+ */
+export function closeAfterTest(context: BrowserContext): void {
+  onTestFinished(() => context.close().catch(() => undefined));
 }
 
 /** The path the hash router shows. */

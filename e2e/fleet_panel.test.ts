@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { _formatSinceTime } from '../src/features/map/presentation/device_presence';
 import { syncLine } from '../src/features/map/presentation/fleet_panel_rules';
-import { keepOffline, signUpThroughApi, signIn } from './app_helpers';
+import { closeAfterTest, keepOffline, signUpThroughApi, signIn } from './app_helpers';
 import { launchBrowser } from './browser';
 import { tapMarker } from './app_helpers';
 
@@ -144,6 +144,7 @@ async function openMap(
   s: Seeded,
 ): Promise<{ page: Page; errors: string[]; notifications: () => Promise<string[]> }> {
   const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+  closeAfterTest(context);
   // The page's notifications are counted rather than shown.
   await context.addInitScript(() => {
     const shown: string[] = [];

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { keepOffline, signUpThroughApi, signIn } from './app_helpers';
+import { closeAfterTest, keepOffline, signUpThroughApi, signIn } from './app_helpers';
 import { launchBrowser } from './browser';
 
 // The live map against the local backend: devices are moved by writing their rows, as the
@@ -93,6 +93,7 @@ async function moveVan(fleet: Fleet, lng: number, heading = 90): Promise<void> {
 /** Tiles come from the local backend whatever template the build has; nothing leaves the machine. */
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+  closeAfterTest(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiUser, closeSql, openApp, signIn, sql, tapMarker } from './app_helpers';
 import { launchBrowser } from './browser';
 
@@ -83,8 +83,7 @@ describe.each([
 ])('on a $width x $height phone', (viewport) => {
   it('every tab, sheet, dialog and message bar fits the screen', async () => {
     const { email, deviceId } = await seed();
-    const { context, page, errors } = await openApp(browser, '/login', { viewport, geolocation: HERE });
-    onTestFinished(() => context.close());
+    const { page, errors } = await openApp(browser, '/login', { viewport, geolocation: HERE });
 
     await signIn(page, email, 'not-the-password');
     await expectOnScreen(page, 'message bar', page.getByRole('alert').filter({ hasText: 'Invalid login' }));
