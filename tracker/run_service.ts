@@ -26,6 +26,25 @@ export interface RunOptions {
  * stop, or it stops itself; then lets writes under way finish. Answers the exit status.
  */
 export async function runService(opts: RunOptions): Promise<number> {
+  let signals = 0;
+  const stopAsked = new Promise<string>((resolve) => {
+    const onSignal = (signal: string) => {
+      signals++;
+      // A second signal means "now": the user no longer waits for the service.
+      if (signals > 1) process.exit(130);
+      resolve(signal);
+    };
+    process.on('SIGINT', () => onSignal('SIGINT'));
+    process.on('SIGTERM', () => onSignal('SIGTERM'));
+  });
+  return runServiceUntil(opts, stopAsked);
+}
+
+/**
+ * As `runService`, but stopped when `stop` resolves (with the reason to note) rather than by the
+ * process's signals, so that one process can run several services.
+ */
+export async function runServiceUntil(opts: RunOptions, stop: Promise<string>): Promise<number> {
   const { backend, prefs, source, print, note } = opts;
   const requests = new RequestTracker();
   const host = new InProcessServiceHost((err) =>
@@ -57,16 +76,8 @@ export async function runService(opts: RunOptions): Promise<number> {
     foregroundServiceNotificationId: 888,
   });
 
-  let signals = 0;
   const stopAsked = new Promise<string>((resolve) => {
-    const onSignal = (signal: string) => {
-      signals++;
-      // A second signal means "now": the user no longer waits for the service.
-      if (signals > 1) process.exit(130);
-      resolve(signal);
-    };
-    process.on('SIGINT', () => onSignal('SIGINT'));
-    process.on('SIGTERM', () => onSignal('SIGTERM'));
+    void stop.then(resolve);
     void source.finished?.then(() => resolve('end of input'));
   });
   const started = host.startService();

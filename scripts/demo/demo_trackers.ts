@@ -1,6 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { repoRoot } from '../../backend/settings';
+import { NodePreferenceStore } from '../../src/platform/preference_store_node';
+import { runServiceUntil } from '../../tracker/run_service';
+import { signInAndHandOver } from '../../tracker/sign_in';
+import { openSource } from '../../tracker/sources';
 import type { DemoWorld } from './demo_world';
 
 const ROUTES_DIR = path.join(repoRoot, 'scripts', 'demo', 'routes');
@@ -16,86 +19,59 @@ export interface DemoTrackerOptions {
 }
 
 /**
- * One headless tracker process per demo device, each replaying its route at real pace and started
+ * One tracking service per demo device, all in this process (a tracker process each would cost
+ * over a gigabyte), each replaying its route at real pace as the headless tracker does and started
  * again when the route ends, so the demo runs for as long as the backend does.
  */
 export function startDemoTrackers(world: DemoWorld, opts: DemoTrackerOptions): () => Promise<void> {
   let stopping = false;
-  const children = new Set<ChildProcess>();
-  const timers = new Set<NodeJS.Timeout>();
-
-  const later = (fn: () => void, ms: number) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
+  let askStop: (why: string) => void = () => {};
+  const stop = new Promise<string>((resolve) => (askStop = resolve));
+  const backend = { url: opts.url, anonKey: opts.anonKey, from: 'the demo' };
+  // Sign-ins one at a time: eight at once, on the backend's own event loop, only slow each other.
+  let signIns: Promise<unknown> = Promise.resolve();
+  const signInInTurn = (deviceId: string, prefs: NodePreferenceStore) => {
+    const mine = signIns.then(() => signInAndHandOver(backend, opts.email, opts.password, deviceId, prefs));
+    signIns = mine.catch(() => undefined);
+    return mine;
   };
 
-  const run = (name: string, deviceId: string, route: string) => {
-    if (stopping) return;
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(repoRoot, 'tracker', 'main.ts'),
-        '--email',
-        opts.email,
-        '--device',
-        deviceId,
-        '--gpx',
-        path.join(ROUTES_DIR, route),
-      ],
-      {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          BACKEND_URL: opts.url,
-          BACKEND_ANON_KEY: opts.anonKey,
-          TRACKER_PASSWORD: opts.password,
-          TRACKER_PREFS: path.join(opts.prefsDir, `${deviceId}.json`),
-        },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      },
-    );
-    children.add(child);
+  const pause = (ms: number) =>
+    Promise.race([stop, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
+
+  /** One lap of the route: sign in, hand the session over, replay to the end. */
+  const lap = async (name: string, deviceId: string, route: string): Promise<void> => {
     let lastNote = '';
-    child.stderr?.on('data', (d: Buffer) => {
-      lastNote = d.toString().trim().split('\n').pop() ?? lastNote;
+    const note = (line: string) => (lastNote = line);
+    const prefs = await NodePreferenceStore.open(path.join(opts.prefsDir, `${deviceId}.json`), {
+      warn: note,
     });
-    child.on('exit', (code) => {
-      children.delete(child);
-      if (stopping) return;
-      if (code === 0) {
-        run(name, deviceId, route);
-      } else {
-        opts.log(`demo: tracker of ${name} exited with ${code} (${lastNote}); trying again shortly`);
-        later(() => run(name, deviceId, route), RETRY_AFTER_FAILURE_MS);
-      }
-    });
+    const source = await openSource({ kind: 'gpx', file: path.join(ROUTES_DIR, route), speedup: 1 }, note);
+    await signInInTurn(deviceId, prefs);
+    const code = await runServiceUntil({ backend, prefs, source, print: () => {}, note }, stop);
+    if (code !== 0) throw new Error(`tracker of ${name} ended with ${code} (${lastNote})`);
   };
 
-  for (const { vehicle, deviceId } of world.devices) {
-    later(() => run(vehicle.name, deviceId, vehicle.route), vehicle.startDelaySeconds * 1000);
-  }
+  const drive = async (name: string, deviceId: string, route: string, delayMs: number) => {
+    await pause(delayMs);
+    while (!stopping) {
+      try {
+        await lap(name, deviceId, route);
+      } catch (err) {
+        if (stopping) return;
+        opts.log(`demo: ${(err as Error).message}; trying again shortly`);
+        await pause(RETRY_AFTER_FAILURE_MS);
+      }
+    }
+  };
+
+  const driving = world.devices.map(({ vehicle, deviceId }) =>
+    drive(vehicle.name, deviceId, vehicle.route, vehicle.startDelaySeconds * 1000),
+  );
 
   return async () => {
     stopping = true;
-    for (const t of timers) clearTimeout(t);
-    await Promise.all(
-      [...children].map(
-        (child) =>
-          new Promise<void>((resolve) => {
-            const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-            child.once('exit', () => {
-              clearTimeout(force);
-              resolve();
-            });
-            // The tracker marks nothing on SIGINT beyond stopping its service cleanly.
-            child.kill('SIGINT');
-          }),
-      ),
-    );
+    askStop('the demo stops');
+    await Promise.all(driving);
   };
 }
