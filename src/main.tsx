@@ -8,6 +8,7 @@ import { adoptServedSettings, appConfig, type AppConfig, type ServedSettings } f
 import { AppScope, AuthState, useAppScope, type AppScopeValue } from './core/app_scope';
 import { createAppServices, type AppServices, type BackendSettings } from './core/app_services';
 import { createBackendClient } from './core/backend_client';
+import { BackendReachability } from './core/backend_reachability';
 import { CarSyncService } from './core/car_sync_service';
 import { DialogHost, DialogService } from './core/dialog_service';
 import { SnackbarHost, SnackbarService, errorText } from './core/snackbar_service';
@@ -147,9 +148,11 @@ async function main(render: (node: React.ReactNode) => void): Promise<void> {
   const platform = createWebPlatform(backend);
   await TrackingService.initializeService(platform);
 
+  const reachability = new BackendReachability();
   const client = createBackendClient({
     url: backend.url,
     anonKey: backend.anonKey,
+    fetch: reachability.observe((input, init) => fetch(input, init)),
     storage: prefs,
     detectSessionInUrl: true,
   });
@@ -170,6 +173,7 @@ async function main(render: (node: React.ReactNode) => void): Promise<void> {
     shareLinkBase: config.shareLinkBase,
     platform,
     backend,
+    reachability,
   });
   const scope: AppScopeValue = {
     services,

@@ -8,6 +8,7 @@ import { TemporarySharingService } from '../features/privacy/data/temporary_shar
 import { systemClock, type Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preference_store';
 import { unavailablePlatform, type AppPlatform } from '../platform/app_platform';
+import { BackendReachability } from './backend_reachability';
 
 /**
  * The app's single instances, built once on its one backend client and handed down by React
@@ -27,6 +28,8 @@ export interface AppServices {
   readonly platform: AppPlatform;
   /** The backend settings the client was made with; handed on to the car companion. */
   readonly backend: BackendSettings;
+  /** Whether the client's requests reach the backend; the client must be made with its fetch. */
+  readonly reachability: BackendReachability;
 }
 
 export interface BackendSettings {
@@ -42,6 +45,7 @@ export interface AppServicesOptions {
   clock?: Clock;
   platform?: AppPlatform;
   backend?: BackendSettings;
+  reachability?: BackendReachability;
 }
 
 /** Refuses rather than pretending: a group deletion must not go on while tracking may still write to it. */
@@ -77,5 +81,6 @@ export function createAppServices(
     maintenanceRepository: new MaintenanceRepository(client),
     platform: options.platform ?? unavailablePlatform(),
     backend: options.backend ?? { url: '', anonKey: '' },
+    reachability: options.reachability ?? new BackendReachability(),
   };
 }

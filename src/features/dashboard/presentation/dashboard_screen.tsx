@@ -18,6 +18,7 @@ import {
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { useAppScope, useSession, type AppScopeValue } from '../../../core/app_scope';
+import { OfflineNotice } from '../../../core/offline_notice';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import type { TimerHandle } from '../../../platform/clock';
 import type { SystemBackListener } from '../../../platform/system_back';
@@ -212,6 +213,7 @@ export function DashboardScreen() {
           </Box>
         ))}
       </Box>
+      <OfflineNotice reachability={scope.services.reachability} />
       <Paper square elevation={3}>
         <BottomNavigation value={selected} showLabels sx={{ maxWidth: 900, mx: 'auto' }} role="tablist">
           {TABS.map((tab, i) => (

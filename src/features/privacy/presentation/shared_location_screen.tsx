@@ -17,6 +17,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appConfig } from '../../../config';
 import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
+import { OfflineNotice } from '../../../core/offline_notice';
 import type { ArrowMapViewFactory } from '../../map/presentation/arrow_map_view';
 import { createMapLibreArrowMapView } from '../../map/presentation/maplibre_arrow_map_view';
 import { temporarySharingServiceProvider } from '../data/temporary_sharing_providers';
@@ -64,6 +65,7 @@ export function SharedLocationScreen({ token, mapViewFactory }: SharedLocationSc
           )}
         </Toolbar>
       </AppBar>
+      <OfflineNotice reachability={services.reachability} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <SharedBody state={state} mapViewFactory={mapViewFactory} />
       </Box>

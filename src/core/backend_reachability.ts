@@ -1,0 +1,44 @@
+/**
+ * Whether the app's backend answered its latest request. Polling screens keep showing their last
+ * data when a request fails; this is what lets them say why, and notice by the next answer that
+ * the backend is back, without a reload.
+ */
+export class BackendReachability {
+  private _reachable = true;
+  private readonly listeners = new Set<() => void>();
+
+  get reachable(): boolean {
+    return this._reachable;
+  }
+
+  /**
+   * `base` as the client's fetch, observed: any HTTP answer (an error status too) means the
+   * backend is there; a request that fails without one means it is not. A request the caller
+   * cancelled says nothing either way.
+   */
+  observe(base: typeof fetch): typeof fetch {
+    return async (input, init) => {
+      try {
+        const res = await base(input, init);
+        this.set(true);
+        return res;
+      } catch (err) {
+        if (!init?.signal?.aborted || isTimeout(init.signal.reason)) this.set(false);
+        throw err;
+      }
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(reachable: boolean): void {
+    if (reachable === this._reachable) return;
+    this._reachable = reachable;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const isTimeout = (reason: unknown) => reason instanceof DOMException && reason.name === 'TimeoutError';
