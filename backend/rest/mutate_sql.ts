@@ -1,7 +1,7 @@
 import type { Relation } from './catalog';
 import { restError } from './errors';
-import type { PlanNode } from './plan';
-import { bodySql, ReadSql } from './read_sql';
+import { outputNames, type PlanNode } from './plan';
+import { bodySql, ReadSql, type BodyOptions } from './read_sql';
 import { ident, qualified, type Params } from './sql';
 
 /** What a mutation hands back: everything (representation), the key (headers-only) or a count. */
@@ -116,7 +116,7 @@ export function mutationStatement(
   root: PlanNode,
   params: Params,
   returning: Returning,
-  opts: { single: boolean; stripNulls: boolean },
+  opts: BodyOptions,
 ): string {
   if (returning === 'count')
     return `with pgrst_source as (${mutation}) select count(*) as page_total from pgrst_source`;
@@ -128,7 +128,7 @@ export function mutationStatement(
   }
   const b = new ReadSql(params);
   return (
-    `with pgrst_source as (${mutation}) select count(*) as page_total, ${bodySql(opts)} as body ` +
+    `with pgrst_source as (${mutation}) select count(*) as page_total, ${bodySql(opts, params, outputNames(root))} as body ` +
     `from (select ${b.selectList(root)} from pgrst_source as ${ident(root.alias)}${b.lateralJoins(root)}) as _postgrest_t`
   );
 }

@@ -1,9 +1,10 @@
+import type pg from 'pg';
 import { header } from '../http';
 import type { Relation } from './catalog';
 import { singularity } from './errors';
 import { buildPlan, type PlanNode } from './plan';
 import { parseQueryParams } from './query_params';
-import { readStatement, tableSource } from './read_sql';
+import { plannedCountStatement, readStatement, tableSource } from './read_sql';
 import { planOptions, preferenceApplied, type PreparedRead, type RequestContext } from './request_context';
 import { requestRange } from './request_headers';
 import { contentRange, contentType, rangeStatus, sendText } from './response';
@@ -20,6 +21,13 @@ export function applyRangeHeader(rc: RequestContext, plan: PlanNode): void {
   const upper = Math.min(...ends);
   plan.range = { offset: lower, limit: upper === Infinity ? undefined : Math.max(0, upper - lower + 1) };
 }
+
+/**
+ * Planned and estimated counts are exact up to this many rows and the planner's estimate past it,
+ * so a large table is never counted in full (the hosted gateway's threshold for estimated counts
+ * is its max rows, 1000 by default; counting this few exactly costs little).
+ */
+export const ESTIMATE_EXACT_UP_TO = 1000;
 
 interface ReadRow {
   total_count?: string | null;
@@ -39,7 +47,7 @@ export function answerRead(rc: RequestContext, row: ReadRow, offset: number): vo
     'Content-Range': contentRange(offset, offset + pageTotal - 1, total),
     ...preferenceApplied(rc.prefs),
   };
-  const body = row.body ?? (rc.media.single ? 'null' : '[]');
+  const body = row.body ?? (rc.media.single ? 'null' : rc.media.csv ? '' : '[]');
   sendText(rc.res, status, rc.method === 'HEAD' ? undefined : body, headers);
 }
 
@@ -51,6 +59,7 @@ function cacheKey(rc: RequestContext, subpath: string): string {
     rc.url.search,
     rc.media.single,
     rc.media.stripNulls,
+    rc.media.csv ?? false,
     rc.prefs.count ?? '',
     header(rc.req, 'range') ?? '',
   ].join('\n');
@@ -64,18 +73,36 @@ export async function readRelation(rc: RequestContext, relation: Relation, subpa
     const plan = buildPlan(rc.catalog, relation, parseQueryParams(rc.url.searchParams), planOptions(rc));
     applyRangeHeader(rc, plan);
     const params = new Params();
+    const mode = rc.prefs.count;
     const sql = readStatement(plan, tableSource(plan), params, {
-      count: rc.prefs.count !== undefined,
-      single: rc.media.single,
-      stripNulls: rc.media.stripNulls,
+      count: mode !== undefined,
+      countLimit: mode === 'planned' || mode === 'estimated' ? ESTIMATE_EXACT_UP_TO + 1 : undefined,
+      ...rc.media,
       body: rc.method !== 'HEAD',
     });
-    prepared = { sql, params: params.values, offset: plan.range.offset } satisfies PreparedRead;
+    const planned =
+      mode === 'planned' || mode === 'estimated' ? plannedCountStatement(plan, tableSource(plan)) : undefined;
+    prepared = { sql, params: params.values, offset: plan.range.offset, planned } satisfies PreparedRead;
     rc.state.reads.set(key, prepared);
   }
-  const { sql, params, offset } = prepared;
+  const { sql, params, offset, planned } = prepared;
   const row = await inTransaction(rc.state.ctx.pool, rc.claims, true, async (client) => {
-    return (await client.query<ReadRow>(sql, params)).rows[0] as ReadRow;
+    const read = (await client.query<ReadRow>(sql, params)).rows[0] as ReadRow;
+    const counted = read.total_count == null ? undefined : Number(read.total_count);
+    if (planned && (counted === undefined || counted > ESTIMATE_EXACT_UP_TO)) {
+      const estimate = await plannedRows(client, planned);
+      read.total_count = String(Math.max(estimate, counted ?? 0));
+    }
+    return read;
   });
   answerRead(rc, row, offset);
+}
+
+/** The planner's row estimate for a statement, from its EXPLAIN. */
+async function plannedRows(client: pg.PoolClient, stmt: { sql: string; params: unknown[] }): Promise<number> {
+  const res = await client.query<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>(
+    stmt.sql,
+    stmt.params,
+  );
+  return Math.round(res.rows[0]?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0);
 }

@@ -9,7 +9,7 @@ import {
   type PlanSelect,
 } from './plan';
 import { isToOne } from './relationships';
-import { ident, qualified, type Params } from './sql';
+import { ident, Params, qualified } from './sql';
 
 const SQL_OPERATORS: Record<string, string> = {
   eq: '=',
@@ -257,18 +257,36 @@ export class ReadSql {
   }
 }
 
-export interface ReadOptions {
+export interface ReadOptions extends BodyOptions {
   count: boolean;
-  single: boolean;
-  stripNulls: boolean;
+  /** Count at most this many rows (an estimated count reads the plan past it). */
+  countLimit?: number;
   /** False for HEAD: rows are counted, not turned into JSON. */
   body?: boolean;
   /** A CTE the source reads (a function call, so it runs once for rows and count). */
   prelude?: string;
 }
 
-/** The JSON body expression over the rows of `_postgrest_t`. */
-export function bodySql(opts: { single: boolean; stripNulls: boolean }): string {
+export interface BodyOptions {
+  single: boolean;
+  stripNulls: boolean;
+  csv?: boolean;
+}
+
+/** A CSV header line: the output names, quoted where CSV needs it. */
+function csvHeader(names: string[]): string {
+  return names.map((n) => (/[",\r\n]/.test(n) ? `"${n.replace(/"/g, '""')}"` : n)).join(',');
+}
+
+/**
+ * The body over the rows of `_postgrest_t`: JSON built by PostgreSQL, or CSV as PostgREST writes
+ * it (each row's record text without its parentheses, one per line, under a header of `names`).
+ */
+export function bodySql(opts: BodyOptions, params: Params, names: string[]): string {
+  if (opts.csv) {
+    const row = `substring(_postgrest_t::text, 2, length(_postgrest_t::text) - 2)`;
+    return `(${params.add(csvHeader(names))}::text || chr(10) || coalesce(string_agg(${row}, chr(10)), ''))`;
+  }
   const agg = opts.single ? `json_agg(_postgrest_t)->0` : `coalesce(json_agg(_postgrest_t), '[]')`;
   return `(${opts.stripNulls ? `json_strip_nulls(${agg})` : agg})::text`;
 }
@@ -285,14 +303,25 @@ export function readStatement(root: PlanNode, source: string, params: Params, op
   const rows =
     `select ${b.selectList(root)} from ${source}${b.lateralJoins(root)}${where}` +
     `${b.groupSql(root)}${b.orderSql(root)}${b.rangeSql(root)}`;
-  const total = opts.count ? `(select count(*) from ${source}${where}) as total_count, ` : '';
+  const counted =
+    opts.countLimit === undefined
+      ? `${source}${where}`
+      : `(select 1 from ${source}${where} limit ${opts.countLimit}) as pgrst_counted`;
+  const total = opts.count ? `(select count(*) from ${counted}) as total_count, ` : '';
   return (
     `with ${opts.prelude ? `${opts.prelude}, ` : ''}pgrst_source as (${rows}) ` +
-    `select ${total}count(*) as page_total, ${opts.body === false ? 'null' : bodySql(opts)} as body ` +
+    `select ${total}count(*) as page_total, ${opts.body === false ? 'null' : bodySql(opts, params, outputNames(root))} as body ` +
     'from pgrst_source as _postgrest_t'
   );
 }
 
 export function tableSource(root: PlanNode): string {
   return `${qualified(root.relation.name)} as ${ident(root.alias)}`;
+}
+
+/** EXPLAIN of the rows a read filters, whose estimate is a planned count; its own parameters. */
+export function plannedCountStatement(root: PlanNode, source: string): { sql: string; params: unknown[] } {
+  const params = new Params();
+  const where = whereSql(new ReadSql(params).whereConds(root));
+  return { sql: `explain (format json) select 1 from ${source}${where}`, params: params.values };
 }

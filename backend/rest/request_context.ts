@@ -14,6 +14,8 @@ export interface PreparedRead {
   sql: string;
   params: unknown[];
   offset: number;
+  /** For a planned or estimated count: the EXPLAIN giving the planner's row estimate. */
+  planned?: { sql: string; params: unknown[] };
 }
 
 /** What lives for the life of the REST layer. */

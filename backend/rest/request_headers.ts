@@ -11,6 +11,8 @@ export interface Media {
   single: boolean;
   /** `;nulls=stripped`: keys with null values left out. */
   stripNulls: boolean;
+  /** `text/csv`: a header line of the output names, then one line per row. */
+  csv?: boolean;
 }
 
 /** Picks a media type from `Accept`; none we can produce is 406 PGRST107. */
@@ -46,6 +48,7 @@ export function negotiateMedia(req: IncomingMessage): Media {
     if (o.type === 'application/vnd.pgrst.array+json' || o.type === 'application/vnd.pgrst.array') {
       return { single: false, stripNulls };
     }
+    if (o.type === 'text/csv') return { single: false, stripNulls: false, csv: true };
     if (o.type === 'application/json' || o.type === '*/*' || o.type === 'application/*') {
       return { single: false, stripNulls: false };
     }

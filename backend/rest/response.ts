@@ -26,6 +26,7 @@ export function rangeStatus(lower: number, pageTotal: number, total: number | un
 }
 
 export function contentType(media: Media): string {
+  if (media.csv) return 'text/csv; charset=utf-8';
   return media.single
     ? 'application/vnd.pgrst.object+json; charset=utf-8'
     : 'application/json; charset=utf-8';

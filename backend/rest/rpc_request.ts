@@ -59,11 +59,13 @@ function callStatement(
       count,
       single: rc.media.single || !routine.returnsSet,
       stripNulls: rc.media.stripNulls,
+      csv: rc.media.csv,
       body: rc.method !== 'HEAD',
       prelude: `pgrst_call as (select * from ${call})`,
     });
     return { sql, offset: plan.range.offset };
   }
+  if (rc.media.csv) throw restError(406, 'PGRST107', 'None of these media types are available: text/csv');
   if (!routine.returnsSet) {
     const sql = `select ${count ? '1 as total_count, ' : ''}1 as page_total, to_json(${call})::text as body`;
     return { sql, offset: 0 };

@@ -113,7 +113,7 @@ describe('unknown names', () => {
   });
 
   it('answers 406 PGRST107 for a media type it cannot produce', async () => {
-    const res = await rest('/t_items', { token: user.token, headers: { Accept: 'text/csv' } });
+    const res = await rest('/t_items', { token: user.token, headers: { Accept: 'application/xml' } });
     expect(res.status).toBe(406);
     expect(res.json).toMatchObject({ code: 'PGRST107' });
   });
