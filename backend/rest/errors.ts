@@ -58,6 +58,16 @@ export function singularity(rows: number): HttpError {
   );
 }
 
+/** `Prefer: max-affected=n` with handling=strict, over more rows: the change is rolled back. */
+export function maxAffectedExceeded(rows: number): HttpError {
+  return restError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rows} rows`,
+  );
+}
+
 /** What a pg DatabaseError carries that matters here. */
 export interface PgErrorLike {
   code?: string;

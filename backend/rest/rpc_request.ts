@@ -1,6 +1,6 @@
 import type { HttpError } from '../http';
 import type { Routine } from './catalog';
-import { invalidBody, restError, singularity } from './errors';
+import { invalidBody, maxAffectedExceeded, restError, singularity } from './errors';
 import { buildPlan } from './plan';
 import { parseQueryParams, rangeKey, type QueryParams } from './query_params';
 import { readStatement } from './read_sql';
@@ -90,13 +90,23 @@ export async function callRoutine(rc: RequestContext, name: string): Promise<voi
     rc.catalog = rc.state.catalog();
   }
   const { routine, args, qp } = await callArguments(rc, name);
+  // max-affected counts the rows a call answers, so only a set-returning function can honour it.
+  const maxAffected = rc.prefs.handling === 'strict' ? rc.prefs.maxAffected : undefined;
+  if (maxAffected !== undefined && !routine.returnsSet) {
+    throw restError(
+      400,
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    );
+  }
   const params = new Params();
   const call = callSql(routine, args, params);
   const { sql, offset } =
     routine.returnKind === 'void'
       ? { sql: `select 1 as page_total, null::text as body from (select ${call}) as pgrst_call`, offset: 0 }
       : callStatement(rc, routine, qp, call, params);
-  // A single-object answer over a set of other than one row rolls the call back, as does tx=rollback.
+  // A single-object answer over a set of other than one row rolls the call back, as do too many
+  // rows under max-affected and tx=rollback.
   const singleRow = rc.media.single && routine.returnsSet;
   const outcome = await inTransaction<CallRow | HttpError>(
     rc.state.ctx.pool,
@@ -106,6 +116,7 @@ export async function callRoutine(rc: RequestContext, name: string): Promise<voi
       const row = (await client.query<CallRow>(sql, params.values)).rows[0] as CallRow;
       const n = Number(row.page_total);
       if (singleRow && n !== 1) throw new Rollback(singularity(n));
+      if (maxAffected !== undefined && n > maxAffected) throw new Rollback(maxAffectedExceeded(n));
       if (rc.prefs.tx === 'rollback') throw new Rollback(row);
       return row;
     },

@@ -91,3 +91,41 @@ describe('rpc counts', () => {
     ]);
   });
 });
+
+describe('rpc max-affected', () => {
+  const call = (fn: string, body: unknown, prefer: string) =>
+    rest(`/rpc/${fn}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Prefer: prefer },
+      body: JSON.stringify(body),
+    });
+
+  it('rolls a call back when it answers more rows than allowed under handling=strict', async () => {
+    const callTag = `max-${tag}`;
+    const strict = 'handling=strict, max-affected=1';
+    expect((await call('t_record_call', { p_tag: callTag }, strict)).status).toBe(200);
+    const over = await call('t_record_call', { p_tag: callTag }, strict);
+    expect(over.status).toBe(400);
+    expect(over.json).toEqual({
+      code: 'PGRST124',
+      message: 'Query result exceeds max-affected preference constraint',
+      details: 'The query affects 2 rows',
+      hint: null,
+    });
+    expect(await adminSql(`select count(*)::int as n from t_calls where tag = $1`, [callTag])).toEqual([
+      { n: 1 },
+    ]);
+    // Without handling=strict the preference is not enforced.
+    expect((await call('t_record_call', { p_tag: callTag }, 'max-affected=1')).status).toBe(200);
+  });
+
+  it('answers 400 PGRST128 for a function that returns no set', async () => {
+    const res = await call('t_add', { a: 1 }, 'handling=strict, max-affected=5');
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({
+      code: 'PGRST128',
+      message:
+        'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    });
+  });
+});
