@@ -12,11 +12,12 @@ import {
   Typography,
 } from '@mui/material';
 import { PostgrestError } from '@supabase/supabase-js';
-import { QueryClientProvider, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import { AppScope, useAppScope, type AppScopeValue } from '../../../core/app_scope';
+import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import type { DialogHandle } from '../../../core/dialog_service';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
+import { showScopedDialog } from '../../../core/scoped_dialog';
 import { allDevicesFutureProvider, invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
 import { TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
 import { invalidateFrequentContacts, invalidatePeerSessions } from '../data/temporary_sharing_providers';
@@ -197,15 +198,7 @@ export async function showAcceptPeerSessionDialog(
   const { scope } = screen;
   const deviceId = scope.services.prefs.getString(TRACKING_DEVICE_ID_KEY);
   if (!screen.mounted) return;
-  // Dialogs are drawn outside the screens' providers, so the dialog brings its own.
-  await scope.dialogs.show((handle) => {
-    const state = new _AcceptPeerSessionDialogState(session, deviceId, scope, handle);
-    return (
-      <QueryClientProvider client={scope.queryClient}>
-        <AppScope value={scope}>
-          <AcceptPeerSessionDialog dialog={state} />
-        </AppScope>
-      </QueryClientProvider>
-    );
-  });
+  await showScopedDialog(scope, (handle) => (
+    <AcceptPeerSessionDialog dialog={new _AcceptPeerSessionDialogState(session, deviceId, scope, handle)} />
+  ));
 }

@@ -4,7 +4,6 @@ import LinkIcon from '@mui/icons-material/Link';
 import {
   Box,
   Button,
-  Chip,
   CircularProgress,
   Dialog,
   DialogActions,
@@ -15,11 +14,13 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { QueryClientProvider, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { format } from 'date-fns';
-import { AppScope, useAppScope, type AppScopeValue } from '../../../core/app_scope';
+import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
+import { showScopedDialog } from '../../../core/scoped_dialog';
 import { allDevicesFutureProvider } from '../../devices/data/devices_providers';
+import { LifetimeChip } from './lifetime_chip';
 import { SHARE_LIFETIMES } from './share_lifetimes';
 import {
   NOTE_MAX_LENGTH,
@@ -64,20 +65,14 @@ function CreateForm({ state }: { state: _ShareCodeDialogState }) {
           aria-labelledby="share-lifetime-label"
           sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
         >
-          {SHARE_LIFETIMES.map((l) => {
-            const selected = l.minutes === state._durationMinutes;
-            return (
-              <Chip
-                key={l.minutes}
-                label={l.label}
-                role="radio"
-                aria-checked={selected}
-                color={selected ? 'primary' : 'default'}
-                variant={selected ? 'filled' : 'outlined'}
-                onClick={() => state.selectDuration(l.minutes)}
-              />
-            );
-          })}
+          {SHARE_LIFETIMES.map((l) => (
+            <LifetimeChip
+              key={l.minutes}
+              label={l.label}
+              selected={l.minutes === state._durationMinutes}
+              onSelect={() => state.selectDuration(l.minutes)}
+            />
+          ))}
         </Box>
       </Box>
       <TextField
@@ -185,15 +180,7 @@ export function ShareCodeDialog({ dialog }: { dialog: _ShareCodeDialogState }) {
 
 /** Opens `ShareCodeDialog`; resolves when it closes. */
 export function showShareCodeDialog(scope: AppScopeValue, inputs: ShareCodeDialogInputs): Promise<void> {
-  // Dialogs are drawn outside the screens' providers, so the dialog brings its own.
-  return scope.dialogs.show((handle) => {
-    const state = new _ShareCodeDialogState(inputs, scope, handle);
-    return (
-      <QueryClientProvider client={scope.queryClient}>
-        <AppScope value={scope}>
-          <ShareCodeDialog dialog={state} />
-        </AppScope>
-      </QueryClientProvider>
-    );
-  });
+  return showScopedDialog(scope, (handle) => (
+    <ShareCodeDialog dialog={new _ShareCodeDialogState(inputs, scope, handle)} />
+  ));
 }
