@@ -5,6 +5,7 @@ import { ShiftsRepository } from '../features/drivers/data/shifts_repository';
 import { MaintenanceRepository } from '../features/maintenance/data/maintenance_repository';
 import { GroupsRepository, type TrackingStopper } from '../features/groups/data/groups_repository';
 import { TemporarySharingService } from '../features/privacy/data/temporary_sharing_service';
+import { ReportsRepository } from '../features/reports/data/reports_repository';
 import { systemClock, type Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preference_store';
 import { unavailablePlatform, type AppPlatform } from '../platform/app_platform';
@@ -24,6 +25,7 @@ export interface AppServices {
   readonly driversRepository: DriversRepository;
   readonly shiftsRepository: ShiftsRepository;
   readonly maintenanceRepository: MaintenanceRepository;
+  readonly reportsRepository: ReportsRepository;
   /** The phone's facilities: service host, position source, battery, permissions, notifier. */
   readonly platform: AppPlatform;
   /** The backend settings the client was made with; handed on to the car companion. */
@@ -79,6 +81,7 @@ export function createAppServices(
     driversRepository: new DriversRepository(client),
     shiftsRepository: new ShiftsRepository(client, clock),
     maintenanceRepository: new MaintenanceRepository(client),
+    reportsRepository: new ReportsRepository(client),
     platform: options.platform ?? unavailablePlatform(),
     backend: options.backend ?? { url: '', anonKey: '' },
     reachability: options.reachability ?? new BackendReachability(),

@@ -22,7 +22,7 @@ import {
 } from '@mui/material';
 import type { QueryClient } from '@tanstack/react-query';
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useAppScope, useSession, type AppScopeValue } from '../../../core/app_scope';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
@@ -40,6 +40,7 @@ import {
   TRACKING_GROUP_ID_KEY,
 } from '../../groups/data/groups_repository';
 import type { Group } from '../../groups/domain/models/group';
+import { ReportsScreen } from '../../reports/presentation/reports_screen';
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
 import { TrackingService, type TrackingScreenContext } from '../../tracking/data/tracking_controller';
 import {
@@ -402,12 +403,13 @@ function LogBox({ lines }: { lines: readonly string[] }) {
   );
 }
 
-function pushPage(stack: PageStack, title: string) {
+/** A page pushed from the profile: its bar, then the screen filling the rest. */
+function pushPage(stack: PageStack, title: string, screen: ReactNode = <PlaceholderScreen title={title} />) {
   stack.push(
-    <>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageBar title={title} />
-      <PlaceholderScreen title={title} />
-    </>,
+      <Box sx={{ flex: 1, minHeight: 0 }}>{screen}</Box>
+    </Box>,
   );
 }
 
@@ -480,7 +482,7 @@ export function ProfileScreen() {
       {_buildSectionTitle('Analytics & Data')}
       <Card variant="outlined">
         <List disablePadding>
-          <ListItemButton onClick={() => pushPage(stack, 'Advanced Reports')}>
+          <ListItemButton onClick={() => pushPage(stack, 'Advanced Reports', <ReportsScreen />)}>
             <ListItemIcon>
               <AnalyticsIcon />
             </ListItemIcon>
