@@ -27,23 +27,28 @@ const report = (name = 'Van 1', plate = 'AB-123', extra: Partial<Record<string, 
 /** An RFC 4180 reader, written from the rules, to check what a spreadsheet would see. */
 function parseCsv(text: string): string[][] {
   const records: string[][] = [];
-  let field = '';
   let record: string[] = [];
-  let i = 0;
+  let field = '';
   let quoted = false;
-  while (i < text.length) {
+  for (let i = 0; i < text.length; i++) {
     const c = text[i]!;
     if (quoted) {
-      if (c === '"' && text[i + 1] === '"') ((field += '"'), (i += 2));
-      else if (c === '"') ((quoted = false), i++);
-      else ((field += c), i++);
-    } else if (c === '"') ((quoted = true), i++);
-    else if (c === ',') (record.push(field), (field = ''), i++);
-    else if (c === '\r' && text[i + 1] === '\n') {
+      if (c !== '"') field += c;
+      else if (text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else quoted = false;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      record.push(field);
+      field = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
       record.push(field);
       records.push(record);
-      ((record = []), (field = ''), (i += 2));
-    } else ((field += c), i++);
+      record = [];
+      field = '';
+      i++;
+    } else field += c;
   }
   return records;
 }

@@ -84,7 +84,12 @@ function FigureCard({ caption, value }: { caption: string; value: string }) {
         <Typography variant="body2" color="text.secondary">
           {caption}
         </Typography>
-        <Typography variant="h5" component="p" data-figure={caption} sx={{ fontWeight: 700 }}>
+        <Typography
+          variant="h5"
+          component="p"
+          data-figure={caption}
+          sx={{ fontWeight: 700, fontSize: { xs: '1.25rem', sm: '1.5rem' }, whiteSpace: 'nowrap' }}
+        >
           {value}
         </Typography>
       </CardContent>
@@ -131,7 +136,8 @@ export function ReportsScreen() {
             </Typography>
             <Stack spacing={2}>
               <VehicleField state={state} />
-              <Stack direction="row" spacing={1.5}>
+              {/* Side by side where they fit their dates; one above the other on a narrow phone. */}
+              <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1.5}>
                 <DayField label="Start Date" value={state.startDate} today={today} onPick={state.pickStart} />
                 <DayField label="End Date" value={state.endDate} today={today} onPick={state.pickEnd} />
               </Stack>
