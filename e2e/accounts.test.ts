@@ -112,7 +112,7 @@ describe('dashboard navigation', () => {
     await page.getByRole('tab', { name: 'Profile' }).click();
 
     await page.getByRole('button', { name: /Advanced Reports/ }).click();
-    await page.getByRole('heading', { name: 'Advanced Reports', level: 1 }).waitFor();
+    await page.getByRole('heading', { name: 'Report Configuration' }).waitFor();
     await page.getByRole('tab', { name: 'Profile' }).click();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
 
