@@ -35,6 +35,7 @@ import { PlaceholderScreen } from './placeholder_screen';
 import { LiveMapTab } from '../../map/presentation/live_map_tab';
 import { AlertsScreen } from '../../tracking/presentation/alerts_screen';
 import { DriversListScreen } from '../../drivers/presentation/drivers_list_screen';
+import { MyShiftScreen } from '../../drivers/presentation/my_shift_screen';
 import { servicePasswordAsker } from '../../tracking/presentation/background_sign_in_dialog';
 
 export const INVITATIONS_REFRESH_MS = 15_000;
@@ -50,7 +51,7 @@ export const TABS: readonly Tab[] = [
   { label: 'Groups', icon: <GroupsIcon />, first: () => <PlaceholderScreen title="Groups" /> },
   { label: 'Drivers', icon: <BadgeIcon />, first: () => <DriversListScreen /> },
   { label: 'Map', icon: <MapIcon />, first: () => <LiveMapTab /> },
-  { label: 'Shift', icon: <AccessTimeIcon />, first: () => <PlaceholderScreen title="Shift" /> },
+  { label: 'Shift', icon: <AccessTimeIcon />, first: () => <MyShiftScreen /> },
   { label: 'Alerts', icon: <NotificationsIcon />, first: () => <AlertsScreen /> },
   { label: 'Profile', icon: <PersonIcon />, first: () => <ProfileScreen /> },
 ];
