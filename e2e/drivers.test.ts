@@ -12,9 +12,10 @@ afterAll(async () => {
   await closeSql();
 });
 
-async function driversTab(email: string, viewport = { width: 360, height: 740 }): Promise<Page> {
-  const { page } = await openApp(browser, '/login');
-  await page.setViewportSize(viewport);
+/** A phone-sized page unless `desktop`. */
+async function driversTab(email: string, desktop = false): Promise<Page> {
+  const viewport = desktop ? undefined : { width: 360, height: 740 };
+  const { page } = await openApp(browser, '/login', { viewport });
   await signIn(page, email);
   await page.getByRole('tab', { name: 'Drivers' }).click();
   await page.getByRole('heading', { name: 'Drivers' }).waitFor();
@@ -38,7 +39,7 @@ describe('the drivers tab', () => {
     await first.getByText('No drivers found.').waitFor();
     await first.getByText('Add one using the button below!').waitFor();
 
-    const second = await driversTab(user.email, { width: 1280, height: 800 });
+    const second = await driversTab(user.email, true);
     await second.getByRole('button', { name: 'Add driver' }).click();
     await second.getByRole('heading', { name: 'Add Driver' }).waitFor();
     await second.getByRole('button', { name: 'Save Driver' }).click();

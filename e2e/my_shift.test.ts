@@ -41,8 +41,7 @@ async function fleet(tag: string, drivers: number) {
 }
 
 async function shiftTab(email: string): Promise<Page> {
-  const { page } = await openApp(browser, '/login');
-  await page.setViewportSize({ width: 360, height: 740 });
+  const { page } = await openApp(browser, '/login', { viewport: { width: 360, height: 740 } });
   await signIn(page, email);
   await page.getByRole('tab', { name: 'Shift' }).click();
   await page.getByRole('heading', { name: 'My Shift' }).waitFor();
