@@ -29,9 +29,10 @@ import {
   invalidateUnhandledInvitations,
   unhandledInvitationsProvider,
 } from '../../tracking/data/invitations_providers';
-import { TrackingService, type TrackingScreenContext } from '../../tracking/data/tracking_controller';
-import { PageStack, TabNavigator } from './page_stack';
-import { PlaceholderScreen } from './placeholder_screen';
+import type { TrackingScreenContext } from '../../tracking/data/tracking_controller';
+import { TrackingPrompts } from '../../tracking/presentation/tracking_prompts';
+import { PageStack, TabNavigator } from '../../../core/ui/page_stack';
+import { PlaceholderScreen } from '../../../core/ui/placeholder_screen';
 import { LiveMapTab } from '../../map/presentation/live_map_tab';
 import { AlertsScreen } from '../../tracking/presentation/alerts_screen';
 import { DriversListScreen } from '../../drivers/presentation/drivers_list_screen';
@@ -159,7 +160,7 @@ export class _DashboardScreenState extends ScreenState {
       if (!this.mounted) return;
       const live = groups.find((g) => g.isEvent && g.event_status === 'active');
       if (live)
-        await TrackingService.showActivateTrackingModalIfNeeded(this.context, this.scope.queryClient, live);
+        await TrackingPrompts.showActivateTrackingModalIfNeeded(this.context, this.scope.queryClient, live);
     } catch {
       // The next check tries again.
     } finally {

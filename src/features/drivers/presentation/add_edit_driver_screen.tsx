@@ -12,7 +12,7 @@ import {
 import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { errorText } from '../../../core/snackbar_service';
-import { PageBar, usePageStack } from '../../dashboard/presentation/page_stack';
+import { PageBar, usePageStack } from '../../../core/ui/page_stack';
 import type { DriverInput } from '../data/drivers_repository';
 import type { Driver } from '../domain/models/driver';
 

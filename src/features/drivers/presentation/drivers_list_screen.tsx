@@ -18,7 +18,7 @@ import { useState } from 'react';
 import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { useStream } from '../../../core/stream_provider';
 import { errorText } from '../../../core/snackbar_service';
-import { usePageStack, type PageStack } from '../../dashboard/presentation/page_stack';
+import { usePageStack, type PageStack } from '../../../core/ui/page_stack';
 import { driversStreamProvider } from '../data/drivers_providers';
 import type { Driver } from '../domain/models/driver';
 import { AddEditDriverScreen } from './add_edit_driver_screen';

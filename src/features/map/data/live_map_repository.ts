@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { toUtcIso } from '../../../core/time_utils';
-import type { PositionRow } from '../presentation/trail_rules';
+import type { PositionRow } from '../domain/models/position_row';
 
 /**
  * Device ids per read. A filter over a thousand ids makes a request line of some 37 kB, past what

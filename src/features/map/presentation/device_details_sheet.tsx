@@ -10,7 +10,7 @@ import { useAppScope } from '../../../core/app_scope';
 import type { DialogService } from '../../../core/dialog_service';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import type { Clock } from '../../../platform/clock';
-import { PageBar, usePageStack, type PageStack } from '../../dashboard/presentation/page_stack';
+import { PageBar, usePageStack, type PageStack } from '../../../core/ui/page_stack';
 import type { Device } from '../../devices/domain/models/device';
 import { _getLastSync, _isDeviceActivelyOnline, detailsStatusLabel } from './device_presence';
 import { presenceContextOf, type PresenceSource } from './fleet_panel';

@@ -13,7 +13,7 @@ import { devicesRepositoryProvider } from '../../devices/data/devices_providers'
 import type { Device } from '../../devices/domain/models/device';
 import { groupsRepositoryProvider } from '../../groups/data/groups_providers';
 import type { Group } from '../../groups/domain/models/group';
-import { PageBar, usePageStack } from '../../dashboard/presentation/page_stack';
+import { PageBar, usePageStack } from '../../../core/ui/page_stack';
 import { LiveMapRepository } from '../data/live_map_repository';
 import { _MapScreenState } from './map_screen_state';
 import type { MapViewFactory } from './map_view';

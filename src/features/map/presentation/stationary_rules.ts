@@ -1,7 +1,7 @@
 import { vincentyDistance, type LatLng } from '../../../core/geo';
 import type { Device } from '../../devices/domain/models/device';
 import { MOVING_SPEED_KMH } from './device_presence';
-import { parsePositionRow, type PositionRow } from './trail_rules';
+import { parsePositionRow, type PositionRow } from '../domain/models/position_row';
 
 export const STATIONARY_WINDOW_MS = 48 * 60 * 60_000;
 export const STATIONARY_RADIUS_M = 75;

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { PermissionOutcome } from '../../../platform/permissions';
 import { FakePermissions } from '../../../platform/testing/fake_permissions';
-import { signInScope, testScope } from '../../dashboard/presentation/test_scope';
+import { signInScope, testScope } from '../../../core/testing/test_scope';
 import type { BackgroundSignInPrompt } from '../../tracking/presentation/background_sign_in_dialog';
 import { SERVICE_SESSION_REQUIRED_MESSAGE } from '../../tracking/data/tracking_controller';
 import { TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';

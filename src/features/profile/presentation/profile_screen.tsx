@@ -29,8 +29,8 @@ import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { errorText } from '../../../core/snackbar_service';
 import { parseUtcToLocal } from '../../../core/time_utils';
 import type { ServiceListener } from '../../../platform/background_service';
-import { PageBar, usePageStack, type PageStack } from '../../dashboard/presentation/page_stack';
-import { PlaceholderScreen } from '../../dashboard/presentation/placeholder_screen';
+import { PageBar, usePageStack, type PageStack } from '../../../core/ui/page_stack';
+import { PlaceholderScreen } from '../../../core/ui/placeholder_screen';
 import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
 import { groupsFutureProvider, invalidateGroupsFuture } from '../../groups/data/groups_providers';
 import {

@@ -1,15 +1,13 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { FakePermissions } from '../../../platform/testing/fake_permissions';
-import { signInScope, testScope, type TestScope } from '../../dashboard/presentation/test_scope';
+import { signInScope, testScope, type TestScope } from '../../../core/testing/test_scope';
 import { servicePasswordAsker, type BackgroundSignInPrompt } from '../presentation/background_sign_in_dialog';
 import { BG_ACCESS_TOKEN_KEY } from './session_hand_over';
 import { Device } from '../../devices/domain/models/device';
 import { TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
 import { Group } from '../../groups/domain/models/group';
-import type { ActivateTrackingPrompt } from '../presentation/activate_tracking_dialog';
 import {
-  eventKeyOf,
   LOCATION_REQUIRED_MESSAGE,
   SERVICE_SESSION_REQUIRED_MESSAGE,
   TrackingService,
@@ -56,46 +54,6 @@ describe('isCurrentlySharingToGroup', () => {
     if (stored) await scope.prefs.setString(TRACKING_DEVICE_ID_KEY, stored);
     if (running) await scope.host.startService();
     expect(await TrackingService.isCurrentlySharingToGroup(scope.services, g)).toBe(expected);
-  });
-});
-
-describe('eventKeyOf', () => {
-  it('changes with the start time and reads "live" without one', () => {
-    const a = eventKeyOf({ id: 'g', started_at: new Date(2024, 5, 3, 9, 0, 0) });
-    expect(a).toBe('g_2024-06-03T09:00:00.000');
-    expect(eventKeyOf({ id: 'g', started_at: new Date(2024, 5, 3, 11, 0, 0) })).not.toBe(a);
-    expect(eventKeyOf({ id: 'g', started_at: null })).toBe('g_live');
-  });
-});
-
-describe('showActivateTrackingModalIfNeeded', () => {
-  it('a forced prompt ignores "Not Now"; only one prompt shows at a time', async () => {
-    const scope = await testScope();
-    const ctx = contextOf(scope);
-    const live = group([], 'event', 'active', new Date(2024, 5, 3, 9));
-    const prompts = () =>
-      scope.dialogs.shown.map(
-        (d) => (d.node as ReactElement<{ prompt: ActivateTrackingPrompt }>).props.prompt,
-      );
-
-    const first = TrackingService.showActivateTrackingModalIfNeeded(ctx, scope.queryClient, live);
-    await scope.clock.settle();
-    await TrackingService.showActivateTrackingModalIfNeeded(ctx, scope.queryClient, live, {
-      forcePrompt: true,
-    });
-    expect(prompts()).toHaveLength(1);
-    prompts()[0]!.notNow();
-    await first;
-
-    await TrackingService.showActivateTrackingModalIfNeeded(ctx, scope.queryClient, live);
-    expect(prompts()).toHaveLength(0);
-    const forced = TrackingService.showActivateTrackingModalIfNeeded(ctx, scope.queryClient, live, {
-      forcePrompt: true,
-    });
-    await scope.clock.settle();
-    expect(prompts()).toHaveLength(1);
-    prompts()[0]!.notNow();
-    await forced;
   });
 });
 

@@ -1,24 +1,13 @@
-import type { QueryClient } from '@tanstack/react-query';
 import type { Session } from '@supabase/supabase-js';
-import { format } from 'date-fns';
-import { createElement } from 'react';
 import type { AppServices } from '../../../core/app_services';
-import type { DialogHandle, DialogService } from '../../../core/dialog_service';
-import { errorText, type SnackbarService } from '../../../core/snackbar_service';
+import type { DialogService } from '../../../core/dialog_service';
+import type { SnackbarService } from '../../../core/snackbar_service';
 import { toUtcIso } from '../../../core/time_utils';
-import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
-import { invalidateGroupsFuture } from '../../groups/data/groups_providers';
-import {
-  emailLocalPart,
-  plateOf,
-  TRACKING_DEVICE_ID_KEY,
-  TRACKING_GROUP_ID_KEY,
-} from '../../groups/data/groups_repository';
 import type { Group } from '../../groups/domain/models/group';
 import type { Device } from '../../devices/domain/models/device';
-import { ActivateTrackingDialog, ActivateTrackingPrompt } from '../presentation/activate_tracking_dialog';
 import { isPointInPolygon } from './point_in_polygon';
 import { SessionHandOver } from './session_hand_over';
+import { emailLocalPart, plateOf, TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
 
 export const LAST_SENSOR_HEADING_KEY = 'last_sensor_heading';
 /** The first position is a courtesy; the service sends its own within seconds. */
@@ -63,12 +52,6 @@ export type ServicePasswordAsker = (
   signIn: (password: string) => Promise<string | null>,
 ) => Promise<boolean>;
 
-/** An event start is one key: a restarted event (new start time) may prompt again. */
-export function eventKeyOf(group: Pick<Group, 'id' | 'started_at'>): string {
-  const started = group.started_at === null ? 'live' : format(group.started_at, "yyyy-MM-dd'T'HH:mm:ss.SSS");
-  return `${group.id}_${started}`;
-}
-
 /** The user's own device by name, or by plate against the local part's first 8 characters. */
 export function isOwnDevice(
   device: Pick<Device, 'name' | 'plate'>,
@@ -85,19 +68,11 @@ async function currentSession(deps: TrackingDeps): Promise<Session | null> {
 }
 
 /**
- * The app's side of background tracking. Static operations over the app's services; the only
- * state is which event starts the user declined and whether a prompt is on screen, both for the
- * life of the app.
+ * The app's side of background tracking: static operations over the app's services, without
+ * state. The prompts that ask the user to switch it on live with the screens (`TrackingPrompts`).
  */
 export class TrackingService {
-  private static readonly _dismissedEventKeys = new Set<string>();
-  private static _promptShowing = false;
-
   static readonly isPointInPolygon = isPointInPolygon;
-
-  static get isPromptShowing(): boolean {
-    return TrackingService._promptShowing;
-  }
 
   /** Once per app start, before the backend client exists. */
   static async initializeService(platform: TrackingDeps['platform']): Promise<void> {
@@ -253,68 +228,5 @@ export class TrackingService {
       .single()
       .throwOnError();
     return String((data as { id: unknown }).id);
-  }
-
-  /** Asks to switch live tracking on when `group`'s event runs and this phone is not sending to it. */
-  static async showActivateTrackingModalIfNeeded(
-    context: TrackingScreenContext,
-    ref: QueryClient,
-    group: Group,
-    { forcePrompt = false }: { forcePrompt?: boolean } = {},
-  ): Promise<void> {
-    if (group.event_status !== 'active' || TrackingService._promptShowing || !context.mounted) return;
-    const key = eventKeyOf(group);
-    if (!forcePrompt && TrackingService._dismissedEventKeys.has(key)) return;
-    if (await TrackingService.isCurrentlySharingToGroup(context.services, group)) return;
-    if (!context.mounted || TrackingService._promptShowing) return;
-    TrackingService._promptShowing = true;
-    try {
-      await context.dialogs.show((dialog) =>
-        createElement(ActivateTrackingDialog, {
-          prompt: new ActivateTrackingPrompt(group, {
-            notNow: () => {
-              TrackingService._dismissedEventKeys.add(key);
-              dialog.close();
-            },
-            activate: () => TrackingService._activate(context, ref, group, dialog),
-          }),
-        }),
-      );
-    } finally {
-      TrackingService._promptShowing = false;
-    }
-  }
-
-  private static async _activate(
-    context: TrackingScreenContext,
-    ref: QueryClient,
-    group: Group,
-    dialog: DialogHandle,
-  ): Promise<void> {
-    const deps = context.services;
-    try {
-      const deviceId = await TrackingService.findOrCreateUserDeviceInGroup(deps, group);
-      await deps.prefs.setString(TRACKING_GROUP_ID_KEY, group.id);
-      await deps.prefs.setString(TRACKING_DEVICE_ID_KEY, deviceId);
-      if (!dialog.mounted) return;
-      const dialogContext: TrackingScreenContext = {
-        services: deps,
-        messages: context.messages,
-        dialogs: context.dialogs,
-        get mounted() {
-          return dialog.mounted;
-        },
-        ...(context.askServicePassword ? { askServicePassword: context.askServicePassword } : {}),
-      };
-      const started = await TrackingService.ensureTrackingStarted(dialogContext, deviceId);
-      void invalidateGroupsFuture(ref);
-      void invalidateAllDevicesFuture(ref);
-      dialog.close();
-      if (started && context.mounted)
-        context.messages.success(`Live Tracking activated for "${group.name}"!`);
-    } catch (err) {
-      context.messages.show(`Error: ${errorText(err)}`, 'error');
-      throw err;
-    }
   }
 }

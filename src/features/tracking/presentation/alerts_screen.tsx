@@ -13,9 +13,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import { useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useAppScope, useSession, type AppScopeValue } from '../../../core/app_scope';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
+import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
 import { invalidateGroupsFuture } from '../../groups/data/groups_providers';
 import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../groups/data/groups_repository';
@@ -29,6 +30,7 @@ import { showAcceptPeerSessionDialog } from '../../privacy/presentation/accept_p
 import { alertsProvider, invalidateAlerts } from '../data/alerts_providers';
 import { invalidateUnhandledInvitations, unhandledInvitationsProvider } from '../data/invitations_providers';
 import { TrackingService, type TrackingScreenContext } from '../data/tracking_controller';
+import { TrackingPrompts } from './tracking_prompts';
 import {
   buildAlertsFeed,
   isFeedEmpty,
@@ -45,9 +47,6 @@ export const ALERTS_MESSAGES = {
   joinedLater: 'Joined event! Location sharing will be requested when the event starts.',
   empty: 'No notifications yet',
 } as const;
-
-/** How far the list must be pulled down, in logical pixels, to refresh. */
-const PULL_TO_REFRESH_PX = 64;
 
 /**
  * The alerts tab's answers to requests and invitations. Each answer runs once at a time per card;
@@ -154,7 +153,7 @@ export class _AlertsScreenState extends ScreenState {
         try {
           const group = await services.groupsRepository.getGroupDetails(card.groupId);
           if (group.event_status === 'active' && this.mounted) {
-            await TrackingService.showActivateTrackingModalIfNeeded(
+            await TrackingPrompts.showActivateTrackingModalIfNeeded(
               this._trackingContext,
               queryClient,
               group,
@@ -298,50 +297,6 @@ function AlertCardView({ card }: { card: AlertCard }) {
   );
 }
 
-/** A list that refreshes when pulled down from its top, by finger or mouse. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const begin = (y: number) => {
-    startY.current = (scroller.current?.scrollTop ?? 0) <= 0 ? y : null;
-  };
-  const move = (y: number) => {
-    if (startY.current !== null) setPull(Math.max(0, Math.min(2 * PULL_TO_REFRESH_PX, y - startY.current)));
-  };
-  const end = () => {
-    const pulled = startY.current !== null && pull >= PULL_TO_REFRESH_PX;
-    startY.current = null;
-    setPull(0);
-    if (pulled) void onRefresh();
-  };
-  return (
-    <Box
-      ref={scroller}
-      data-testid="alerts-list"
-      onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
-      onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
-      onTouchEnd={end}
-      onMouseDown={(e) => begin(e.clientY)}
-      onMouseMove={(e) => e.buttons === 1 && move(e.clientY)}
-      onMouseUp={end}
-      onMouseLeave={() => startY.current !== null && end()}
-      sx={{ height: '100%', overflowY: 'auto', userSelect: pull > 0 ? 'none' : undefined }}
-    >
-      <Box sx={{ height: pull / 2, display: 'grid', placeItems: 'center', overflow: 'hidden' }}>
-        {pull > 0 && (
-          <CircularProgress
-            size={20}
-            variant="determinate"
-            value={Math.min(100, (100 * pull) / PULL_TO_REFRESH_PX)}
-          />
-        )}
-      </Box>
-      {children}
-    </Box>
-  );
-}
-
 /** The notifications tab: session requests, group invitations and the devices' alerts. */
 export function AlertsScreen() {
   const scope = useAppScope();
@@ -370,7 +325,7 @@ export function AlertsScreen() {
   });
 
   return (
-    <PullToRefresh onRefresh={() => state._refresh()}>
+    <PullToRefresh onRefresh={() => state._refresh()} testId="alerts-list">
       {isFeedEmpty(feed) ? (
         <Stack
           spacing={1}

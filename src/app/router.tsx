@@ -1,0 +1,39 @@
+import { Navigate, Outlet, createHashRouter, useLocation, useParams } from 'react-router-dom';
+import { useAppScope } from '../core/app_scope';
+import { redirectFor } from '../features/auth/data/redirect_rule';
+import { CreateUserScreen } from '../features/auth/presentation/create_user_screen';
+import { ForgotPasswordScreen } from '../features/auth/presentation/forgot_password_screen';
+import { LoginScreen } from '../features/auth/presentation/login_screen';
+import { UpdatePasswordScreen } from '../features/auth/presentation/update_password_screen';
+import { DashboardScreen } from '../features/dashboard/presentation/dashboard_screen';
+import { SharedLocationScreen } from '../features/privacy/presentation/shared_location_screen';
+
+/** The router's guard, applied to every navigation. */
+function Guard() {
+  const { auth } = useAppScope();
+  const location = useLocation();
+  const here = location.pathname + location.search;
+  const target = redirectFor(here, auth.signedIn);
+  if (target !== null && target !== here) return <Navigate to={target} replace />;
+  return <Outlet />;
+}
+
+function SharedLocationRoute() {
+  const { token = '' } = useParams();
+  return <SharedLocationScreen token={token} key={token} />;
+}
+
+export const router = createHashRouter([
+  {
+    element: <Guard />,
+    children: [
+      { path: '/', element: <DashboardScreen /> },
+      { path: '/login', element: <LoginScreen /> },
+      { path: '/forgot-password', element: <ForgotPasswordScreen /> },
+      { path: '/update-password', element: <UpdatePasswordScreen /> },
+      { path: '/create-user', element: <CreateUserScreen /> },
+      { path: '/share/:token?', element: <SharedLocationRoute /> },
+      { path: '*', element: <Navigate to="/" replace /> },
+    ],
+  },
+]);

@@ -1,0 +1,81 @@
+import type { Session } from '@supabase/supabase-js';
+import { QueryClient } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { adoptServedSettings, appConfig, type AppConfig, type ServedSettings } from '../config';
+import { AuthState, type AppScopeValue } from '../core/app_scope';
+import { createAppServices, type AppServices, type BackendSettings } from '../core/app_services';
+import { createBackendClient } from '../core/backend_client';
+import { BackendReachability } from '../core/backend_reachability';
+import { CarSyncService } from '../core/car_sync_service';
+import { DialogService } from '../core/dialog_service';
+import { SnackbarService } from '../core/snackbar_service';
+import { TrackingService } from '../features/tracking/data/tracking_controller';
+import { createWebPlatform } from '../features/tracking/data/tracking_service_host_web';
+import { WebPreferenceStore } from '../platform/preference_store_web';
+import { AuthEvents } from './auth_events';
+import { MyApp } from './my_app';
+
+/**
+ * The anonymous key is public, but the local backend makes its own per data folder; a build
+ * without one asks the backend that serves the app.
+ */
+async function backendSettings(config: AppConfig): Promise<BackendSettings> {
+  if (config.backendAnonKey) return { url: config.backendUrl, anonKey: config.backendAnonKey };
+  let served = config;
+  try {
+    const res = await fetch('config.json', { headers: { Accept: 'application/json' } });
+    const body: unknown = res.ok ? await res.json() : null;
+    if (body && typeof body === 'object') served = adoptServedSettings(body as ServedSettings);
+  } catch {
+    // Reported below as a missing setting.
+  }
+  if (!served.backendAnonKey) {
+    throw new Error('no backend key is set (BACKEND_ANON_KEY), and the serving backend gave none');
+  }
+  return { url: served.backendUrl, anonKey: served.backendAnonKey };
+}
+
+/** Registers the service, makes the client, hands the session on, then shows the app. */
+export async function startUp(render: (node: ReactNode) => void): Promise<void> {
+  const config = appConfig();
+  const backend = await backendSettings(config);
+  const prefs = await WebPreferenceStore.open();
+  const platform = createWebPlatform(backend);
+  await TrackingService.initializeService(platform);
+
+  const reachability = new BackendReachability();
+  const client = createBackendClient({
+    url: backend.url,
+    anonKey: backend.anonKey,
+    fetch: reachability.observe((input, init) => fetch(input, init)),
+    storage: prefs,
+    detectSessionInUrl: true,
+  });
+  const events = new AuthEvents();
+  const auth = new AuthState(null);
+  // Subscribed at once: the recovery link is exchanged while the client starts.
+  client.auth.onAuthStateChange((event, session: Session | null) => {
+    auth.update(session);
+    void CarSyncService.syncSession({ prefs, backend }, session);
+    events.emit(event);
+  });
+  const { data } = await client.auth.getSession();
+  auth.update(data.session);
+  await CarSyncService.syncSession({ prefs, backend }, data.session);
+
+  const services: AppServices = createAppServices(client, prefs, {
+    tracking: { stopTracking: () => TrackingService.stopTracking(services) },
+    shareLinkBase: config.shareLinkBase,
+    platform,
+    backend,
+    reachability,
+  });
+  const scope: AppScopeValue = {
+    services,
+    queryClient: new QueryClient({ defaultOptions: { queries: { retry: 1 } } }),
+    messages: new SnackbarService(),
+    dialogs: new DialogService(),
+    auth,
+  };
+  render(<MyApp scope={scope} events={events} />);
+}
