@@ -15,6 +15,7 @@ import { FakeBattery } from '../src/platform/testing/fake_battery';
 import { FakeClock } from '../src/platform/testing/fake_clock';
 import { FakeServiceInstance } from '../src/platform/testing/fake_service_instance';
 import { MemoryPreferenceStore } from '../src/platform/testing/memory_preference_store';
+import { STOP_SERVICE_COMMAND, TRACKING_DEVICE_ID_KEY } from '../src/core/tracking_service_contract';
 
 const HOUR_MS = 3_600_000;
 const ORIGIN = { latitude: 45.07, longitude: 7.68 };
@@ -204,7 +205,7 @@ async function run(name: string, raw: ReplayPoint[]) {
     auth: { getSession: async () => ({ data: { session: {} }, error: null }) },
   } as unknown as SupabaseClient;
   const deps: TrackingServiceDeps = {
-    prefs: new MemoryPreferenceStore({ tracking_device_id: 'bench-device' }),
+    prefs: new MemoryPreferenceStore({ [TRACKING_DEVICE_ID_KEY]: 'bench-device' }),
     positions,
     battery: new FakeBattery(76),
     clock,
@@ -216,7 +217,7 @@ async function run(name: string, raw: ReplayPoint[]) {
   const service = startTrackingService(instance, deps, () => store);
   await clock.advance(HOUR_MS);
   await service;
-  instance.command('stopService');
+  instance.command(STOP_SERVICE_COMMAND);
   const errors = instance.logs.filter((l) => l.startsWith('Tracking Error'));
   return {
     name,

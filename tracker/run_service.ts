@@ -1,5 +1,6 @@
 import { createBackendClient } from '../src/core/backend_client';
 import { onStart, type TrackingServiceDeps } from '../src/features/tracking/data/tracking_service';
+import type { ServiceInstance } from '../src/platform/background_service';
 import { InProcessServiceHost } from '../src/platform/background_service_in_process';
 import { NodeBattery } from '../src/platform/battery_node';
 import type { PreferenceStore } from '../src/platform/preference_store';
@@ -7,6 +8,11 @@ import type { BackendLocation } from './backend_location';
 import { RequestTracker } from './request_tracker';
 import { SERVICE_SESSION_KEY } from './sign_in';
 import type { OpenedSource } from './sources';
+import {
+  SERVICE_UPDATE_MESSAGE,
+  STOP_SERVICE_COMMAND,
+  trackingServiceHostOptions,
+} from '../src/core/tracking_service_contract';
 
 /** How long the service may take to stop after "stopService" before the tracker gives up on it. */
 const STOP_TIMEOUT_MS = 15_000;
@@ -66,15 +72,8 @@ export async function runServiceUntil(opts: RunOptions, stop: Promise<string>): 
     print,
     platform: 'linux',
   };
-  host.on('update', (args) => print(`update ${JSON.stringify(args)}`));
-  await host.configure({
-    onStart: (service) => onStart(service, deps),
-    autoStart: false,
-    notificationChannelId: 'tracking_channel',
-    initialNotificationTitle: 'Quilmo Tracking',
-    initialNotificationContent: 'Tracking service is active',
-    foregroundServiceNotificationId: 888,
-  });
+  host.on(SERVICE_UPDATE_MESSAGE, (args) => print(`update ${JSON.stringify(args)}`));
+  await host.configure(trackingServiceHostOptions((service: ServiceInstance) => onStart(service, deps)));
 
   const stopAsked = new Promise<string>((resolve) => {
     void stop.then(resolve);
@@ -95,7 +94,7 @@ export async function runServiceUntil(opts: RunOptions, stop: Promise<string>): 
       await requests.idle();
     }
     note(`${why}: stopping the tracking service`);
-    host.invoke('stopService');
+    host.invoke(STOP_SERVICE_COMMAND);
     const stopped = await Promise.race([
       host.whenStopped().then(() => true),
       new Promise<false>((resolve) => setTimeout(() => resolve(false), STOP_TIMEOUT_MS).unref()),

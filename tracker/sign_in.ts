@@ -1,6 +1,11 @@
 import { createBackendClient } from '../src/core/backend_client';
 import type { PreferenceStore } from '../src/platform/preference_store';
 import type { BackendLocation } from './backend_location';
+import {
+  BG_ACCESS_TOKEN_KEY,
+  BG_REFRESH_TOKEN_KEY,
+  TRACKING_DEVICE_ID_KEY,
+} from '../src/core/tracking_service_contract';
 
 /** Where the service's own client keeps its session in the preference file. */
 export const SERVICE_SESSION_KEY = 'bg_session';
@@ -26,9 +31,9 @@ export async function signInAndHandOver(
   if (found.error) throw new Error(`cannot read device ${device}: ${found.error.message}`);
   if (!found.data) throw new Error(`device ${device} does not exist or is not visible to ${email}`);
 
-  await prefs.setString('tracking_device_id', device);
-  await prefs.setString('bg_access_token', data.session.access_token);
-  await prefs.setString('bg_refresh_token', data.session.refresh_token ?? '');
+  await prefs.setString(TRACKING_DEVICE_ID_KEY, device);
+  await prefs.setString(BG_ACCESS_TOKEN_KEY, data.session.access_token);
+  await prefs.setString(BG_REFRESH_TOKEN_KEY, data.session.refresh_token ?? '');
   // A session the service kept from an earlier run would win over the one just handed over.
   await prefs.remove(SERVICE_SESSION_KEY);
 }

@@ -6,6 +6,7 @@ import { createBackendClient } from '../backend_client';
 import { DialogService } from '../dialog_service';
 import { SnackbarService } from '../snackbar_service';
 import type { AppPlatform } from '../../platform/app_platform';
+import type { ServiceInstance } from '../../platform/background_service';
 import { InProcessServiceHost } from '../../platform/background_service_in_process';
 import { FakeBattery } from '../../platform/testing/fake_battery';
 import { FakeClock } from '../../platform/testing/fake_clock';
@@ -17,7 +18,12 @@ import { FakePermissions } from '../../platform/testing/fake_permissions';
 import { FakePositionSource } from '../../platform/testing/fake_position_source';
 import { FakeSystemBack } from '../../platform/testing/fake_system_back';
 import { MemoryPreferenceStore } from '../../platform/testing/memory_preference_store';
-import { BG_ACCESS_TOKEN_KEY, BG_REFRESH_TOKEN_KEY } from '../../features/tracking/data/session_hand_over';
+import {
+  BG_ACCESS_TOKEN_KEY,
+  BG_REFRESH_TOKEN_KEY,
+  STOP_SERVICE_COMMAND,
+  trackingServiceHostOptions,
+} from '../tracking_service_contract';
 
 export interface TestScope extends AppScopeValue {
   readonly clock: FakeClock;
@@ -25,6 +31,31 @@ export interface TestScope extends AppScopeValue {
   readonly permissions: FakePermissions;
   readonly host: InProcessServiceHost;
   readonly back: FakeSystemBack;
+}
+
+/**
+ * The phone's parts faked, with a service host registered as the app registers it and a service
+ * that does the least a service does: stop when told.
+ */
+export async function fakePlatform(
+  parts: Partial<Pick<AppPlatform, 'positions' | 'permissions' | 'systemBack'>> = {},
+): Promise<AppPlatform & { host: InProcessServiceHost }> {
+  const host = new InProcessServiceHost();
+  const platform = {
+    host,
+    positions: parts.positions ?? new FakePositionSource(),
+    battery: new FakeBattery(),
+    permissions: parts.permissions ?? new FakePermissions(),
+    notifier: new FakeLocalNotifier(),
+    links: new FakeLinkOpener(),
+    clipboard: new FakeClipboard(),
+    shareSheet: new FakeShareSheet(),
+    systemBack: parts.systemBack ?? new FakeSystemBack(),
+    serviceEntry: (service: ServiceInstance) =>
+      void service.on(STOP_SERVICE_COMMAND, () => service.stopSelf()),
+  };
+  await host.configure(trackingServiceHostOptions(platform.serviceEntry));
+  return platform;
 }
 
 /**
@@ -37,35 +68,16 @@ export async function testScope(
   const clock = new FakeClock();
   const prefs = new MemoryPreferenceStore();
   const permissions = opts.permissions ?? new FakePermissions();
-  const host = new InProcessServiceHost();
   const back = new FakeSystemBack();
-  const platform: AppPlatform = {
-    host,
-    positions: new FakePositionSource(),
-    battery: new FakeBattery(),
-    permissions,
-    notifier: new FakeLocalNotifier(),
-    links: new FakeLinkOpener(),
-    clipboard: new FakeClipboard(),
-    shareSheet: new FakeShareSheet(),
-    systemBack: back,
-    // The least a service does: stop when told.
-    serviceEntry: (service) => void service.on('stopService', () => service.stopSelf()),
-  };
+  const platform = await fakePlatform({ permissions, systemBack: back });
+  const host = platform.host;
+
   const down: typeof fetch = () => Promise.reject(new TypeError('Failed to fetch'));
   const client = createBackendClient({
     url: 'http://backend.test/api',
     anonKey: 'test-key',
     autoRefreshToken: false,
     fetch: opts.fetch ?? down,
-  });
-  await host.configure({
-    onStart: platform.serviceEntry,
-    autoStart: false,
-    notificationChannelId: 'tracking_channel',
-    initialNotificationTitle: 'Quilmo Tracking',
-    initialNotificationContent: 'Tracking service is active',
-    foregroundServiceNotificationId: 888,
   });
   const backend = { url: 'http://backend.test/api', anonKey: 'test-key' };
   const services = createAppServices(client, prefs, { clock, platform, backend });

@@ -12,13 +12,8 @@ import {
   invalidatePlaces,
   placesProvider,
 } from './groups_providers';
-import {
-  NothingChangedError,
-  SHARE_GROUP_MESSAGES,
-  TRACKING_DEVICE_ID_KEY,
-  TRACKING_GROUP_ID_KEY,
-  type GeofenceInput,
-} from './groups_repository';
+import { NothingChangedError, SHARE_GROUP_MESSAGES, type GeofenceInput } from './groups_repository';
+import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../../core/tracking_service_contract';
 
 afterAll(closeAdminPool);
 

@@ -5,10 +5,7 @@ import { systemClock, type Clock } from '../../../platform/clock';
 import type { PreferenceStore } from '../../../platform/preference_store';
 import { Geofence, type GeoPointLatLng, type PlaceMemberMonitor } from '../domain/models/geofence';
 import { Group } from '../domain/models/group';
-
-/** Which group and which device row this phone reports for; the background service reads them. */
-export const TRACKING_GROUP_ID_KEY = 'tracking_group_id';
-export const TRACKING_DEVICE_ID_KEY = 'tracking_device_id';
+import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../../core/tracking_service_contract';
 
 const GROUP_COLUMNS = '*, devices(*, device_type:device_types(*))';
 const MEMBER_COLUMNS = '*, profiles(email, first_name, last_name)';

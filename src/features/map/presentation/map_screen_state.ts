@@ -6,11 +6,7 @@ import type { Compass, CompassSubscription } from '../../../platform/compass';
 import type { PreferenceStore } from '../../../platform/preference_store';
 import type { DevicesRepository } from '../../devices/data/devices_repository';
 import type { Device } from '../../devices/domain/models/device';
-import {
-  TRACKING_DEVICE_ID_KEY,
-  TRACKING_GROUP_ID_KEY,
-  type GroupsRepository,
-} from '../../groups/data/groups_repository';
+import { type GroupsRepository } from '../../groups/data/groups_repository';
 import type { Group } from '../../groups/domain/models/group';
 import type { LiveMapReads } from '../data/live_map_repository';
 import {
@@ -62,9 +58,13 @@ import {
   TRAIL_WINDOW_MS,
   type TrailSegment,
 } from './trail_rules';
+import {
+  LAST_SENSOR_HEADING_KEY,
+  TRACKING_DEVICE_ID_KEY,
+  TRACKING_GROUP_ID_KEY,
+} from '../../../core/tracking_service_contract';
 
 export const SHOW_1KM_TRAIL_KEY = 'show_1km_trail';
-export const LAST_SENSOR_HEADING_KEY = 'last_sensor_heading';
 export const REFRESH_PERIOD_MS = 3000;
 export const GLIDE_MS = 2800;
 export const COMPASS_SYNC_MIN_MS = 2500;

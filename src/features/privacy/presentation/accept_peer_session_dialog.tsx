@@ -19,9 +19,9 @@ import type { DialogHandle } from '../../../core/dialog_service';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { showScopedDialog } from '../../../core/scoped_dialog';
 import { allDevicesFutureProvider, invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
-import { TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
 import { invalidateFrequentContacts, invalidatePeerSessions } from '../data/temporary_sharing_providers';
 import type { PeerShareSession } from '../domain/models/peer_share_session';
+import { TRACKING_DEVICE_ID_KEY } from '../../../core/tracking_service_contract';
 
 export const ACCEPT_SESSION_MESSAGES = {
   noDevice: 'Select which vehicle/device to share back.',

@@ -5,8 +5,8 @@ import { FakePermissions } from '../../../platform/testing/fake_permissions';
 import { signInScope, testScope } from '../../../core/testing/test_scope';
 import type { BackgroundSignInPrompt } from '../../tracking/presentation/background_sign_in_dialog';
 import { SERVICE_SESSION_REQUIRED_MESSAGE } from '../../tracking/data/tracking_controller';
-import { TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
 import { PROFILE_MESSAGES, _ProfileScreenState } from './profile_screen';
+import { TRACKING_DEVICE_ID_KEY } from '../../../core/tracking_service_contract';
 
 type Answers = { location: PermissionOutcome; locationAlways?: PermissionOutcome };
 

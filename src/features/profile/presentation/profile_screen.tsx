@@ -33,12 +33,7 @@ import { PageBar, usePageStack, type PageStack } from '../../../core/ui/page_sta
 import { PlaceholderScreen } from '../../../core/ui/placeholder_screen';
 import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
 import { groupsFutureProvider, invalidateGroupsFuture } from '../../groups/data/groups_providers';
-import {
-  emailLocalPart,
-  plateOf,
-  TRACKING_DEVICE_ID_KEY,
-  TRACKING_GROUP_ID_KEY,
-} from '../../groups/data/groups_repository';
+import { emailLocalPart, plateOf } from '../../groups/data/groups_repository';
 import type { Group } from '../../groups/domain/models/group';
 import { ReportsScreen } from '../../reports/presentation/reports_screen';
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
@@ -50,6 +45,13 @@ import {
   withLogLine,
 } from '../data/profile_association';
 import { servicePasswordAsker } from '../../tracking/presentation/background_sign_in_dialog';
+import {
+  SERVICE_LOG_MESSAGE,
+  SERVICE_UPDATE_MESSAGE,
+  STOP_SERVICE_COMMAND,
+  TRACKING_DEVICE_ID_KEY,
+  TRACKING_GROUP_ID_KEY,
+} from '../../../core/tracking_service_contract';
 
 export const PROFILE_MESSAGES = {
   selectEventFirst: 'Please select an event to track first.',
@@ -134,7 +136,7 @@ export class _ProfileScreenState extends ScreenState {
   _listenToService(): void {
     const host = this.services.platform.host;
     this._listeners.push(
-      host.on('update', (args) => {
+      host.on(SERVICE_UPDATE_MESSAGE, (args) => {
         if (!args || !this.mounted) return;
         this.setState(() => {
           if (typeof args['timestamp'] === 'string') {
@@ -148,7 +150,7 @@ export class _ProfileScreenState extends ScreenState {
           if (typeof args['battery'] === 'number') this.lastBattery = args['battery'];
         });
       }),
-      host.on('log', (args) => {
+      host.on(SERVICE_LOG_MESSAGE, (args) => {
         const message = args?.['message'];
         if (typeof message !== 'string' || !this.mounted) return;
         console.log(`BG_LOG: ${message}`);
@@ -240,7 +242,7 @@ export class _ProfileScreenState extends ScreenState {
     const { platform } = this.services;
     const messages = this.scope.messages;
     if (!on) {
-      platform.host.invoke('stopService');
+      platform.host.invoke(STOP_SERVICE_COMMAND);
       await TrackingService.markDeviceOffline(this.services);
       if (!this.mounted) return;
       this.setState(() => ((this.isServiceRunning = false), (this.lastUpdate = null)));
@@ -293,7 +295,7 @@ export class _ProfileScreenState extends ScreenState {
   async _signOut(): Promise<void> {
     const services = this.services;
     try {
-      services.platform.host.invoke('stopService');
+      services.platform.host.invoke(STOP_SERVICE_COMMAND);
     } catch {
       // Nothing runs.
     }

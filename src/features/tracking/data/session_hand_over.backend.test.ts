@@ -8,13 +8,8 @@ import type { BackendSettings } from '../../../core/app_services';
 import { createBackendClient } from '../../../core/backend_client';
 import { CAR_KEYS } from '../../../core/car_sync_service';
 import { NodePreferenceStore } from '../../../platform/preference_store_node';
-import {
-  BG_ACCESS_TOKEN_KEY,
-  BG_REFRESH_TOKEN_KEY,
-  createServiceBackendClient,
-  SessionHandOver,
-  type ServiceBackendClient,
-} from './session_hand_over';
+import { createServiceBackendClient, SessionHandOver, type ServiceBackendClient } from './session_hand_over';
+import { BG_ACCESS_TOKEN_KEY, BG_REFRESH_TOKEN_KEY } from '../../../core/tracking_service_contract';
 
 // Longer than the backend's reuse interval: a rotated token presented after it revokes the session.
 const PAST_GRACE_MS = 1300;

@@ -3,9 +3,7 @@ import type { BackendSettings } from '../../../core/app_services';
 import { createBackendClient } from '../../../core/backend_client';
 import { CAR_KEYS, CarSyncService, tokenSubject } from '../../../core/car_sync_service';
 import type { PreferenceStore } from '../../../platform/preference_store';
-
-export const BG_ACCESS_TOKEN_KEY = 'bg_access_token';
-export const BG_REFRESH_TOKEN_KEY = 'bg_refresh_token';
+import { BG_ACCESS_TOKEN_KEY, BG_REFRESH_TOKEN_KEY } from '../../../core/tracking_service_contract';
 
 export interface HandOverDeps {
   readonly prefs: PreferenceStore;

@@ -3,9 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePermissions } from '../../../platform/testing/fake_permissions';
 import { signInScope, testScope, type TestScope } from '../../../core/testing/test_scope';
 import { servicePasswordAsker, type BackgroundSignInPrompt } from '../presentation/background_sign_in_dialog';
-import { BG_ACCESS_TOKEN_KEY } from './session_hand_over';
 import { Device } from '../../devices/domain/models/device';
-import { TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
 import { Group } from '../../groups/domain/models/group';
 import {
   LOCATION_REQUIRED_MESSAGE,
@@ -13,6 +11,8 @@ import {
   TrackingService,
   type TrackingScreenContext,
 } from './tracking_controller';
+import { TRACKING_DEVICE_ID_KEY } from '../../../core/tracking_service_contract';
+import { BG_ACCESS_TOKEN_KEY } from '../../../core/tracking_service_contract';
 
 const created_at = new Date('2024-06-01T00:00:00Z');
 // Signed out, the e-mail local part is "Participant".

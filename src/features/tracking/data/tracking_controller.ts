@@ -7,28 +7,18 @@ import type { Group } from '../../groups/domain/models/group';
 import type { Device } from '../../devices/domain/models/device';
 import { isPointInPolygon } from './point_in_polygon';
 import { SessionHandOver } from './session_hand_over';
-import { emailLocalPart, plateOf, TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
+import { emailLocalPart, plateOf } from '../../groups/data/groups_repository';
+import {
+  LAST_SENSOR_HEADING_KEY,
+  STOP_SERVICE_COMMAND,
+  TRACKING_CHANNEL,
+  TRACKING_DEVICE_ID_KEY,
+  TRACKING_NOTIFICATION,
+  trackingServiceHostOptions,
+} from '../../../core/tracking_service_contract';
 
-export const LAST_SENSOR_HEADING_KEY = 'last_sensor_heading';
 /** The first position is a courtesy; the service sends its own within seconds. */
 const IMMEDIATE_POSITION_TIMEOUT_MS = 10_000;
-
-export const TRACKING_CHANNEL = {
-  id: 'tracking_channel',
-  name: 'Quilmo Tracking',
-  description: 'This channel is used for tracking notifications.',
-  importance: 'low',
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-} as const;
-
-export const TRACKING_NOTIFICATION = {
-  title: 'Quilmo Tracking',
-  text: 'Tracking service is active',
-  id: 888,
-} as const;
 
 export const LOCATION_REQUIRED_MESSAGE = 'Location permission is required to record the event route.';
 export const SERVICE_SESSION_REQUIRED_MESSAGE =
@@ -76,16 +66,9 @@ export class TrackingService {
 
   /** Once per app start, before the backend client exists. */
   static async initializeService(platform: TrackingDeps['platform']): Promise<void> {
-    await platform.notifier.initialize({ smallIcon: 'ic_bg_service_small' });
+    await platform.notifier.initialize({ smallIcon: TRACKING_NOTIFICATION.smallIcon });
     await platform.notifier.createChannel({ ...TRACKING_CHANNEL });
-    await platform.host.configure({
-      onStart: platform.serviceEntry,
-      autoStart: false,
-      notificationChannelId: TRACKING_CHANNEL.id,
-      initialNotificationTitle: TRACKING_NOTIFICATION.title,
-      initialNotificationContent: TRACKING_NOTIFICATION.text,
-      foregroundServiceNotificationId: TRACKING_NOTIFICATION.id,
-    });
+    await platform.host.configure(trackingServiceHostOptions(platform.serviceEntry));
   }
 
   /** True when the service runs (or was started); false when location was refused. */
@@ -182,7 +165,7 @@ export class TrackingService {
   }
 
   static async stopTracking(deps: TrackingDeps): Promise<void> {
-    if (await deps.platform.host.isRunning()) deps.platform.host.invoke('stopService');
+    if (await deps.platform.host.isRunning()) deps.platform.host.invoke(STOP_SERVICE_COMMAND);
     await TrackingService.markDeviceOffline(deps);
   }
 

@@ -37,6 +37,15 @@ import {
   type Schedule,
 } from './tracking_schedule';
 import { backendTrackingStore, type TrackingStore } from './tracking_store';
+import {
+  BG_ACCESS_TOKEN_KEY,
+  BG_REFRESH_TOKEN_KEY,
+  LAST_SENSOR_HEADING_KEY,
+  SERVICE_LOG_MESSAGE,
+  SERVICE_UPDATE_MESSAGE,
+  STOP_SERVICE_COMMAND,
+  TRACKING_DEVICE_ID_KEY,
+} from '../../../core/tracking_service_contract';
 
 export { shouldMonitorPlace } from './tracking_decisions';
 
@@ -59,11 +68,6 @@ export const POSITION_STREAM_SETTINGS: PositionStreamSettings = Object.freeze({
 export const HEARTBEAT_PERIOD_MS = 30_000;
 /** The heartbeat timer feeds a fix only when no full write happened for this long. */
 export const HEARTBEAT_IDLE_MS = 25_000;
-
-export const PREF_TRACKING_DEVICE_ID = 'tracking_device_id';
-export const PREF_LAST_SENSOR_HEADING = 'last_sensor_heading';
-export const PREF_BG_ACCESS_TOKEN = 'bg_access_token';
-export const PREF_BG_REFRESH_TOKEN = 'bg_refresh_token';
 
 /** The text of a failure as the logs show it. */
 export function errorText(error: unknown): string {
@@ -129,7 +133,7 @@ export class TrackingServiceRuntime {
 
   logToMain(text: string): void {
     this.deps.print(`--- BG ISOLATE: ${text} ---`);
-    this.service.sendData({ method: 'log', args: { message: text } });
+    this.service.sendData({ method: SERVICE_LOG_MESSAGE, args: { message: text } });
   }
 
   /** Resolves once the fix being processed (if any) is done. */
@@ -166,7 +170,7 @@ export class TrackingServiceRuntime {
     const { deps } = this;
     if (deps.platform === 'android' && !(await this.service.isForegroundService())) return;
     await deps.prefs.reload();
-    const deviceId = deps.prefs.getString(PREF_TRACKING_DEVICE_ID);
+    const deviceId = deps.prefs.getString(TRACKING_DEVICE_ID_KEY);
     if (deviceId === null || deviceId === '') return;
     if (!(await this.refreshConfigIfNeeded(deviceId))) return;
     if (!this.isWithinSchedule()) return;
@@ -186,7 +190,7 @@ export class TrackingServiceRuntime {
       return;
     }
 
-    const sensor = deps.prefs.getDouble(PREF_LAST_SENSOR_HEADING);
+    const sensor = deps.prefs.getDouble(LAST_SENSOR_HEADING_KEY);
     const battery = await this.readBatteryCached();
     const w = fullWrite(clean, m, state, {
       deviceId,
@@ -208,7 +212,7 @@ export class TrackingServiceRuntime {
     const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
     this._motion = w.next;
-    this.service.sendData({ method: 'update', args: w.update });
+    this.service.sendData({ method: SERVICE_UPDATE_MESSAGE, args: w.update });
   }
 
   /**
@@ -300,7 +304,7 @@ export async function startTrackingService(
   const lastResort = (e: unknown) => print(`--- BG ISOLATE: ${errorText(e)} ---`);
   try {
     print('--- BG ISOLATE: onStart Triggered ---');
-    const stopListener = service.on('stopService', () => {
+    const stopListener = service.on(STOP_SERVICE_COMMAND, () => {
       print('--- BG ISOLATE: STOP COMMAND RECEIVED ---');
       stopRequested = true;
       if (runtime !== null) runtime.stop();
@@ -308,7 +312,7 @@ export async function startTrackingService(
     });
     const logToMain = (text: string) => {
       print(`--- BG ISOLATE: ${text} ---`);
-      service.sendData({ method: 'log', args: { message: text } });
+      service.sendData({ method: SERVICE_LOG_MESSAGE, args: { message: text } });
     };
     logToMain('Tracking Background Service Alive');
 
@@ -324,8 +328,8 @@ export async function startTrackingService(
         const { data } = await client.auth.getSession();
         if (data.session === null) {
           await deps.prefs.reload();
-          const accessToken = deps.prefs.getString(PREF_BG_ACCESS_TOKEN);
-          const refreshToken = deps.prefs.getString(PREF_BG_REFRESH_TOKEN);
+          const accessToken = deps.prefs.getString(BG_ACCESS_TOKEN_KEY);
+          const refreshToken = deps.prefs.getString(BG_REFRESH_TOKEN_KEY);
           if (accessToken !== null && refreshToken !== null) {
             const { error } = await client.auth.setSession({
               access_token: accessToken,
@@ -374,7 +378,7 @@ export async function startTrackingService(
     print(stackOf(e));
     try {
       service.sendData({
-        method: 'log',
+        method: SERVICE_LOG_MESSAGE,
         args: { message: `CRITICAL ERROR: ${errorText(e)}\n${stackOf(e)}` },
       });
     } catch (sendError) {

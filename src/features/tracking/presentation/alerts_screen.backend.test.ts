@@ -7,25 +7,22 @@ import { AuthState, type AppScopeValue } from '../../../core/app_scope';
 import { createAppServices } from '../../../core/app_services';
 import { DialogService } from '../../../core/dialog_service';
 import { SnackbarService } from '../../../core/snackbar_service';
-import type { AppPlatform } from '../../../platform/app_platform';
-import { InProcessServiceHost } from '../../../platform/background_service_in_process';
+import { fakePlatform } from '../../../core/testing/test_scope';
 import { systemClock } from '../../../platform/clock';
-import { FakeBattery } from '../../../platform/testing/fake_battery';
-import { FakeClipboard } from '../../../platform/testing/fake_clipboard';
-import { FakeLinkOpener } from '../../../platform/testing/fake_link_opener';
-import { FakeShareSheet } from '../../../platform/testing/fake_share_sheet';
-import { FakeLocalNotifier } from '../../../platform/testing/fake_local_notifier';
 import { FakePermissions } from '../../../platform/testing/fake_permissions';
 import { FakePositionSource } from '../../../platform/testing/fake_position_source';
-import { FakeSystemBack } from '../../../platform/testing/fake_system_back';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preference_store';
-import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../groups/data/groups_repository';
 import { unhandledInvitationsProvider } from '../data/invitations_providers';
-import { BG_ACCESS_TOKEN_KEY, BG_REFRESH_TOKEN_KEY } from '../data/session_hand_over';
 import { LOCATION_REQUIRED_MESSAGE } from '../data/tracking_controller';
 import type { ActivateTrackingPrompt } from './activate_tracking_dialog';
 import { ALERTS_MESSAGES, _AlertsScreenState } from './alerts_screen';
 import { invitationCard } from './alerts_screen_feed';
+import {
+  BG_ACCESS_TOKEN_KEY,
+  BG_REFRESH_TOKEN_KEY,
+  TRACKING_DEVICE_ID_KEY,
+  TRACKING_GROUP_ID_KEY,
+} from '../../../core/tracking_service_contract';
 
 afterAll(closeAdminPool);
 
@@ -41,29 +38,11 @@ async function invitee(opts: { location?: 'granted' | 'denied' } = {}) {
   // As after a password sign-in, the service has its own session.
   await prefs.setString(BG_ACCESS_TOKEN_KEY, user.token);
   await prefs.setString(BG_REFRESH_TOKEN_KEY, 'not-used');
-  const host = new InProcessServiceHost();
   const positions = new FakePositionSource();
   positions.current = { ...HERE, accuracy: 5, altitude: 0, heading: 0, speed: 0, timestamp: new Date() };
-  const platform: AppPlatform = {
-    host,
-    positions,
-    battery: new FakeBattery(),
-    permissions: new FakePermissions({ location: opts.location ?? 'granted' }),
-    notifier: new FakeLocalNotifier(),
-    links: new FakeLinkOpener(),
-    clipboard: new FakeClipboard(),
-    shareSheet: new FakeShareSheet(),
-    systemBack: new FakeSystemBack(),
-    serviceEntry: (service) => void service.on('stopService', () => service.stopSelf()),
-  };
-  await host.configure({
-    onStart: platform.serviceEntry,
-    autoStart: false,
-    notificationChannelId: 'tracking_channel',
-    initialNotificationTitle: 'Quilmo Tracking',
-    initialNotificationContent: 'Tracking service is active',
-    foregroundServiceNotificationId: 888,
-  });
+  const permissions = new FakePermissions({ location: opts.location ?? 'granted' });
+  const platform = await fakePlatform({ positions, permissions });
+  const host = platform.host;
   const scope: AppScopeValue = {
     services: createAppServices(client, prefs, { clock: systemClock, platform }),
     queryClient: new QueryClient(),

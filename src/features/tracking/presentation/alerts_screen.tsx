@@ -19,7 +19,6 @@ import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
 import { invalidateGroupsFuture } from '../../groups/data/groups_providers';
-import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../groups/data/groups_repository';
 import {
   invalidateFrequentContacts,
   invalidatePeerSessions,
@@ -40,6 +39,7 @@ import {
   type RequestCard,
 } from './alerts_screen_feed';
 import { servicePasswordAsker } from './background_sign_in_dialog';
+import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../../core/tracking_service_contract';
 
 export const ALERTS_MESSAGES = {
   viewOnly: 'Invitation accepted! You will be prompted to activate location sharing when the event starts.',

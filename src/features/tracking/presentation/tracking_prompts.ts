@@ -5,10 +5,10 @@ import type { DialogHandle } from '../../../core/dialog_service';
 import { errorText } from '../../../core/snackbar_service';
 import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
 import { invalidateGroupsFuture } from '../../groups/data/groups_providers';
-import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../groups/data/groups_repository';
 import type { Group } from '../../groups/domain/models/group';
 import { TrackingService, type TrackingScreenContext } from '../data/tracking_controller';
 import { ActivateTrackingDialog, ActivateTrackingPrompt } from './activate_tracking_dialog';
+import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../../core/tracking_service_contract';
 
 /** An event start is one key: a restarted event (new start time) may prompt again. */
 export function eventKeyOf(group: Pick<Group, 'id' | 'started_at'>): string {

@@ -1,0 +1,55 @@
+/*
+ * What the app and the background tracking service agree on. They share no memory: they meet in
+ * the phone's preference store and on the service host's message channel, so every key and
+ * message name either side uses is spelled here once. The app, the service, the headless tracker
+ * and the demo all import it.
+ */
+
+/** The device row this phone reports for; written by the app (and the tracker), read by the service. */
+export const TRACKING_DEVICE_ID_KEY = 'tracking_device_id';
+/** The group this phone reports for. */
+export const TRACKING_GROUP_ID_KEY = 'tracking_group_id';
+/** The service's own session, handed over by the app; the service restores from these. */
+export const BG_ACCESS_TOKEN_KEY = 'bg_access_token';
+export const BG_REFRESH_TOKEN_KEY = 'bg_refresh_token';
+/** The phone's compass heading, written by the live map; the service uses it when standing still. */
+export const LAST_SENSOR_HEADING_KEY = 'last_sensor_heading';
+
+/** Command from the app: the service stops itself. */
+export const STOP_SERVICE_COMMAND = 'stopService';
+/** Message from the service: one line of its log, `{message}`. */
+export const SERVICE_LOG_MESSAGE = 'log';
+/** Message from the service after every full write: the device's new live state. */
+export const SERVICE_UPDATE_MESSAGE = 'update';
+
+/** The notification channel the running service shows its notification in. */
+export const TRACKING_CHANNEL = {
+  id: 'tracking_channel',
+  name: 'Quilmo Tracking',
+  description: 'This channel is used for tracking notifications.',
+  importance: 'low',
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+} as const;
+
+/** The running service's notification. */
+export const TRACKING_NOTIFICATION = {
+  title: 'Quilmo Tracking',
+  text: 'Tracking service is active',
+  id: 888,
+  smallIcon: 'ic_bg_service_small',
+} as const;
+
+/** How every host registers the service: started by hand, shown under the tracking notification. */
+export function trackingServiceHostOptions<T>(onStart: T) {
+  return {
+    onStart,
+    autoStart: false,
+    notificationChannelId: TRACKING_CHANNEL.id,
+    initialNotificationTitle: TRACKING_NOTIFICATION.title,
+    initialNotificationContent: TRACKING_NOTIFICATION.text,
+    foregroundServiceNotificationId: TRACKING_NOTIFICATION.id,
+  };
+}
