@@ -8,9 +8,6 @@ import path from 'node:path';
 import pg from 'pg';
 import { createBackendClient } from '../src/core/backend_client';
 import {
-  PREF_BG_ACCESS_TOKEN,
-  PREF_BG_REFRESH_TOKEN,
-  PREF_TRACKING_DEVICE_ID,
   startTrackingService,
   type TrackingServiceRuntime,
 } from '../src/features/tracking/data/tracking_service';
@@ -23,6 +20,12 @@ import { MemoryPreferenceStore } from '../src/platform/testing/memory_preference
 import { startGatewayProcess, type GatewayProcess } from './gateway_process';
 import { cpuSeconds } from './process_cpu';
 import { percentile } from './worker_pool';
+import {
+  BG_ACCESS_TOKEN_KEY,
+  BG_REFRESH_TOKEN_KEY,
+  SERVICE_UPDATE_MESSAGE,
+  TRACKING_DEVICE_ID_KEY,
+} from '../src/core/tracking_service_contract';
 
 const SIZES = (process.env.BENCH_INGEST_SIZES ?? '100,500,1000,2000,5000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
@@ -168,9 +171,9 @@ async function runSize(n: number): Promise<void> {
       const device = devices[i]!;
       const owner = ownerById.get(device.created_by)!;
       const prefs = new MemoryPreferenceStore({
-        [PREF_TRACKING_DEVICE_ID]: device.id,
-        [PREF_BG_ACCESS_TOKEN]: owner.access,
-        [PREF_BG_REFRESH_TOKEN]: owner.refresh,
+        [TRACKING_DEVICE_ID_KEY]: device.id,
+        [BG_ACCESS_TOKEN_KEY]: owner.access,
+        [BG_REFRESH_TOKEN_KEY]: owner.refresh,
       });
       const source = new DrivingSource(i, (i / n) * FIX_PERIOD_MS);
       const service = new FakeServiceInstance();
@@ -199,7 +202,7 @@ async function runSize(n: number): Promise<void> {
     // Counted from here: start-up writes and sign-ins are behind us.
     const base = trackers.map((t) => ({
       offered: t.source.offered,
-      updates: t.service.messages('update').length,
+      updates: t.service.messages(SERVICE_UPDATE_MESSAGE).length,
     }));
     writeMs.length = 0;
     const gw0 = cpuSeconds(gateway.child.pid!);
@@ -214,7 +217,9 @@ async function runSize(n: number): Promise<void> {
     const dbCpu = cpuSeconds(postmaster, true) - db0;
     const stopped = trackers.filter((t) => t.service.stopped);
     if (stopped.length > 0) {
-      console.log(`${stopped.length} services stopped themselves; the first said: ${stopped[0]!.service.logs.join(' | ')}`);
+      console.log(
+        `${stopped.length} services stopped themselves; the first said: ${stopped[0]!.service.logs.join(' | ')}`,
+      );
     }
     for (const t of trackers) t.runtime.stop();
     await Promise.all(trackers.map((t) => t.runtime.whenIdle()));
@@ -224,7 +229,7 @@ async function runSize(n: number): Promise<void> {
     let errors = 0;
     trackers.forEach((t, i) => {
       offered += t.source.offered - base[i]!.offered;
-      const updates = t.service.sent.filter((m) => m.method === 'update').slice(base[i]!.updates);
+      const updates = t.service.sent.filter((m) => m.method === SERVICE_UPDATE_MESSAGE).slice(base[i]!.updates);
       written += updates.length;
       errors += t.service.logs.filter((l) => l.startsWith('Tracking Error')).length;
     });
