@@ -229,7 +229,9 @@ async function runSize(n: number): Promise<void> {
     let errors = 0;
     trackers.forEach((t, i) => {
       offered += t.source.offered - base[i]!.offered;
-      const updates = t.service.sent.filter((m) => m.method === SERVICE_UPDATE_MESSAGE).slice(base[i]!.updates);
+      const updates = t.service.sent
+        .filter((m) => m.method === SERVICE_UPDATE_MESSAGE)
+        .slice(base[i]!.updates);
       written += updates.length;
       errors += t.service.logs.filter((l) => l.startsWith('Tracking Error')).length;
     });
