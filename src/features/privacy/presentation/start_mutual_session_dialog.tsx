@@ -15,12 +15,12 @@ import type { AppScopeValue } from '../../../core/app_scope';
 import type { DialogHandle } from '../../../core/dialog_service';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { showScopedDialog } from '../../../core/scoped_dialog';
-import { TRACKING_DEVICE_ID_KEY } from '../../groups/data/groups_repository';
 import { invalidatePeerSessions } from '../data/temporary_sharing_providers';
 import type { FrequentContact } from '../domain/models/frequent_contact';
 import { PeerSessionDeviceChoice, type PeerSessionScreen } from './accept_peer_session_dialog';
 import { LifetimeChip } from './lifetime_chip';
 import { DEFAULT_LIFETIME_MINUTES, SHARE_LIFETIMES } from './share_lifetimes';
+import { TRACKING_DEVICE_ID_KEY } from '../../../core/tracking_service_contract';
 
 export const START_SESSION_TEXTS = {
   intro: 'They will receive a notification to accept and share their location back with you.',
