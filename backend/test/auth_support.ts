@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -84,6 +85,49 @@ export async function authFetch(
     headers: res.headers,
     body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
   };
+}
+
+/**
+ * A password sign-in sent from another loopback address (anything in 127.0.0.0/8 reaches the
+ * backend), so tests can play several clients on one machine.
+ */
+export function signInFrom(
+  t: Target,
+  localAddress: string,
+  email: string,
+  password: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const body = JSON.stringify({ email, password });
+  const url = new URL(`${t.url}/auth/v1/token?grant_type=password`);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: {
+          apikey: t.anonKey,
+          Authorization: `Bearer ${t.anonKey}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+          'X-Supabase-Api-Version': '2024-01-01',
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** A backend of its own, for settings the shared one does not have. */

@@ -1,8 +1,10 @@
 import type { IncomingMessage } from 'node:http';
+import { setTimeout as delay } from 'node:timers/promises';
 import { CommitThen, transaction } from '../db';
 import type { AuthDeps, AuthRoute } from '../deps';
 import { badRequest, sendAuthJson, tooManyRequests, validationFailed } from '../errors';
 import { verifyPassword } from '../passwords';
+import { signinSlowdownMs } from '../rate_limit';
 import { consumeAuthCode } from '../pkce';
 import { clientAddress, optionalString, readAuthBody, type JsonObject } from '../request';
 import { createSession, refreshSession, type SessionJson } from '../sessions';
@@ -20,10 +22,11 @@ async function passwordGrant(
   if (!email) throw validationFailed('missing email or phone');
   if (!password) throw validationFailed('missing password');
 
-  const emailKey = email;
   const clientKey = clientAddress(req);
+  // JSON keeps an address holding the separator apart from another pair.
+  const pairKey = JSON.stringify([clientKey, email]);
   const wait = Math.max(
-    limiters.failedSigninPerEmail.retryAfter(emailKey),
+    limiters.failedSigninPerClientAndEmail.retryAfter(pairKey),
     limiters.failedSigninPerClient.retryAfter(clientKey),
   );
   if (wait > 0) {
@@ -34,16 +37,20 @@ async function passwordGrant(
     );
   }
 
+  const slowdown = signinSlowdownMs(limiters.failedSigninPerEmail.count(email));
+  if (slowdown > 0) await delay(slowdown);
+
   const user = await findUserByEmail(ctx.pool, email);
   // Unknown address and wrong password take the same time and give the same answer.
   const ok = await verifyPassword(password, user?.encrypted_password);
   if (!user || !ok) {
-    limiters.failedSigninPerEmail.record(emailKey);
+    limiters.failedSigninPerClientAndEmail.record(pairKey);
     limiters.failedSigninPerClient.record(clientKey);
+    limiters.failedSigninPerEmail.record(email);
     throw invalidCredentials();
   }
   if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
-  limiters.failedSigninPerEmail.reset(emailKey);
+  limiters.failedSigninPerClientAndEmail.reset(pairKey);
 
   return transaction(ctx.pool, async (db) => {
     const signedIn = await updateUser(db, user.id, { signedIn: true });
