@@ -14,6 +14,7 @@ import { Mailbox } from './mailbox';
 import { createRealtime, type RealtimeStats } from './realtime/index';
 import { createRestHandler } from './rest/index';
 import { readBackendSettings, type BackendSettings } from './settings';
+import { SessionCheck } from './session_check';
 import { serveApp } from './static_files';
 import { serveTile } from './tiles';
 
@@ -72,6 +73,7 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
       connectionString: db.connectionString,
       keys,
       mailbox,
+      sessions: new SessionCheck(db.pool),
       origin,
       apiUrl: `${origin}/api`,
       log,

@@ -109,6 +109,7 @@ const MAX_CHAIN = 50;
  */
 export async function refreshSession(ctx: BackendContext, presented: string): Promise<SessionJson> {
   const reuseSeconds = ctx.settings.refreshReuseIntervalSeconds;
+  let revoked: string | undefined;
   const outcome = await transaction(ctx.pool, async (db) => {
     const row = await lockRefreshToken(db, presented, reuseSeconds);
     if (!row) return new CommitThen(notFound());
@@ -123,6 +124,7 @@ export async function refreshSession(ctx: BackendContext, presented: string): Pr
     } else {
       if (!row.reusable || !row.child_token_enc) {
         await db.query('delete from auth.sessions where id = $1', [row.session_id]);
+        revoked = row.session_id;
         ctx.log(`auth: refresh token reused after its rotation; session ${row.session_id} revoked`);
         return new CommitThen(alreadyUsed());
       }
@@ -143,28 +145,39 @@ export async function refreshSession(ctx: BackendContext, presented: string): Pr
     if (!user) return new CommitThen(notFound());
     return sessionJson(ctx, user, row.session_id, row.amr, token);
   });
+  if (revoked) ctx.sessions.ended([revoked]);
   if (outcome instanceof CommitThen) throw outcome.error as AuthError;
   return outcome;
 }
 
 export type LogoutScope = 'global' | 'local' | 'others';
 
-/** Ends sessions of `userId`: all of them, the current one, or all but the current one. */
+/**
+ * Ends sessions of `userId`: all of them, the current one, or all but the current one. Returns
+ * the ids that ended, for `ctx.sessions.ended` once the transaction has committed.
+ */
 export async function endSessions(
   db: Db,
   userId: string,
   sessionId: string | undefined,
   scope: LogoutScope,
-): Promise<void> {
+): Promise<string[]> {
+  let res;
   if (scope === 'global') {
-    await db.query('delete from auth.sessions where user_id = $1', [userId]);
-  } else if (scope === 'local') {
-    if (sessionId)
-      await db.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
-  } else {
-    await db.query('delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid', [
+    res = await db.query<{ id: string }>('delete from auth.sessions where user_id = $1 returning id', [
       userId,
-      sessionId ?? null,
     ]);
+  } else if (scope === 'local') {
+    if (!sessionId) return [];
+    res = await db.query<{ id: string }>(
+      'delete from auth.sessions where id = $1 and user_id = $2 returning id',
+      [sessionId, userId],
+    );
+  } else {
+    res = await db.query<{ id: string }>(
+      'delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid returning id',
+      [userId, sessionId ?? null],
+    );
   }
+  return res.rows.map((r) => r.id);
 }

@@ -10,6 +10,7 @@ import { Delivery } from './delivery';
 import type { Vsn } from './protocol';
 import { ChannelRegistry } from './registry';
 import type { RealtimeServices } from './services';
+import { SESSION_ENDED } from '../session_check';
 import { checkToken } from './tokens';
 
 /** A socket silent this long (realtime-js beats every 25 s) is taken for gone. */
@@ -69,12 +70,21 @@ export async function createRealtime(ctx: BackendContext): Promise<{
     pool,
     catalog,
     log,
-    checkToken: (token) => checkToken(ctx.keys, token),
+    checkToken: (token) => checkToken(ctx.keys, ctx.sessions, token),
     settled: () => feed.settled(),
     register: (ch) => registry.add(ch),
     unregister: (ch) => registry.delete(ch),
     broadcast: (from, payload) => registry.broadcast(from, payload),
   };
+
+  // A channel of a session that ends (sign-out, password change) ends with it, as one whose token
+  // expired does.
+  const stopFollowingSessions = ctx.sessions.onEnded((ended) => {
+    for (const ch of [...registry.all()]) {
+      if (typeof ch.claims.session_id === 'string' && ended.has(ch.claims.session_id))
+        ch.shutdown(SESSION_ENDED);
+    }
+  });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   const connections = new Set<Connection>();
@@ -95,7 +105,7 @@ export async function createRealtime(ctx: BackendContext): Promise<{
       refuse(socket, 403, 'Forbidden', JSON.stringify({ message: 'No apikey given' }));
       return;
     }
-    const check = await checkToken(ctx.keys, apikey);
+    const check = await checkToken(ctx.keys, ctx.sessions, apikey);
     if (!check.ok) {
       refuse(socket, 403, 'Forbidden', JSON.stringify({ message: `${check.code}: ${check.message}` }));
       return;
@@ -135,6 +145,7 @@ export async function createRealtime(ctx: BackendContext): Promise<{
       if (closing) return;
       closing = true;
       clearInterval(sweeper);
+      stopFollowingSessions();
       const open = [...connections];
       for (const c of open) c.close();
       await new Promise<void>((resolve) => {

@@ -1,5 +1,6 @@
 import { decodeJwt } from 'jose';
-import { claimsForToken, JwtError, type JwtClaims, type Keys } from '../keys';
+import { JwtError, type JwtClaims, type Keys } from '../keys';
+import { liveClaims, SESSION_ENDED, type SessionCheck } from '../session_check';
 
 export type TokenCheck =
   | { ok: true; claims: JwtClaims; token: string }
@@ -7,12 +8,13 @@ export type TokenCheck =
   | { ok: false; code: string; message: string };
 
 /** Verifies a subscriber's token the way hosted Realtime answers for it. */
-export async function checkToken(keys: Keys, token: string): Promise<TokenCheck> {
+export async function checkToken(keys: Keys, sessions: SessionCheck, token: string): Promise<TokenCheck> {
   let claims: JwtClaims;
   try {
-    claims = await claimsForToken(keys, token);
+    claims = await liveClaims(keys, sessions, token);
   } catch (err) {
     if (!(err instanceof JwtError)) throw err;
+    if (err.message === SESSION_ENDED) return { ok: false, code: 'InvalidJWTToken', message: SESSION_ENDED };
     let decoded: ReturnType<typeof decodeJwt> | undefined;
     try {
       decoded = decodeJwt(token);

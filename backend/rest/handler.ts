@@ -53,7 +53,7 @@ async function handle(
 ) {
   const method = (req.method ?? 'GET').toUpperCase();
   // As PostgREST, the token is checked before anything else about the request.
-  const claims = await authenticate(state.ctx.keys, req);
+  const claims = await authenticate(state.ctx.keys, state.ctx.sessions, req);
   const target = parseTarget(subpath);
   checkProfile(req, method);
   const rc: RequestContext = {

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { header } from '../http';
-import { claimsForToken, JwtError, type JwtClaims, type Keys } from '../keys';
+import { JwtError, type JwtClaims, type Keys } from '../keys';
+import { liveClaims, type SessionCheck } from '../session_check';
 import { bearerToken } from '../http';
 import { API_SCHEMA } from './catalog';
 import { restError } from './errors';
@@ -75,10 +76,14 @@ export function checkProfile(req: IncomingMessage, method: string): void {
   }
 }
 
-/** The request's claims: no token is anon; a bad or expired one is 401, never anon. */
-export async function authenticate(keys: Keys, req: IncomingMessage): Promise<JwtClaims> {
+/** The request's claims: no token is anon; a bad, expired or signed-out one is 401, never anon. */
+export async function authenticate(
+  keys: Keys,
+  sessions: SessionCheck,
+  req: IncomingMessage,
+): Promise<JwtClaims> {
   try {
-    return await claimsForToken(keys, bearerToken(req));
+    return await liveClaims(keys, sessions, bearerToken(req));
   } catch (err) {
     if (err instanceof JwtError) {
       throw restError(401, err.code, err.message, null, null, {

@@ -85,5 +85,4 @@ describe('realtime filter strings', () => {
     expect(recordMatches([json], { j: { a: [1, 2] } })).toBe(true);
     expect(recordMatches([json], { j: { a: [1] } })).toBe(false);
   });
-
 });

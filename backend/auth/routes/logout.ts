@@ -20,6 +20,6 @@ export const logout: AuthRoute = async ({ ctx }, req, res, url) => {
     }
     throw err;
   }
-  await endSessions(ctx.pool, auth.user.id, auth.sessionId, scope);
+  ctx.sessions.ended(await endSessions(ctx.pool, auth.user.id, auth.sessionId, scope));
   sendNoContent(res);
 };

@@ -39,12 +39,14 @@ export const putUser: AuthRoute = async ({ ctx }, req, res) => {
     passwordHash = await hashPassword(password);
   }
 
+  let ended: string[] = [];
   const user = await transaction(ctx.pool, async (db) => {
     const current = await findUserById(db, auth.user.id, true);
     if (!current) throw unprocessable('user_not_found', 'User not found');
     const metadata = data ? mergeMetadata(current.raw_user_meta_data, data) : undefined;
-    if (passwordHash) await endSessions(db, current.id, auth.sessionId, 'others');
+    if (passwordHash) ended = await endSessions(db, current.id, auth.sessionId, 'others');
     return updateUser(db, current.id, { passwordHash, metadata });
   });
+  ctx.sessions.ended(ended);
   sendAuthJson(res, 200, userJson(user));
 };
