@@ -26,6 +26,9 @@ export interface ChangeFeedOptions {
 }
 
 const PAGE = 1000;
+/** Waits between attempts to get the listener back, doubling from the first to the most. */
+const RECONNECT_FIRST_MS = 250;
+const RECONNECT_MAX_MS = 4_000;
 
 interface Row {
   id: string;
@@ -62,7 +65,7 @@ export class ChangeFeed {
   private reloadAgain = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
-  private backoffMs = 500;
+  private backoffMs = RECONNECT_FIRST_MS;
   /** Highest log id handed on; after a reconnect, rows past it are read without a notice. */
   private lastId = 0n;
   /** Transactions already handed on, so a catch-up and a late notice do not both deliver. */
@@ -150,16 +153,20 @@ export class ChangeFeed {
   private scheduleReconnect(): void {
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(async () => {
+      // The log is read through the pool, so changes keep flowing while the listener cannot
+      // come back (connection slots taken, a busy server).
+      this.catchUp();
       try {
         await this.connect();
         if (this.stopped) return;
-        this.backoffMs = 500;
-        // Triggers may have changed and notices were missed while away.
-        await this.reload();
+        this.backoffMs = RECONNECT_FIRST_MS;
+        // What was logged before the listener was back had no notice. It goes out first: a
+        // reload may wait on table locks, and triggers matter only to writes still to come.
         this.catchUp();
+        await this.reload();
       } catch (err) {
         this.opts.log(`realtime: reconnect failed: ${(err as Error).message}`);
-        this.backoffMs = Math.min(this.backoffMs * 2, 10_000);
+        this.backoffMs = Math.min(this.backoffMs * 2, RECONNECT_MAX_MS);
         if (!this.stopped) this.scheduleReconnect();
       }
     }, this.backoffMs);

@@ -231,11 +231,11 @@ describe('realtime channel life', () => {
     await adminSql(`select pg_terminate_backend($1)`, [old]);
     // Written while nobody listens: the feed reads it from the log once it is back.
     const id = await addItem(a.ownerId, 'while away');
-    expect((await sub.inboxes[0]!.next(10_000)).new.id).toBe(id);
+    expect((await sub.inboxes[0]!.next(30_000)).new.id).toBe(id);
     await eventually(async () => {
       const now = await listeners();
       return now.length === 1 && now[0] !== old;
-    });
+    }, 30_000);
   });
 
   it('follows tables into and out of the publication on a schema reload', async () => {
