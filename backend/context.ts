@@ -14,9 +14,11 @@ export interface BackendContext {
   mailbox: Mailbox;
   /** Whether an access token's session still exists; told of sessions this gateway ends. */
   sessions: SessionCheck;
-  /** Origin the gateway answers on, e.g. http://127.0.0.1:54321 */
+  /** Origin people open, for links and redirects: BACKEND_PUBLIC_URL, else the listening address. */
   origin: string;
-  /** The client's base URL: origin + '/api'. */
+  /** Origin this machine reaches the gateway at (loopback when listening on every address). */
+  localOrigin: string;
+  /** The public base URL of clients: origin + '/api'. */
   apiUrl: string;
   log(line: string): void;
 }

@@ -14,14 +14,18 @@ import { Mailbox } from './mailbox';
 import { createRealtime, type RealtimeStats } from './realtime/index';
 import { createRestHandler } from './rest/index';
 import { readBackendSettings, type BackendSettings } from './settings';
+import { resolveOrigins } from './public_origin';
 import { SessionCheck } from './session_check';
 import { serveApp } from './static_files';
 import { serveTile } from './tiles';
 
 export interface RunningBackend {
-  /** The client's base URL, ending in /api. */
+  /** The client's base URL on this machine, ending in /api. */
   url: string;
+  /** Where this machine reaches the gateway. */
   origin: string;
+  /** Where people open it (mailed links, the default redirect). */
+  publicOrigin: string;
   anonKey: string;
   serviceRoleKey: string;
   settings: BackendSettings;
@@ -66,7 +70,9 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
     await mailbox.load();
 
     const port = await listen(server, settings.port, settings.host);
-    const origin = `http://${settings.host}:${port}`;
+    const origins = resolveOrigins(settings.host, port, settings.publicUrl);
+    if (origins.note) log(origins.note);
+    const origin = origins.public;
     const context: BackendContext = {
       settings,
       pool: db.pool,
@@ -75,13 +81,14 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
       mailbox,
       sessions: new SessionCheck(db.pool),
       origin,
+      localOrigin: origins.local,
       apiUrl: `${origin}/api`,
       log,
     };
 
     if (settings.devMailbox) {
       log(
-        `mailbox: ${origin}${DEV_MAILBOX_PATH} (this machine only, with the service key; mails are also printed here)`,
+        `mailbox: ${origins.local}${DEV_MAILBOX_PATH} (this machine only, with the service key; mails are also printed here)`,
       );
     }
 
@@ -105,8 +112,9 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
     const database = db;
     let stopping: Promise<void> | undefined;
     return {
-      url: context.apiUrl,
-      origin,
+      url: `${origins.local}/api`,
+      origin: origins.local,
+      publicOrigin: origin,
       anonKey: keys.anonKey,
       serviceRoleKey: keys.serviceRoleKey,
       settings,

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parsePublicUrl } from './public_origin';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -7,6 +8,8 @@ export interface BackendSettings {
   /** TCP port of the gateway; 0 picks a free one (tests). */
   port: number;
   host: string;
+  /** Origin that mailed links and the default redirect use; unset: the listening address. */
+  publicUrl: string | undefined;
   dataDir: string;
   /** An existing PostgreSQL to use instead of the embedded one. */
   databaseUrl: string | undefined;
@@ -59,6 +62,7 @@ export function readBackendSettings(
   return {
     port: parseIntSetting(env.BACKEND_PORT, 'BACKEND_PORT', 54321, 0, 65535),
     host: env.BACKEND_HOST || '127.0.0.1',
+    publicUrl: parsePublicUrl(env.BACKEND_PUBLIC_URL),
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     jwtSecret: env.JWT_SECRET || undefined,

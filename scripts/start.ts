@@ -9,7 +9,7 @@ buildAppIfStale();
 // Nothing leaves this machine by mail, so the local stack reads its mails here unless told not to.
 process.env.BACKEND_DEV_MAILBOX ??= 'true';
 await runBackendMain(async (backend) => {
-  console.log(`open ${backend.origin}/app/`);
+  console.log(`open ${backend.publicOrigin}/app/`);
   if (values['no-demo']) return;
   try {
     return await startDemo(backend);

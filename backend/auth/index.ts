@@ -28,7 +28,10 @@ export function createAuthHandler(ctx: BackendContext): { handle: RouteHandler }
   const deps: AuthDeps = {
     ctx,
     limiters: createAuthLimiters(),
-    redirect: createRedirectPolicy(ctx.origin, parseAllowedOrigins(process.env.AUTH_REDIRECT_URLS, ctx.log)),
+    redirect: createRedirectPolicy(
+      ctx.origin,
+      new Set([ctx.localOrigin, ...parseAllowedOrigins(process.env.AUTH_REDIRECT_URLS, ctx.log)]),
+    ),
   };
   return {
     handle: async (req, res, subpath, url) => {
