@@ -29,9 +29,10 @@ const full = (groupId: string, driverId: string): DeviceInput => ({
 describe('DevicesRepository', () => {
   it('lists what it can read when one stored row is malformed', async () => {
     const { user, groupId, repo } = await ownerWithGroup();
+    // The database refuses impossible coordinates; a NaN it still takes elsewhere breaks the row.
     await adminSql(
-      `insert into public.devices (name, plate, group_id, type, created_by, last_latitude, last_longitude)
-       values ('Broken', 'B', $1, 'other', $2, 'NaN', 0), ('Fine', 'F', $1, 'other', $2, -34.9, -56.2)`,
+      `insert into public.devices (name, plate, group_id, type, created_by, engine_hours, last_latitude, last_longitude)
+       values ('Broken', 'B', $1, 'other', $2, 'NaN', 0, 0), ('Fine', 'F', $1, 'other', $2, 1, -34.9, -56.2)`,
       [groupId, user.id],
     );
     expect((await repo.getAllDevices()).map((d) => d.name)).toEqual(['Fine']);
