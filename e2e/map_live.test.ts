@@ -47,7 +47,10 @@ async function insertDevice(
   return rows[0]!.id;
 }
 
-/** A fleet of five: three placed, one never placed, one with a corrupt position and an odd status. */
+/**
+ * A fleet of five: three placed, one never placed, one with half a position (the database refuses
+ * one off the globe) and an odd status.
+ */
 async function seedFleet(): Promise<Fleet> {
   const signedUp = await signUpThroughApi('map');
   const user = { ...signedUp, userId: signedUp.id };
@@ -71,7 +74,7 @@ async function seedFleet(): Promise<Fleet> {
   });
   await insertDevice(groupId, user.userId, { name: 'Odd', ...ODD, status: 'maintenance' });
   await insertDevice(groupId, user.userId, { name: 'Ghost', lat: null, lng: null, status: 'offline' });
-  await insertDevice(groupId, user.userId, { name: 'Broken', lat: 123, lng: 456, status: 'online' });
+  await insertDevice(groupId, user.userId, { name: 'Broken', lat: 12.3, lng: null, status: 'online' });
   // The van's last ten minutes: a fix every 30 s, 40 m apart, ending where it is now.
   for (let i = 20; i >= 1; i--) {
     await db.query(
