@@ -5,8 +5,10 @@ import { FakePermissions } from '../../../platform/testing/fake_permissions';
 import { signInScope, testScope } from '../../../core/testing/test_scope';
 import type { BackgroundSignInPrompt } from '../../tracking/presentation/background_sign_in_dialog';
 import { SERVICE_SESSION_REQUIRED_MESSAGE } from '../../tracking/data/tracking_controller';
+import { Device } from '../../devices/domain/models/device';
+import { Group } from '../../groups/domain/models/group';
 import { PROFILE_MESSAGES, _ProfileScreenState } from './profile_screen';
-import { TRACKING_DEVICE_ID_KEY } from '../../../core/tracking_service_contract';
+import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../../core/tracking_service_contract';
 
 type Answers = { location: PermissionOutcome; locationAlways?: PermissionOutcome };
 
@@ -106,5 +108,44 @@ describe('the live tracking switch', () => {
     });
     expect(s.scope.permissions.requests).toEqual([]);
     expect(s.state.isServiceRunning).toBe(false);
+  });
+});
+
+describe('after a join elsewhere in the app', () => {
+  const created_at = new Date('2024-06-01T00:00:00Z');
+  const groupWith = (id: string, name: string, deviceId: string) =>
+    Group.create({
+      id,
+      name,
+      owner_id: 'o',
+      created_at,
+      group_type: 'event',
+      event_status: 'active',
+      devices: [Device.create({ id: deviceId, name: 'ana', plate: 'ANA', group_id: id, created_at })],
+    });
+  const before = groupWith('g-before', 'Morning Ride', 'dev-before');
+  const joined = groupWith('g-joined', 'Harbour Run', 'dev-joined');
+
+  it('shows the group just joined and the running service, and keeps what the join stored', async () => {
+    const s = await profile({ location: 'granted', locationAlways: 'granted' }, 'dev-before');
+    await s.scope.prefs.setString(TRACKING_GROUP_ID_KEY, 'g-before');
+    s.state.onGroups([before]);
+    await s.scope.clock.settle();
+    expect(s.state.groupName).toBe('Morning Ride');
+
+    // What "Join with My Phone" does while the profile tab waits in the background.
+    await s.scope.prefs.setString(TRACKING_GROUP_ID_KEY, 'g-joined');
+    await s.scope.prefs.setString(TRACKING_DEVICE_ID_KEY, 'dev-joined');
+    await s.scope.host.startService();
+    s.state.onGroups([joined, before]);
+    await s.scope.clock.settle();
+
+    expect([s.state.groupName, s.state.storedDeviceId, s.state.isServiceRunning]).toEqual([
+      'Harbour Run',
+      'dev-joined',
+      true,
+    ]);
+    expect(s.scope.prefs.getString(TRACKING_GROUP_ID_KEY)).toBe('g-joined');
+    expect(s.scope.prefs.getString(TRACKING_DEVICE_ID_KEY)).toBe('dev-joined');
   });
 });

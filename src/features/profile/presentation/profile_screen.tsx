@@ -139,6 +139,8 @@ export class _ProfileScreenState extends ScreenState {
       host.on(SERVICE_UPDATE_MESSAGE, (args) => {
         if (!args || !this.mounted) return;
         this.setState(() => {
+          // Only a running service sends updates, whoever started it.
+          this.isServiceRunning = true;
           if (typeof args['timestamp'] === 'string') {
             try {
               this.lastUpdate = parseUtcToLocal(args['timestamp']);
@@ -162,6 +164,10 @@ export class _ProfileScreenState extends ScreenState {
   /** Runs whenever the groups list arrives. */
   onGroups(groups: readonly Group[]): void {
     if (!this.mounted) return;
+    // The tab stays alive while a join, the prompt or the map changes what this phone reports
+    // for and starts the service; a new list follows each of them.
+    this._loadAssociation();
+    void this._checkTrackingStatus();
     const change = associationFor(
       groups,
       { groupId: this.storedGroupId, deviceId: this.storedDeviceId, groupName: this.groupName },

@@ -1,5 +1,7 @@
 import type { ReactElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { PositionFix } from '../../../platform/position_source';
+import { fix } from '../../../platform/testing/fake_position_source';
 import { FakePermissions } from '../../../platform/testing/fake_permissions';
 import { signInScope, testScope, type TestScope } from '../../../core/testing/test_scope';
 import { servicePasswordAsker, type BackgroundSignInPrompt } from '../presentation/background_sign_in_dialog';
@@ -72,6 +74,28 @@ describe('ensureTrackingStarted', () => {
     expect(await TrackingService.ensureTrackingStarted(contextOf(scope), 'dev-9')).toBe(true);
     expect(await scope.host.isRunning()).toBe(true);
     expect(scope.permissions.requests).toEqual(['notification', 'location', 'locationAlways']);
+  });
+});
+
+describe('ensureTrackingStarted and the immediate position', () => {
+  it('does not wait for a position the phone is slow to give, and writes it when it comes', async () => {
+    const writes: string[] = [];
+    const recording: typeof fetch = async (input, init) => {
+      writes.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
+      return new Response('[]', { status: 201, headers: { 'Content-Type': 'application/json' } });
+    };
+    const scope = await testScope({ fetch: recording });
+    await signInScope(scope);
+    let giveFix: (fix: PositionFix) => void = () => {};
+    scope.services.platform.positions.getCurrentPosition = () =>
+      new Promise((resolve) => (giveFix = resolve));
+
+    expect(await TrackingService.ensureTrackingStarted(contextOf(scope), 'dev-9')).toBe(true);
+    expect(writes).toEqual([]);
+    giveFix(fix({ latitude: -34.9, longitude: -56.16 }));
+    await vi.waitFor(() =>
+      expect(writes.sort()).toEqual(['PATCH /api/rest/v1/devices', 'POST /api/rest/v1/positions']),
+    );
   });
 });
 

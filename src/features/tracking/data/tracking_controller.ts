@@ -87,11 +87,11 @@ export class TrackingService {
     if (!(await TrackingService.ensureServiceSession(context))) return false;
     if (!(await platform.host.isRunning())) await platform.host.startService();
 
-    try {
-      await TrackingService._sendImmediatePosition(deps, deviceId);
-    } catch {
+    // Not waited for: once the service's own position stream runs, a browser may leave a second
+    // request unanswered until its time-out, and joining would hang for that long.
+    void TrackingService._sendImmediatePosition(deps, deviceId).catch(() => {
       // The service writes within seconds anyway.
-    }
+    });
     return true;
   }
 

@@ -100,8 +100,11 @@ describe('Join with My Phone', () => {
     const inv = await invitationInto(a.user.id, { type: 'continuous', status: 'active' });
     await a.state._joinWithMyPhone(inv.card);
 
+    // The first position is written after the join answers: the phone may be slow to give one.
+    await expect
+      .poll(async () => (await devicesOf(inv.groupId))[0], { timeout: 15_000 })
+      .toMatchObject({ status: 'online', last_latitude: HERE.latitude });
     const [device] = await devicesOf(inv.groupId);
-    expect(device).toMatchObject({ status: 'online', last_latitude: HERE.latitude });
     expect(a.prefs.getString(TRACKING_GROUP_ID_KEY)).toBe(inv.groupId);
     expect(a.prefs.getString(TRACKING_DEVICE_ID_KEY)).toBe(device!.id);
     expect(await a.host.isRunning()).toBe(true);

@@ -15,6 +15,7 @@ import {
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { useAppScope, useSession, type AppScopeValue } from '../../../core/app_scope';
+import { DelayedProgress } from '../../../core/delayed_progress';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
@@ -252,9 +253,11 @@ function RequestCardView({ card, state }: { card: RequestCard; state: _AlertsScr
 }
 
 function InvitationCardView({ card, state }: { card: InvitationCard; state: _AlertsScreenState }) {
-  const disabled = card.id === null || state.busy.has(card.id);
+  const busy = card.id !== null && state.busy.has(card.id);
+  const disabled = card.id === null || busy;
   return (
     <Card variant="outlined" data-testid="invitation-card" data-invitation-id={card.id ?? undefined}>
+      {busy && <DelayedProgress label="Answering the invitation" />}
       <CardContent sx={{ pb: 1 }}>
         <Typography sx={{ fontWeight: 600 }}>{card.title}</Typography>
         <Typography variant="body2" color="text.secondary">
