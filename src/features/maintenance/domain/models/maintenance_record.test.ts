@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { MaintenanceRecord } from './maintenance_record';
+
+const base = {
+  device_id: 'v1',
+  service_type: 'Oil Change',
+  description: '',
+  service_date: new Date(2024, 2, 1, 23, 30),
+};
+
+describe('MaintenanceRecord', () => {
+  it.each([
+    [{}, {}],
+    [{ odometer_reading: 182340 }, { odometer_reading: 182340 }],
+    [{ cost: 0 }, { cost: 0 }],
+    [
+      { odometer_reading: 5, cost: 89.9 },
+      { odometer_reading: 5, cost: 89.9 },
+    ],
+  ])('writes %j as the row with %j, in order, the local day as its date', (extra, keys) => {
+    const json = MaintenanceRecord.create({ ...base, ...extra }).toJson();
+    expect(json).toEqual({
+      device_id: 'v1',
+      service_type: 'Oil Change',
+      description: '',
+      service_date: '2024-03-01',
+      ...keys,
+      status: 'completed',
+    });
+    expect(Object.keys(json)).toEqual([
+      'device_id',
+      'service_type',
+      'description',
+      'service_date',
+      ...Object.keys(keys),
+      'status',
+    ]);
+  });
+
+  it('compares by value', () => {
+    const a = MaintenanceRecord.create({ ...base, cost: 10 });
+    expect(a.equals(MaintenanceRecord.create({ ...base, cost: 10 }))).toBe(true);
+    expect(a.equals(MaintenanceRecord.create({ ...base, cost: 11 }))).toBe(false);
+  });
+});
