@@ -8,9 +8,11 @@
  * value fails every comparison, as in SQL.
  */
 
+import type { RealtimeOperator } from '../filter_operators';
+
 type Evaluate = (type: string, value: unknown, operands: readonly unknown[]) => boolean;
 
-/** Every operator a realtime filter may use, with how it decides on a non-null value. */
+/** Every operator a realtime filter may use (the shared table's), with how it decides on a non-null value. */
 export const REALTIME_FILTER_OPERATORS = {
   eq: (type, value, [x]) => equal(type, value, x),
   neq: (type, value, [x]) => !equal(type, value, x),
@@ -19,7 +21,7 @@ export const REALTIME_FILTER_OPERATORS = {
   gt: (type, value, [x]) => x !== null && compare(type, value, x) > 0,
   gte: (type, value, [x]) => x !== null && compare(type, value, x) >= 0,
   in: (type, value, xs) => xs.some((x) => x !== null && equal(type, value, x)),
-} as const satisfies Record<string, Evaluate>;
+} as const satisfies Record<RealtimeOperator, Evaluate>;
 
 export type FilterOp = keyof typeof REALTIME_FILTER_OPERATORS;
 

@@ -1,63 +1,13 @@
+import {
+  isFtsOperator,
+  isQuantifiable,
+  isSimpleOperator,
+  type FtsOperator,
+  type SimpleOperator,
+} from '../filter_operators';
 import { field, fieldName, jsonPath, parseWith, type Field, type Scanner } from './parse_common';
 
-export type SimpleOperator =
-  | 'eq'
-  | 'neq'
-  | 'gt'
-  | 'gte'
-  | 'lt'
-  | 'lte'
-  | 'like'
-  | 'ilike'
-  | 'match'
-  | 'imatch'
-  | 'cs'
-  | 'cd'
-  | 'ov'
-  | 'sl'
-  | 'sr'
-  | 'nxr'
-  | 'nxl'
-  | 'adj'
-  | 'isdistinct';
-
-export const SIMPLE_OPERATORS: ReadonlySet<string> = new Set<SimpleOperator>([
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-  'cs',
-  'cd',
-  'ov',
-  'sl',
-  'sr',
-  'nxr',
-  'nxl',
-  'adj',
-  'isdistinct',
-]);
-
-/** Operators that take `(any)` / `(all)` with a `{a,b}` list. */
-const QUANTIFIABLE: ReadonlySet<string> = new Set([
-  'eq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-]);
-
-export type FtsOperator = 'fts' | 'plfts' | 'phfts' | 'wfts';
-const FTS_OPERATORS: ReadonlySet<string> = new Set<FtsOperator>(['fts', 'plfts', 'phfts', 'wfts']);
+export type { FtsOperator, SimpleOperator } from '../filter_operators';
 
 export type Operation =
   | { kind: 'op'; op: SimpleOperator; quantifier?: 'any' | 'all'; value: string }
@@ -170,26 +120,28 @@ function operation(sc: Scanner, value: ValueParser): Operation {
   const opStr = sc.src.slice(sc.i, dot);
   // fts(english). / plfts.
   const fts = /^(fts|plfts|phfts|wfts)(?:\(([\p{L}\p{N}_ $]+)\))?$/u.exec(opStr);
-  if (fts && FTS_OPERATORS.has(fts[1] as string)) {
+  const ftsOp = fts?.[1];
+  if (ftsOp !== undefined && isFtsOperator(ftsOp)) {
     sc.i = dot + 1;
-    return { kind: 'fts', op: fts[1] as FtsOperator, language: fts[2]?.trim(), value: value(sc) };
+    return { kind: 'fts', op: ftsOp, language: fts?.[2]?.trim(), value: value(sc) };
   }
   const quant = /^([a-z]+)\((any|all)\)$/.exec(opStr);
-  if (quant && QUANTIFIABLE.has(quant[1] as string)) {
+  const quantOp = quant?.[1];
+  if (quantOp !== undefined && isQuantifiable(quantOp)) {
     sc.i = dot + 1;
     return {
       kind: 'op',
-      op: quant[1] as SimpleOperator,
-      quantifier: quant[2] as 'any' | 'all',
+      op: quantOp,
+      quantifier: quant?.[2] as 'any' | 'all',
       value: value(sc),
     };
   }
-  if (!SIMPLE_OPERATORS.has(opStr)) {
+  if (!isSimpleOperator(opStr)) {
     sc.i = start;
     sc.fail(`unknown single value operator ${opStr}`);
   }
   sc.i = dot + 1;
-  return { kind: 'op', op: opStr as SimpleOperator, value: value(sc) };
+  return { kind: 'op', op: opStr, value: value(sc) };
 }
 
 function opExpr(sc: Scanner, value: ValueParser): OpExpr {

@@ -8,7 +8,8 @@ import { readRelation } from './read_request';
 import type { RequestContext, RestState } from './request_context';
 import { authenticate, checkProfile, negotiateMedia } from './request_headers';
 import { callRoutine } from './rpc_request';
-import { deleteRows, insertRows, putRow, updateRows } from './write_requests';
+import { planDelete, planInsert, planPut, planUpdate } from './write_plans';
+import { writeRelation } from './write_requests';
 
 type Target = { kind: 'relation'; name: string } | { kind: 'rpc'; name: string };
 
@@ -76,13 +77,13 @@ async function handle(
     case 'HEAD':
       return readRelation(rc, relation, subpath);
     case 'POST':
-      return insertRows(rc, relation);
+      return writeRelation(rc, relation, planInsert);
     case 'PATCH':
-      return updateRows(rc, relation);
+      return writeRelation(rc, relation, planUpdate);
     case 'PUT':
-      return putRow(rc, relation);
+      return writeRelation(rc, relation, planPut);
     case 'DELETE':
-      return deleteRows(rc, relation);
+      return writeRelation(rc, relation, planDelete);
     default:
       throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }

@@ -1,3 +1,4 @@
+import { FILTER_OPERATORS, FTS_OPERATORS } from '../filter_operators';
 import type { OpExpr } from './filter_parser';
 import {
   hasAggregates,
@@ -10,35 +11,6 @@ import {
 } from './plan';
 import { isToOne } from './relationships';
 import { ident, Params, qualified } from './sql';
-
-const SQL_OPERATORS: Record<string, string> = {
-  eq: '=',
-  neq: '<>',
-  gt: '>',
-  gte: '>=',
-  lt: '<',
-  lte: '<=',
-  like: 'like',
-  ilike: 'ilike',
-  match: '~',
-  imatch: '~*',
-  cs: '@>',
-  cd: '<@',
-  ov: '&&',
-  sl: '<<',
-  sr: '>>',
-  nxr: '&<',
-  nxl: '&>',
-  adj: '-|-',
-  isdistinct: 'is distinct from',
-};
-
-const FTS_FUNCTIONS: Record<string, string> = {
-  fts: 'to_tsquery',
-  plfts: 'plainto_tsquery',
-  phfts: 'phraseto_tsquery',
-  wfts: 'websearch_to_tsquery',
-};
 
 /** A relation's row as the argument of a function over it (a CTE's row is cast to the type). */
 function rowArg(alias: string, rowType: string): string {
@@ -64,8 +36,8 @@ export function opSql(column: string, expr: OpExpr, params: Params): string {
       const isLike = op.op === 'like' || op.op === 'ilike';
       const value = isLike ? op.value.replace(/\*/g, '%') : op.value;
       sql = op.quantifier
-        ? `${column} ${SQL_OPERATORS[op.op]} ${op.quantifier}(${params.add(value)})`
-        : `${column} ${SQL_OPERATORS[op.op]} ${params.add(value)}`;
+        ? `${column} ${FILTER_OPERATORS[op.op].sql} ${op.quantifier}(${params.add(value)})`
+        : `${column} ${FILTER_OPERATORS[op.op].sql} ${params.add(value)}`;
       break;
     }
     case 'in':
@@ -77,7 +49,7 @@ export function opSql(column: string, expr: OpExpr, params: Params): string {
       break;
     case 'fts': {
       const lang = op.language === undefined ? '' : `${params.add(op.language)}::regconfig, `;
-      sql = `${column} @@ ${FTS_FUNCTIONS[op.op]}(${lang}${params.add(op.value)})`;
+      sql = `${column} @@ ${FTS_OPERATORS[op.op]}(${lang}${params.add(op.value)})`;
       break;
     }
   }

@@ -1,0 +1,164 @@
+import type { Relation } from './catalog';
+import { columnNotFound, invalidBody, payloadColumnNotFound, restError } from './errors';
+import { deleteSql, insertSql, updateSql, type InsertSpec, type Returning } from './mutate_sql';
+import type { PlanNode } from './plan';
+import type { QueryParams } from './query_params';
+import { readJson, type JsonBody, type RequestContext } from './request_context';
+import type { Params } from './sql';
+
+export type WriteKind = 'insert' | 'update' | 'delete' | 'put';
+
+/** A write request, parsed and checked: what it changes and how its answer is shaped. */
+export interface PlannedWrite {
+  kind: WriteKind;
+  returning: Returning;
+  /** The mutation's SQL over the statement's parameters; null when the write changes nothing. */
+  mutation: ((params: Params) => string) | null;
+}
+
+/** One method's stage between the shared plan and the SQL: reads and checks the body. */
+export type WritePlanner = (
+  rc: RequestContext,
+  relation: Relation,
+  qp: QueryParams,
+  plan: PlanNode,
+) => Promise<PlannedWrite>;
+
+function returningFor(rc: RequestContext): Returning {
+  if (rc.prefs.return === 'representation') return 'rows';
+  if (rc.prefs.return === 'headers-only') return 'key';
+  return 'count';
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function checkColumns(relation: Relation, columns: string[]): void {
+  for (const c of columns) if (!relation.columnMap.has(c)) throw payloadColumnNotFound(relation.name, c);
+}
+
+async function requireBody(rc: RequestContext): Promise<JsonBody> {
+  const body = await readJson(rc);
+  if (!body) throw invalidBody('Empty or invalid json');
+  return body;
+}
+
+function insertColumns(qp: QueryParams, relation: Relation, rows: Record<string, unknown>[]): string[] {
+  if (qp.columns) {
+    checkColumns(relation, qp.columns);
+    return qp.columns;
+  }
+  const first = rows[0] ? Object.keys(rows[0]) : [];
+  for (const r of rows.slice(1)) {
+    const keys = Object.keys(r);
+    if (keys.length !== first.length || keys.some((k) => !first.includes(k))) {
+      throw invalidBody('All object keys must match');
+    }
+  }
+  checkColumns(relation, first);
+  return first;
+}
+
+function insertMutation(spec: InsertSpec, returning: Returning): (params: Params) => string {
+  return (params) => insertSql(spec, params, returning);
+}
+
+/** POST: insert one row or a list; with `Prefer: resolution=...` an upsert. */
+export const planInsert: WritePlanner = async (rc, relation, qp) => {
+  const body = await requireBody(rc);
+  const list = Array.isArray(body.value) ? body.value : [body.value];
+  if (!list.every(isPlainObject)) throw invalidBody('All elements of the payload must be JSON objects');
+  const rows = list as Record<string, unknown>[];
+  const columns = insertColumns(qp, relation, rows);
+
+  let upsert: InsertSpec['upsert'];
+  if (rc.prefs.resolution) {
+    const onConflict = qp.onConflict ?? relation.primaryKey;
+    for (const c of onConflict) if (!relation.columnMap.has(c)) throw columnNotFound(relation.name, c);
+    upsert = { resolution: rc.prefs.resolution, onConflict };
+  }
+  const returning = returningFor(rc);
+  const spec: InsertSpec = {
+    relation,
+    columns,
+    rowsJson: Array.isArray(body.value) ? body.raw : `[${body.raw}]`,
+    rowCount: rows.length,
+    rows,
+    missingDefault: rc.prefs.missing === 'default',
+    upsert,
+  };
+  return { kind: 'insert', returning, mutation: insertMutation(spec, returning) };
+};
+
+/** PATCH: update the rows the filters select with the body's columns. */
+export const planUpdate: WritePlanner = async (rc, relation, qp, plan) => {
+  const body = await requireBody(rc);
+  if (!isPlainObject(body.value)) throw invalidBody('The payload of an update must be a JSON object');
+  const columns = qp.columns ?? Object.keys(body.value);
+  checkColumns(relation, columns);
+  const returning = returningFor(rc);
+  const mutation =
+    columns.length === 0 ? null : (params: Params) => updateSql(plan, columns, body.raw, params, returning);
+  return { kind: 'update', returning, mutation };
+};
+
+/** DELETE: remove the rows the filters select. */
+export const planDelete: WritePlanner = async (rc, _relation, _qp, plan) => {
+  const returning = returningFor(rc);
+  return { kind: 'delete', returning, mutation: (params) => deleteSql(plan, params, returning) };
+};
+
+/** The primary key values a PUT names: `eq` filters on exactly the key columns. */
+function putKey(plan: PlanNode, relation: Relation): Map<string, string> {
+  const key = new Map<string, string>();
+  for (const f of plan.filters) {
+    const op = f.expr.operation;
+    if (f.expr.negated || op.kind !== 'op' || op.op !== 'eq' || f.field.jsonPath.length) break;
+    key.set(f.field.column, op.value);
+  }
+  const pk = relation.primaryKey;
+  const exact =
+    pk.length > 0 &&
+    key.size === pk.length &&
+    plan.filters.length === pk.length &&
+    plan.logic.length === 0 &&
+    pk.every((c) => key.has(c));
+  if (!exact) {
+    throw restError(
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    );
+  }
+  return key;
+}
+
+/** PUT: insert or replace the one row its primary key filters name. */
+export const planPut: WritePlanner = async (rc, relation, qp, plan) => {
+  if (plan.range.limit !== undefined || plan.range.offset) {
+    throw restError(400, 'PGRST114', 'limit/offset querystring parameters are not allowed for PUT');
+  }
+  const key = putKey(plan, relation);
+  const body = await requireBody(rc);
+  const value = Array.isArray(body.value) && body.value.length === 1 ? body.value[0] : body.value;
+  if (!isPlainObject(value)) throw invalidBody('The payload of a PUT must be one JSON object');
+  const columns = qp.columns ?? Object.keys(value);
+  checkColumns(relation, columns);
+  for (const [c, v] of key) {
+    if (!(c in value) || String(value[c]) !== v) {
+      throw restError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
+    }
+  }
+  const returning = returningFor(rc);
+  const spec: InsertSpec = {
+    relation,
+    columns,
+    rowsJson: Array.isArray(body.value) ? body.raw : `[${body.raw}]`,
+    rowCount: 1,
+    rows: [value],
+    missingDefault: false,
+    upsert: { resolution: 'merge-duplicates', onConflict: relation.primaryKey },
+  };
+  return { kind: 'put', returning, mutation: insertMutation(spec, returning) };
+};
