@@ -48,7 +48,7 @@ async function seed(db: pg.Pool, origin: string, anonKey: string) {
   return { email, device: { id: dev[0]!.id, name: 'Bench truck', plate: 'BT-1' } };
 }
 
-const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const mib = (bytes: number) => `${bytes < 0 ? '−' : '+'}${(Math.abs(bytes) / 1024 / 1024).toFixed(1)} MiB`;
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -89,14 +89,16 @@ try {
   const repo = new ReportsRepository(client);
   const nodeTimes: number[] = [];
   let points = 0;
+  let km = 0;
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
     const report = await repo.generateReport(device, start, end);
     nodeTimes.push(performance.now() - t);
     points = report.dataPoints;
+    km = report.totalDistanceKm;
   }
   console.log(
-    `Node, fetch + compute   ${nodeTimes.map((t) => `${t.toFixed(0)} ms`).join(', ')}   (${points} data points)`,
+    `Node, fetch + compute   ${nodeTimes.map((t) => `${t.toFixed(0)} ms`).join(', ')}   (${points} data points, ${km.toFixed(2)} km)`,
   );
 
   const browser = await chromium.launch({
@@ -146,8 +148,8 @@ try {
       retained.push((await heapUsed(cdp)) - base);
     }
     console.log(`Chromium, tap to figures ${browserTimes.map((t) => `${t.toFixed(0)} ms`).join(', ')}`);
-    console.log(`Chromium, heap peak     +${peaks.map(mib).join(', +')} over the screen before the tap`);
-    console.log(`Chromium, heap after GC +${retained.map(mib).join(', +')} (the report is all that stays)`);
+    console.log(`Chromium, heap peak     ${peaks.map(mib).join(', ')} over the screen before the tap`);
+    console.log(`Chromium, heap after GC ${retained.map(mib).join(', ')} (the report is all that stays)`);
     console.log(
       `Total Distance shown    ${await page.locator('[data-figure="Total Distance"]').textContent()}`,
     );
