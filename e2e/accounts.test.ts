@@ -117,7 +117,7 @@ describe('dashboard navigation', () => {
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
 
     await page.getByRole('button', { name: /Privacy & Sharing/ }).click();
-    await page.getByRole('heading', { name: 'Privacy & Sharing', level: 1 }).waitFor();
+    await page.getByText('Create a public link').waitFor();
     await page.goBack();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     expect(await selected()).toBe('Profile');

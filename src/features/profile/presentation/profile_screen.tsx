@@ -30,11 +30,11 @@ import { errorText } from '../../../core/snackbar_service';
 import { parseUtcToLocal } from '../../../core/time_utils';
 import type { ServiceListener } from '../../../platform/background_service';
 import { PageBar, usePageStack, type PageStack } from '../../../core/ui/page_stack';
-import { PlaceholderScreen } from '../../../core/ui/placeholder_screen';
 import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
 import { groupsFutureProvider, invalidateGroupsFuture } from '../../groups/data/groups_providers';
 import { emailLocalPart, plateOf } from '../../groups/data/groups_repository';
 import type { Group } from '../../groups/domain/models/group';
+import { PrivacySettingsScreen } from '../../privacy/presentation/privacy_settings_screen';
 import { ReportsScreen } from '../../reports/presentation/reports_screen';
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
 import { TrackingService, type TrackingScreenContext } from '../../tracking/data/tracking_controller';
@@ -412,7 +412,7 @@ function LogBox({ lines }: { lines: readonly string[] }) {
 }
 
 /** A page pushed from the profile: its bar, then the screen filling the rest. */
-function pushPage(stack: PageStack, title: string, screen: ReactNode = <PlaceholderScreen title={title} />) {
+function pushPage(stack: PageStack, title: string, screen: ReactNode) {
   stack.push(
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageBar title={title} />
@@ -496,7 +496,7 @@ export function ProfileScreen() {
             </ListItemIcon>
             <ListItemText primary="Advanced Reports" secondary="Export distances and speed analytics" />
           </ListItemButton>
-          <ListItemButton onClick={() => pushPage(stack, 'Privacy & Sharing')}>
+          <ListItemButton onClick={() => pushPage(stack, 'Privacy & Sharing', <PrivacySettingsScreen />)}>
             <ListItemIcon>
               <ShieldIcon />
             </ListItemIcon>
