@@ -34,6 +34,7 @@ const FIX_PERIOD_MS = 3000;
 const FLEET_SIZE = 20;
 /** About 36 km/h: every fix is a full write with a stored position. */
 const STEP_M = 30;
+const START_BATCH = 50;
 
 /** A phone's GPS: a fix every 3 s along a straight road, from a start offset within the period. */
 class DrivingSource implements PositionSource {
@@ -167,7 +168,7 @@ async function runSize(n: number): Promise<void> {
     ).rows;
     const ownerById = new Map(owners.map((o) => [o.userId, o]));
 
-    for (let i = 0; i < n; i++) {
+    const startTracker = async (i: number): Promise<Tracker> => {
       const device = devices[i]!;
       const owner = ownerById.get(device.created_by)!;
       const prefs = new MemoryPreferenceStore({
@@ -196,7 +197,12 @@ async function runSize(n: number): Promise<void> {
         },
         (client) => timedStore(backendTrackingStore(client), writeMs),
       );
-      trackers.push({ source, service, runtime });
+      return { source, service, runtime };
+    };
+    // Phones come online a few dozen at a time, not one after another.
+    for (let i = 0; i < n; i += START_BATCH) {
+      const batch = Array.from({ length: Math.min(START_BATCH, n - i) }, (_, j) => startTracker(i + j));
+      trackers.push(...(await Promise.all(batch)));
     }
 
     // Counted from here: start-up writes and sign-ins are behind us.
