@@ -32,7 +32,7 @@ describe('stream providers', () => {
     expect([log.opened, log.cancelled]).toEqual([2, 2]);
   });
 
-  it('put values and failures into the cache under the provider’s key', () => {
+  it('put values and failures into the cache under the provider’s key, and drop them with the stream', () => {
     const qc = new QueryClient();
     const { provider, log } = countingProvider('b');
     const release = retainStream(qc, provider);
@@ -44,6 +44,7 @@ describe('stream providers', () => {
     log.observer!.error(failure);
     expect(snapshot()).toEqual({ status: 'error', error: failure });
     release();
+    expect(snapshot()).toBeUndefined();
   });
 
   it('refresh only a stream that is open', () => {

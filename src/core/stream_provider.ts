@@ -28,8 +28,8 @@ function retainedOf(queryClient: QueryClient): Map<string, Retained> {
 }
 
 /**
- * Opens the stream for its first watcher and closes it after its last, so screens watching the
- * same stream share one subscription. Returns the release.
+ * Opens the stream for its first watcher and closes it after its last, dropping its value then,
+ * so screens watching the same stream share one subscription. Returns the release.
  */
 export function retainStream<T>(queryClient: QueryClient, provider: StreamProvider<T>): () => void {
   const map = retainedOf(queryClient);
@@ -53,7 +53,10 @@ export function retainStream<T>(queryClient: QueryClient, provider: StreamProvid
     released = true;
     if (--retained.count > 0) return;
     retained.subscription.cancel();
-    if (map.get(key) === retained) map.delete(key);
+    if (map.get(key) !== retained) return;
+    map.delete(key);
+    // A value no subscription keeps current is stale, and may be another account's after a sign-out.
+    queryClient.removeQueries({ queryKey: provider.queryKey, exact: true });
   };
 }
 

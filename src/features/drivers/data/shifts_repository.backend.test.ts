@@ -69,6 +69,19 @@ describe('ShiftsRepository', () => {
     await shifts.until((s) => s === null, { from: shifts.values.length });
   });
 
+  it('clears the vehicle’s driver at the end even when another driver was put on it meanwhile', async () => {
+    const { owner, deviceId, first, second } = await fleet();
+    const shift = await first.shifts.startShift(first.driverId, deviceId);
+    const { error } = await owner.client
+      .from('devices')
+      .update({ driver_id: second.driverId })
+      .eq('id', deviceId);
+    expect(error).toBeNull();
+    expect(await vehicleDriver(deviceId)).toBe(second.driverId);
+    await first.shifts.endShift(shift.id);
+    expect(await vehicleDriver(deviceId)).toBeNull();
+  });
+
   it('refuses a second open shift on a vehicle and writes nothing for it', async () => {
     const { deviceId, first, second } = await fleet();
     const held = await first.shifts.startShift(first.driverId, deviceId);
