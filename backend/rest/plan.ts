@@ -72,6 +72,11 @@ export interface PlanNode {
   spread: boolean;
   /** `rel()`: used for filtering only. */
   hidden: boolean;
+  /**
+   * A to-one spread's aggregates, applied in the parent over the spread column of that name, so
+   * `client_id,...invoices(total.sum())` sums per client rather than per joined row.
+   */
+  hoisted?: Map<string, { fn: AggregateFunction; aggregateCast?: string }>;
   filters: PlanFilter[];
   logic: PlanLogic[];
   order: PlanOrder[];
@@ -194,11 +199,9 @@ function buildNode(
     child.spread = item.spread;
     child.hidden = item.children.length === 0;
     if (child.spread && hasAggregates(child)) {
-      throw notImplemented(
-        isToOne(rel)
-          ? `Aggregates in the spread relationship '${item.name}' are not supported`
-          : 'Aggregates are not implemented for one-to-many or many-to-many spreads.',
-      );
+      if (!isToOne(rel))
+        throw notImplemented('Aggregates are not implemented for one-to-many or many-to-many spreads.');
+      hoistAggregates(child);
     }
     node.children.push(child);
   }
@@ -207,7 +210,24 @@ function buildNode(
 }
 
 export function hasAggregates(node: PlanNode): boolean {
-  return node.select.some((s) => s.kind === 'aggregate');
+  return node.select.some((s) => s.kind === 'aggregate') || node.children.some((c) => c.hoisted?.size);
+}
+
+/** Moves a to-one spread's aggregates up to its parent: the spread yields the plain values. */
+function hoistAggregates(spread: PlanNode): void {
+  const nested = spread.children.find((c) => c.hoisted?.size);
+  const rows = spread.select.find((s) => s.kind === 'aggregate' && !s.field);
+  if (nested || rows) {
+    throw notImplemented(
+      `Aggregates in the spread relationship '${spread.name}' can only be over its columns`,
+    );
+  }
+  spread.hoisted = new Map();
+  spread.select = spread.select.map((s): PlanSelect => {
+    if (s.kind !== 'aggregate' || !s.field) return s;
+    spread.hoisted?.set(s.outName, { fn: s.fn, aggregateCast: s.aggregateCast });
+    return { kind: 'column', field: s.field, cast: s.cast, outName: s.outName };
+  });
 }
 
 /**

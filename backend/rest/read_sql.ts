@@ -180,7 +180,9 @@ export class ReadSql {
     const isAggregate = [
       ...node.select.map((s) => s.kind === 'aggregate'),
       ...node.children.flatMap((c) =>
-        c.hidden ? [] : (c.spread ? outputNames(c) : [c.outName]).map(() => false),
+        c.hidden
+          ? []
+          : (c.spread ? outputNames(c) : [c.outName]).map((name) => c.hoisted?.has(name) === true),
       ),
     ];
     const positions = isAggregate.flatMap((agg, i) => (agg ? [] : [i + 1]));
@@ -220,7 +222,15 @@ export class ReadSql {
       let sql: string[];
       if (c.spread) {
         const s = ident(c.alias + 's');
-        sql = outputNames(c).map((name) => `${s}.${ident(name)} as ${ident(name)}`);
+        sql = outputNames(c).map((name) => {
+          const agg = c.hoisted?.get(name);
+          const value = `${s}.${ident(name)}`;
+          // The function is one of five fixed names, never request text.
+          const shown = agg
+            ? `${agg.fn}(${value})${agg.aggregateCast ? `::${agg.aggregateCast}` : ''}`
+            : value;
+          return `${shown} as ${ident(name)}`;
+        });
       } else if (c.rel && isToOne(c.rel)) sql = [`${ident(c.alias + 'e')}.v as ${ident(c.outName)}`];
       else sql = [`${this.embedManySql(node, c)} as ${ident(c.outName)}`];
       items.push(...sql);

@@ -100,6 +100,24 @@ describe('aggregates with PGRST_DB_AGGREGATES_ENABLED', () => {
     expect(star.data).toMatchObject({ id: ids.cat, name: 'cat', count: 1 });
   });
 
+  it('applies aggregates in a to-one spread over the parent rows, as PostgREST hoists them', async () => {
+    const all = await db
+      .from('t_trips')
+      .select('...t_people!driver_id(trips:id.count(),first:name.min())')
+      .single();
+    expect(all.error).toBeNull();
+    expect(all.data).toEqual({ trips: 4, first: 'ann' });
+    const perTitle = await db
+      .from('t_trips')
+      .select('title,...t_people!driver_id(name.max())')
+      .in('title', ['a', 'c'])
+      .order('title');
+    expect(perTitle.data).toEqual([
+      { title: 'a', max: 'ann' },
+      { title: 'c', max: 'bob' },
+    ]);
+  });
+
   it('refuses aggregates beside an embed it cannot group by, and in to-many spreads', async () => {
     const byEmbed = await db.from('t_trips').select('distance.sum(),driver:t_people!driver_id(name)');
     expect(byEmbed.status).toBe(400);
