@@ -67,6 +67,8 @@ export function insertSql(plan: InsertSpec, params: Params, returning: Returning
       sql += ` on conflict${target} do update set ${plan.columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
   }
+  // An upsert tells inserted rows from updated ones (a fresh row version has no xmax).
+  if (plan.upsert) return `${sql} returning *, (xmax = 0) as pgrst_inserted`;
   return sql + returningSql(relation, undefined, returning);
 }
 
@@ -110,6 +112,7 @@ export function deleteSql(root: PlanNode, params: Params, returning: Returning):
 /**
  * Wraps a mutation in a CTE and answers its affected rows: shaped by the select (embeds
  * included) for a representation, the first row's key for headers-only, else just the count.
+ * An upsert's rows pass through `pgrst_mut`, which also counts the rows it inserted.
  */
 export function mutationStatement(
   mutation: string,
@@ -117,18 +120,23 @@ export function mutationStatement(
   params: Params,
   returning: Returning,
   opts: BodyOptions,
+  upsert = false,
 ): string {
-  if (returning === 'count')
-    return `with pgrst_source as (${mutation}) select count(*) as page_total from pgrst_source`;
+  const columns = root.relation.columns.map((c) => ident(c.name)).join(', ');
+  const source = upsert
+    ? `with pgrst_mut as (${mutation}), pgrst_source as (select ${columns} from pgrst_mut) `
+    : `with pgrst_source as (${mutation}) `;
+  const inserted = upsert ? `(select count(*) from pgrst_mut where pgrst_inserted) as inserted, ` : '';
+  if (returning === 'count') return `${source}select ${inserted}count(*) as page_total from pgrst_source`;
   if (returning === 'key') {
     return (
-      `with pgrst_source as (${mutation}) select count(*) as page_total, ` +
+      `${source}select ${inserted}count(*) as page_total, ` +
       `(json_agg(pgrst_source)->0)::text as location from pgrst_source`
     );
   }
   const b = new ReadSql(params);
   return (
-    `with pgrst_source as (${mutation}) select count(*) as page_total, ${bodySql(opts, params, outputNames(root))} as body ` +
-    `from (select ${b.selectList(root)} from pgrst_source as ${ident(root.alias)}${b.lateralJoins(root)}) as _postgrest_t`
+    `${source}select ${inserted}count(*) as page_total, ${bodySql(opts, params, outputNames(root))} as body ` +
+    `from (select ${b.selectList(root)} from pgrst_source as ${ident(root.alias)}${b.lateralJoins(root)}${b.groupSql(root)}) as _postgrest_t`
   );
 }

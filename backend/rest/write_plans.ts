@@ -14,6 +14,8 @@ export interface PlannedWrite {
   returning: Returning;
   /** The mutation's SQL over the statement's parameters; null when the write changes nothing. */
   mutation: ((params: Params) => string) | null;
+  /** An insert that may update instead: its answer tells inserted rows from updated ones. */
+  upsert?: boolean;
 }
 
 /** One method's stage between the shared plan and the SQL: reads and checks the body. */
@@ -88,7 +90,12 @@ export const planInsert: WritePlanner = async (rc, relation, qp) => {
     missingDefault: rc.prefs.missing === 'default',
     upsert,
   };
-  return { kind: 'insert', returning, mutation: insertMutation(spec, returning) };
+  return {
+    kind: 'insert',
+    returning,
+    mutation: insertMutation(spec, returning),
+    upsert: upsert !== undefined,
+  };
 };
 
 /** PATCH: update the rows the filters select with the body's columns. */
@@ -160,5 +167,5 @@ export const planPut: WritePlanner = async (rc, relation, qp, plan) => {
     missingDefault: false,
     upsert: { resolution: 'merge-duplicates', onConflict: relation.primaryKey },
   };
-  return { kind: 'put', returning, mutation: insertMutation(spec, returning) };
+  return { kind: 'put', returning, mutation: insertMutation(spec, returning), upsert: true };
 };

@@ -1,10 +1,10 @@
 import type { HttpError } from '../http';
 import type { Relation } from './catalog';
-import { restError, singularity } from './errors';
+import { maxAffectedExceeded, singularity } from './errors';
 import { mutationStatement } from './mutate_sql';
 import { buildPlan } from './plan';
 import { parseQueryParams } from './query_params';
-import { preferenceApplied, type RequestContext } from './request_context';
+import { planOptions, preferenceApplied, type RequestContext } from './request_context';
 import { contentRange, contentType, sendText } from './response';
 import { Params } from './sql';
 import { inTransaction, Rollback } from './transaction';
@@ -12,15 +12,25 @@ import type { PlannedWrite, WritePlanner } from './write_plans';
 
 interface MutationRow {
   page_total: string;
+  /** Rows an upsert inserted rather than updated. */
+  inserted?: string;
   body?: string | null;
   location?: string | null;
 }
 
 /**
  * Runs a mutation statement and enforces what must roll it back: a single-object answer
- * over anything but one row, max-affected with handling=strict, and tx=rollback.
+ * over anything but one row, max-affected with handling=strict (updates and deletes, as
+ * PostgREST limits them), and tx=rollback.
  */
-async function runMutation(rc: RequestContext, sql: string, params: unknown[]): Promise<MutationRow> {
+async function runMutation(
+  rc: RequestContext,
+  write: PlannedWrite,
+  sql: string,
+  params: unknown[],
+): Promise<MutationRow> {
+  const limited = write.kind === 'update' || write.kind === 'delete';
+  const max = rc.prefs.handling === 'strict' && limited ? rc.prefs.maxAffected : undefined;
   const outcome = await inTransaction<MutationRow | HttpError>(
     rc.state.ctx.pool,
     rc.claims,
@@ -29,17 +39,7 @@ async function runMutation(rc: RequestContext, sql: string, params: unknown[]): 
       const row = (await client.query<MutationRow>(sql, params)).rows[0] as MutationRow;
       const n = Number(row.page_total);
       if (rc.media.single && n !== 1) throw new Rollback(singularity(n));
-      const max = rc.prefs.maxAffected;
-      if (rc.prefs.handling === 'strict' && max !== undefined && n > max) {
-        throw new Rollback(
-          restError(
-            400,
-            'PGRST124',
-            'Query result exceeds max-affected preference constraint',
-            `The query affects ${n} rows`,
-          ),
-        );
-      }
+      if (max !== undefined && n > max) throw new Rollback(maxAffectedExceeded(n));
       if (rc.prefs.tx === 'rollback') throw new Rollback(row);
       return row;
     },
@@ -61,6 +61,8 @@ function answerMutation(rc: RequestContext, relation: Relation, write: PlannedWr
   const { kind, returning } = write;
   const n = Number(row.page_total);
   const total = rc.prefs.count ? n : undefined;
+  // An upsert that only updated or ignored rows created nothing: 200, as PostgREST answers.
+  const created = kind === 'insert' && row.inserted !== '0';
   const headers: Record<string, string> = {
     'Content-Range': kind === 'insert' ? contentRange(1, 0, total) : contentRange(0, n - 1, total),
     ...preferenceApplied(rc.prefs),
@@ -68,14 +70,14 @@ function answerMutation(rc: RequestContext, relation: Relation, write: PlannedWr
   if (returning === 'rows') {
     headers['Content-Type'] = contentType(rc.media);
     const body = row.body ?? (rc.media.single ? 'null' : '[]');
-    sendText(rc.res, kind === 'insert' ? 201 : 200, body, headers);
+    sendText(rc.res, created ? 201 : 200, body, headers);
     return;
   }
   if (returning === 'key' && kind === 'insert') {
     const location = locationOf(relation, row);
     if (location) headers.Location = location;
   }
-  sendText(rc.res, kind === 'insert' ? 201 : 204, undefined, headers);
+  sendText(rc.res, created ? 201 : kind === 'insert' ? 200 : 204, undefined, headers);
 }
 
 /**
@@ -88,7 +90,7 @@ export async function writeRelation(
   planner: WritePlanner,
 ): Promise<void> {
   const qp = parseQueryParams(rc.url.searchParams);
-  const plan = buildPlan(rc.catalog, relation, qp);
+  const plan = buildPlan(rc.catalog, relation, qp, planOptions(rc));
   const write = await planner(rc, relation, qp, plan);
   if (!write.mutation) {
     // A write that changes nothing (an empty PATCH) is answered as zero affected rows.
@@ -96,6 +98,13 @@ export async function writeRelation(
     return answerMutation(rc, relation, write, { page_total: '0', body: '[]' });
   }
   const params = new Params();
-  const sql = mutationStatement(write.mutation(params), plan, params, write.returning, rc.media);
-  answerMutation(rc, relation, write, await runMutation(rc, sql, params.values));
+  const sql = mutationStatement(
+    write.mutation(params),
+    plan,
+    params,
+    write.returning,
+    rc.media,
+    write.upsert,
+  );
+  answerMutation(rc, relation, write, await runMutation(rc, write, sql, params.values));
 }

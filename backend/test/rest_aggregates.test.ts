@@ -118,6 +118,16 @@ describe('aggregates with PGRST_DB_AGGREGATES_ENABLED', () => {
     ]);
   });
 
+  it('aggregates the rows a write answers', async () => {
+    const { data, error, status } = await db
+      .from('t_people')
+      .insert([{ name: 'dan' }, { name: 'eve' }])
+      .select('added:count()');
+    expect(error).toBeNull();
+    expect(status).toBe(201);
+    expect(data).toEqual([{ added: 2 }]);
+  });
+
   it('refuses aggregates beside an embed it cannot group by, and in to-many spreads', async () => {
     const byEmbed = await db.from('t_trips').select('distance.sum(),driver:t_people!driver_id(name)');
     expect(byEmbed.status).toBe(400);

@@ -175,7 +175,8 @@ describe('upsert', () => {
       .upsert({ name: n('second'), email: n('up@x') }, { onConflict: 'email' })
       .select('name,email');
     expect(error).toBeNull();
-    expect(status).toBe(201);
+    // Nothing was inserted, so not 201 Created.
+    expect(status).toBe(200);
     expect(data).toEqual([{ name: n('second'), email: n('up@x') }]);
     const rows = await adminSql(`select name from t_people where email = $1`, [n('up@x')]);
     expect(rows).toEqual([{ name: n('second') }]);
@@ -214,6 +215,29 @@ describe('upsert', () => {
       .select('id,label,qty');
     expect(error).toBeNull();
     expect(data).toEqual([{ id, label: 'pk-b', qty: 3 }]);
+  });
+
+  it('answers 201 when it inserts any row, 200 when it only updates or ignores', async () => {
+    await svc()
+      .from('t_people')
+      .insert({ name: n('old'), email: n('mix@x') });
+    const mixed = await svc()
+      .from('t_people')
+      .upsert(
+        [
+          { name: n('old2'), email: n('mix@x') },
+          { name: n('new'), email: n('mix2@x') },
+        ],
+        { onConflict: 'email' },
+      );
+    expect(mixed).toMatchObject({ error: null, status: 201 });
+    const ignored = await svc()
+      .from('t_people')
+      .upsert({ name: n('old3'), email: n('mix@x') }, { onConflict: 'email', ignoreDuplicates: true })
+      .select('name');
+    expect(ignored).toMatchObject({ error: null, status: 200, data: [] });
+    const rows = await adminSql(`select name from t_people where email like $1 order by name`, [n('mix%')]);
+    expect(rows).toEqual([{ name: n('new') }, { name: n('old2') }]);
   });
 
   it('answers 409 for a duplicate without a resolution', async () => {
@@ -284,6 +308,41 @@ describe('update and delete', () => {
     expect(status).toBe(200);
     expect(count).toBe(1);
     expect(data).toEqual([{ label: 'upd-a', qty: 10 }]);
+  });
+
+  it('rolls back an update or delete past max-affected under handling=strict, PGRST124', async () => {
+    const strict = (max: number) => ({
+      token: user.token,
+      headers: { 'Content-Type': 'application/json', Prefer: `handling=strict, max-affected=${max}` },
+    });
+    const before = await itemsLabelled('upd-');
+    for (const method of ['PATCH', 'DELETE']) {
+      const res = await rest('/t_items?label=like.upd-*', { ...strict(2), method, body: '{"note":"max"}' });
+      expect(res.status, method).toBe(400);
+      expect(res.json, method).toEqual({
+        code: 'PGRST124',
+        message: 'Query result exceeds max-affected preference constraint',
+        details: 'The query affects 3 rows',
+        hint: null,
+      });
+      expect(await itemsLabelled('upd-'), method).toEqual(before);
+    }
+    const within = await rest('/t_items?label=eq.upd-b', {
+      ...strict(1),
+      method: 'PATCH',
+      body: '{"qty":2}',
+    });
+    expect(within.status).toBe(204);
+    // Inserts are not limited, as on PostgREST.
+    const insert = await rest('/t_items?columns=owner_id,label', {
+      ...strict(1),
+      method: 'POST',
+      body: JSON.stringify([
+        { owner_id: ownerId, label: 'maxins-a' },
+        { owner_id: ownerId, label: 'maxins-b' },
+      ]),
+    });
+    expect(insert.status).toBe(201);
   });
 
   it('rolls back a single() update that touches other than one row', async () => {
