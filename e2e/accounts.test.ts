@@ -125,7 +125,11 @@ describe('dashboard navigation', () => {
     await page.goBack();
     await expect.poll(selected).toBe('Groups');
     await page.goBack();
-    await page.getByRole('heading', { name: 'Groups', level: 1 }).waitFor();
+    // The Groups tab's first page: the list with its button for a new group.
+    await page
+      .getByRole('tabpanel', { name: 'Groups' })
+      .getByRole('button', { name: 'New Group / Event' })
+      .waitFor();
     expect(await selected()).toBe('Groups');
     expect(routeOf(page)).toBe('/');
   });

@@ -139,3 +139,26 @@ export async function keepOffline(context: BrowserContext): Promise<void> {
     },
   );
 }
+
+export const PHONE = { width: 360, height: 740 } as const;
+export const DESKTOP = { width: 1280, height: 800 } as const;
+
+/** Nothing scrolls sideways and every dialog lies inside the screen. */
+export async function expectFitsScreen(page: Page): Promise<void> {
+  const overflow = await page.evaluate(() => {
+    const width = window.innerWidth;
+    const wide = document.documentElement.scrollWidth > width;
+    const outside = [...document.querySelectorAll('[role="dialog"], [role="menu"], .MuiSnackbar-root')]
+      .map((e) => e.getBoundingClientRect())
+      .filter((r) => r.width > 0 && (r.left < -1 || r.right > width + 1));
+    return { wide, outside: outside.length };
+  });
+  if (overflow.wide || overflow.outside > 0)
+    throw new Error(`the screen overflows sideways: ${JSON.stringify(overflow)}`);
+}
+
+/** A screenshot for a person to look at, kept with the test run's output. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOTS;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, animations: 'disabled' });
+}

@@ -6,6 +6,7 @@ import { MaintenanceRepository } from '../features/maintenance/data/maintenance_
 import { GroupsRepository, type TrackingStopper } from '../features/groups/data/groups_repository';
 import { TemporarySharingService } from '../features/privacy/data/temporary_sharing_service';
 import { ReportsRepository } from '../features/reports/data/reports_repository';
+import { TrackingConfigRepository } from '../features/tracking/data/tracking_config_repository';
 import { systemClock, type Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preference_store';
 import { unavailablePlatform, type AppPlatform } from '../platform/app_platform';
@@ -21,6 +22,7 @@ export interface AppServices {
   readonly clock: Clock;
   readonly groupsRepository: GroupsRepository;
   readonly devicesRepository: DevicesRepository;
+  readonly trackingConfigRepository: TrackingConfigRepository;
   readonly temporarySharingService: TemporarySharingService;
   readonly driversRepository: DriversRepository;
   readonly shiftsRepository: ShiftsRepository;
@@ -74,6 +76,7 @@ export function createAppServices(
       clock,
     }),
     devicesRepository: new DevicesRepository(client),
+    trackingConfigRepository: new TrackingConfigRepository(client),
     temporarySharingService: new TemporarySharingService(client, {
       shareLinkBase: options.shareLinkBase ?? null,
       clock,

@@ -1,7 +1,7 @@
 import { Alert, Button, Snackbar } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 
-export type MessageKind = 'plain' | 'success' | 'error' | 'warning';
+export type MessageKind = 'plain' | 'success' | 'error' | 'warning' | 'info';
 
 export interface MessageAction {
   label: string;
@@ -56,6 +56,10 @@ export class SnackbarService {
   /** "Error: " followed by the failure's text. */
   failure(error: unknown): void {
     this.show(`Error: ${errorText(error)}`, 'error');
+  }
+  /** Blue: news that is neither a success nor a warning. */
+  info(text: string): void {
+    this.show(text, 'info');
   }
   warning(text: string, action: MessageAction | null = null): void {
     this.show(text, 'warning', action);

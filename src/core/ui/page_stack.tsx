@@ -77,7 +77,7 @@ export function TabNavigator({ stack }: { stack: PageStack }) {
 }
 
 /** A pushed page's own bar, with the way back. */
-export function PageBar({ title }: { title: string }) {
+export function PageBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const stack = usePageStack();
   return (
     <AppBar position="static" elevation={0}>
@@ -85,10 +85,29 @@ export function PageBar({ title }: { title: string }) {
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => stack.pop()}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h2">
+        <Typography variant="h6" component="h2" noWrap sx={{ flex: 1, minWidth: 0 }}>
           {title}
         </Typography>
+        {actions}
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** A pushed page: its bar with the way back, and its body below, scrolling on its own. */
+export function TitledPage({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <PageBar title={title} actions={actions} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{children}</Box>
+    </Box>
   );
 }

@@ -32,7 +32,7 @@ import {
 import type { TrackingScreenContext } from '../../tracking/data/tracking_controller';
 import { TrackingPrompts } from '../../tracking/presentation/tracking_prompts';
 import { PageStack, TabNavigator } from '../../../core/ui/page_stack';
-import { PlaceholderScreen } from '../../../core/ui/placeholder_screen';
+import { GroupsListScreen } from '../../groups/presentation/groups_list_screen';
 import { LiveMapTab } from '../../map/presentation/live_map_tab';
 import { AlertsScreen } from '../../tracking/presentation/alerts_screen';
 import { DriversListScreen } from '../../drivers/presentation/drivers_list_screen';
@@ -49,7 +49,7 @@ interface Tab {
 }
 
 export const TABS: readonly Tab[] = [
-  { label: 'Groups', icon: <GroupsIcon />, first: () => <PlaceholderScreen title="Groups" /> },
+  { label: 'Groups', icon: <GroupsIcon />, first: () => <GroupsListScreen /> },
   { label: 'Drivers', icon: <BadgeIcon />, first: () => <DriversListScreen /> },
   { label: 'Map', icon: <MapIcon />, first: () => <LiveMapTab /> },
   { label: 'Shift', icon: <AccessTimeIcon />, first: () => <MyShiftScreen /> },

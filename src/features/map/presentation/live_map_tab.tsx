@@ -1,5 +1,7 @@
 import { useState } from 'react';
 import { useAppScope } from '../../../core/app_scope';
+import { usePageStack } from '../../../core/ui/page_stack';
+import { PlacesScreen } from '../../groups/presentation/places_screen';
 import { useDeviceDetailsOpener } from './device_details_sheet';
 import { FleetPanel } from './fleet_panel';
 import { MapScreen } from './map_screen';
@@ -8,6 +10,7 @@ import { placeAlertPoll } from './place_alert_poller';
 /** The Map tab: the live map with its fleet panel, device sheet and place-alert poll. */
 export function LiveMapTab() {
   const scope = useAppScope();
+  const stack = usePageStack();
   const showDeviceDetails = useDeviceDetailsOpener();
   const [checkNewPlaceAlertsIfNeeded] = useState(() => placeAlertPoll(scope));
   return (
@@ -15,6 +18,7 @@ export function LiveMapTab() {
       fleetPanel={(state) => <FleetPanel state={state} />}
       showDeviceDetails={showDeviceDetails}
       checkNewPlaceAlertsIfNeeded={checkNewPlaceAlertsIfNeeded}
+      openPlaces={(group) => stack.push(<PlacesScreen group={group} />)}
     />
   );
 }

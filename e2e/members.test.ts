@@ -1,0 +1,86 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiUser, closeSql, expectFitsScreen, openApp, PHONE, snapshot, sql } from './app_helpers';
+import { launchBrowser } from './browser';
+import { card, createGroup, openGroups, STORY_TIMEOUT_MS } from './group_helpers';
+
+// Members join by invitation from the Alerts tab; the owner changes their role and removes them.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await closeSql();
+});
+
+describe('members of a group', () => {
+  it(
+    'invites a user who accepts from the Alerts tab, promotes, demotes and removes them',
+    async () => {
+      const owner = await apiUser('owner');
+      const friend = await apiUser('member');
+      const mine = await openApp(browser, '/login', { viewport: PHONE });
+      await openGroups(mine.page, owner.email);
+      await createGroup(mine.page, { name: 'Crew Ride', mode: 'event', startNow: false, withPhone: false });
+      await card(mine.page, 'Crew Ride').getByRole('button', { name: 'Invite' }).click();
+      const invite = mine.page.getByRole('dialog', { name: 'Invite to Crew Ride' });
+      await invite.getByLabel('User Email').fill(friend.email);
+      await invite.getByRole('button', { name: 'Invite' }).click();
+      await mine.page.getByText(`Invitation sent to ${friend.email}!`).waitFor();
+      const [group] = await sql<{ id: string }>('select id from public.groups where owner_id = $1', [
+        owner.id,
+      ]);
+
+      const theirs = await openApp(browser, '/login', { viewport: PHONE });
+      await openGroups(theirs.page, friend.email);
+      await theirs.page.getByRole('tab', { name: 'Alerts' }).click();
+      await theirs.page.getByRole('button', { name: 'View Only' }).click();
+      await theirs.page.getByRole('tab', { name: 'Groups' }).click();
+      await card(theirs.page, 'Crew Ride').waitFor();
+
+      await card(mine.page, 'Crew Ride').getByRole('button', { name: 'Options for Crew Ride' }).click();
+      await mine.page.getByRole('menuitem', { name: 'Manage Members' }).click();
+      await mine.page.getByRole('heading', { name: 'Members - Crew Ride' }).waitFor();
+      const friendRow = mine.page.getByTestId('member-card').filter({ hasText: friend.email });
+      await friendRow.getByText('VIEWER').waitFor();
+      await expectFitsScreen(mine.page);
+      await snapshot(mine.page, 'members-phone');
+
+      await friendRow.getByRole('button', { name: `Options for ${friend.email}` }).click();
+      await mine.page.getByRole('menuitem', { name: 'Make Admin' }).click();
+      await friendRow.getByText('ADMIN').waitFor();
+      await friendRow.getByRole('button', { name: `Options for ${friend.email}` }).click();
+      expect(await mine.page.getByRole('menuitem').allTextContents()).toEqual([
+        'Make Viewer',
+        'Remove Member',
+      ]);
+      await mine.page.getByRole('menuitem', { name: 'Make Viewer' }).click();
+      await friendRow.getByText('VIEWER').waitFor();
+
+      // A viewer's own attempt is refused by the backend and said so.
+      const { data: rows } = await friend.client
+        .from('group_members')
+        .update({ role: 'admin' })
+        .eq('group_id', group!.id)
+        .eq('user_id', friend.id)
+        .select('id');
+      expect(rows).toEqual([]);
+
+      await friendRow.getByRole('button', { name: `Options for ${friend.email}` }).click();
+      await mine.page.getByRole('menuitem', { name: 'Remove Member' }).click();
+      await friendRow.waitFor({ state: 'detached' });
+      expect(await sql('select 1 from public.group_members where group_id = $1', [group!.id])).toEqual([]);
+
+      // The removed member's client reads nothing of the group any more.
+      for (const table of ['groups', 'devices', 'geofences', 'group_members'] as const) {
+        const column = table === 'groups' ? 'id' : 'group_id';
+        const { data } = await friend.client.from(table).select('*').eq(column, group!.id);
+        expect(data, table).toEqual([]);
+      }
+      expect(mine.errors.concat(theirs.errors)).toEqual([]);
+    },
+    STORY_TIMEOUT_MS,
+  );
+});

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import type { GroupMemberRow } from '../data/groups_repository';
+import { memberActions, memberEmail, roleLabel } from './member_rules';
+
+const row = (
+  user_id: string,
+  role: string,
+  email: string | null = `${user_id}@test.local`,
+): GroupMemberRow => ({
+  id: `m-${user_id}`,
+  group_id: 'g',
+  user_id,
+  role,
+  profiles: email === null ? null : { email, first_name: null, last_name: null },
+});
+
+describe('member rows', () => {
+  it.each([
+    ['the owner stored as viewer', row('owner', 'viewer'), 'OWNER', 'orange', []],
+    ['an admin', row('ana', 'admin'), 'ADMIN', 'orange', ['make_viewer', 'remove']],
+    ['a viewer', row('bo', 'viewer'), 'VIEWER', 'green', ['make_admin', 'remove']],
+    ['another word', row('cy', 'guest'), 'GUEST', 'green', ['make_admin', 'remove']],
+    ['myself, an admin', row('me', 'admin'), 'ADMIN', 'orange', []],
+  ])('%s', (_case, r, text, tone, actions) => {
+    expect(roleLabel(r, 'owner')).toEqual({ text, tone });
+    expect(memberActions(r, 'owner', 'me')).toEqual(actions);
+  });
+
+  it('a row without a profile shows "Unknown Email"', () => {
+    expect(memberEmail(row('x', 'viewer', null))).toBe('Unknown Email');
+    expect(memberEmail(row('x', 'viewer'))).toBe('x@test.local');
+  });
+});

@@ -1,0 +1,31 @@
+import type { GroupMemberRow } from '../data/groups_repository';
+
+export interface RoleLabel {
+  readonly text: string;
+  readonly tone: 'orange' | 'green';
+}
+
+/** The owner keeps the owner label whatever the stored role says. */
+export function roleLabel(row: GroupMemberRow, ownerId: string): RoleLabel {
+  if (row.user_id === ownerId) return { text: 'OWNER', tone: 'orange' };
+  const role = String(row.role ?? '');
+  return { text: role.toUpperCase(), tone: role === 'admin' ? 'orange' : 'green' };
+}
+
+export function memberEmail(row: GroupMemberRow): string {
+  return row.profiles?.email ?? 'Unknown Email';
+}
+
+export type MemberAction = 'make_admin' | 'make_viewer' | 'remove';
+
+export const MEMBER_ACTION_LABELS: Record<MemberAction, string> = {
+  make_admin: 'Make Admin',
+  make_viewer: 'Make Viewer',
+  remove: 'Remove Member',
+};
+
+/** Nobody changes the owner or themselves here: those rows have no menu. */
+export function memberActions(row: GroupMemberRow, ownerId: string, myId: string | null): MemberAction[] {
+  if (row.user_id === ownerId || row.user_id === myId) return [];
+  return [row.role === 'admin' ? 'make_viewer' : 'make_admin', 'remove'];
+}
