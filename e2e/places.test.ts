@@ -124,7 +124,7 @@ describe('places', () => {
       const box = (await map.boundingBox())!;
       await map.click({ position: { x: box.width * 0.25, y: box.height * 0.75 } });
       await expect
-        .poll(() => page.getByLabel('Address').inputValue())
+        .poll(() => page.getByRole('textbox', { name: 'Address' }).inputValue())
         .toBe('Bulevar Artigas 1825, Montevideo');
       expect(await map.getAttribute('data-circle')).not.toBe(before);
 
@@ -134,15 +134,15 @@ describe('places', () => {
         ['garbage', /unreadable/],
         ['Nowhere at all', /No address found/],
       ] as const) {
-        await page.getByLabel('Address').fill(text);
+        await page.getByRole('textbox', { name: 'Address' }).fill(text);
         await page.getByRole('button', { name: 'Search address' }).click();
         await page.getByText(reason).waitFor();
       }
 
-      await page.getByLabel('Address').fill('Tres Cruces');
-      await page.getByLabel('Address').press('Enter');
+      await page.getByRole('textbox', { name: 'Address' }).fill('Tres Cruces');
+      await page.getByRole('textbox', { name: 'Address' }).press('Enter');
       await expect
-        .poll(() => page.getByLabel('Address').inputValue())
+        .poll(() => page.getByRole('textbox', { name: 'Address' }).inputValue())
         .toBe('Terminal Tres Cruces, Montevideo');
       await expect
         .poll(() => map.getAttribute('data-circle'))
@@ -150,7 +150,7 @@ describe('places', () => {
 
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByText('Please enter a name for this Place').waitFor();
-      await page.getByLabel('Place name').fill('Bus Terminal');
+      await page.getByRole('textbox', { name: 'Place name' }).fill('Bus Terminal');
       const radius = page.getByRole('slider', { name: 'Radius' });
       await radius.focus();
       await radius.press('ArrowRight');
