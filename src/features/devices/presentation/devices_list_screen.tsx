@@ -21,6 +21,7 @@ import { invalidateGroupsFuture } from '../../groups/data/groups_providers';
 import type { Group } from '../../groups/domain/models/group';
 import { TrackingConfigScreen } from '../../tracking/presentation/tracking_config_screen';
 import { invalidateAllDevicesFuture } from '../data/devices_providers';
+import { LogServiceScreen } from '../../maintenance/presentation/log_service_screen';
 import type { Device } from '../domain/models/device';
 import { AddEditDeviceScreen } from './add_edit_device_screen';
 import { deviceTypeIcon } from './device_type_icon';
@@ -73,11 +74,7 @@ function openMenuTarget(
         </TitledPage>,
       );
     case 'log':
-      return stack.push(
-        <TitledPage title={device.name}>
-          <PlaceholderScreen title="Log Service" />
-        </TitledPage>,
-      );
+      return stack.push(<LogServiceScreen device={device} />);
     case 'delete':
       return void deleteFromCard(scope, device);
   }
