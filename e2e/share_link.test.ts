@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiUser, closeSql, keepOffline, signIn, sql, stack } from './app_helpers';
+import { apiUser, closeSql, keepOffline, signIn, sql, stack, tapMarker } from './app_helpers';
 import { launchBrowser } from './browser';
 import { eastwardDriveGpx, startTrackerDrive, type TrackerDrive } from './tracker_drive';
 
@@ -132,6 +132,36 @@ describe('the public shared-location view', () => {
       .filter((r) => /\/rest\/v1\/(?!rpc\/get_shared_location)/.test(r));
     expect(ownReads).toEqual([]);
     expect(v.requests.slice(before).some((r) => r.endsWith('/rest/v1/rpc/get_shared_location'))).toBe(true);
+    await v.page.context().close();
+  });
+
+  it("is made from a device's details sheet for that device", async () => {
+    const { owner, deviceId } = await ownerWithDevice('Map Van');
+    await sql(
+      `update public.devices set status = 'online', last_latitude = $2, last_longitude = $3, last_seen_at = now()
+       where id = $1`,
+      [deviceId, START.lat, START.lng],
+    );
+    const v = await viewer();
+    await v.page.goto(`${stack().origin}/app/#/login`);
+    await signIn(v.page, owner.email);
+    await v.page.getByRole('tab', { name: 'Map' }).click();
+    await tapMarker(v.page, deviceId);
+    await v.page.getByTestId('device-details-sheet').getByRole('button', { name: 'Share Location' }).click();
+    const form = v.page.getByRole('dialog', { name: 'New share link' });
+    await expect
+      .poll(() => form.getByRole('combobox', { name: 'Device' }).textContent())
+      .toContain('Map Van');
+    await form.getByRole('button', { name: 'Create' }).click();
+    const url = await v.page
+      .getByRole('dialog', { name: 'Share link' })
+      .getByTestId('share-url')
+      .textContent();
+    const [row] = await sql<{ token: string }>(
+      'select token from public.temporary_shares where device_id = $1',
+      [deviceId],
+    );
+    expect(url).toBe(`${stack().origin}/app/#/share/${row!.token}`);
     await v.page.context().close();
   });
 

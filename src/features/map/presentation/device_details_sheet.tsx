@@ -1,4 +1,5 @@
 import BatteryStdIcon from '@mui/icons-material/BatteryStd';
+import ShareLocationIcon from '@mui/icons-material/ShareLocation';
 import HistoryIcon from '@mui/icons-material/History';
 import RouteIcon from '@mui/icons-material/Route';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -16,6 +17,7 @@ import { _getLastSync, _isDeviceActivelyOnline, detailsStatusLabel } from './dev
 import { presenceContextOf, type PresenceSource } from './fleet_panel';
 import { hereForLine, quickFigures, syncLine } from './fleet_panel_rules';
 import type { _MapScreenState } from './map_screen_state';
+import { showShareCodeDialog } from '../../privacy/presentation/share_code_dialog';
 
 /** What the sheet reads of the live map: the presence inputs and the stationary callout. */
 type MapStateView = PresenceSource &
@@ -26,6 +28,8 @@ export interface DeviceDetailsDeps {
   clock: Clock;
   /** Opens the device's route history as a new page. */
   openHistory(device: Device): void;
+  /** Opens the share-link dialog on this device. */
+  shareDevice?: (device: Device) => void;
 }
 
 /**
@@ -72,6 +76,15 @@ export class _DeviceDetailsSheetState extends ScreenState {
   viewHistory(): void {
     this.close();
     this.deps.openHistory(this.device);
+  }
+
+  get canShare(): boolean {
+    return this.deps.shareDevice !== undefined;
+  }
+
+  shareLocation(): void {
+    this.close();
+    this.deps.shareDevice?.(this.device);
   }
 }
 
@@ -170,6 +183,17 @@ function DeviceDetailsSheet({ sheet, onClose }: { sheet: _DeviceDetailsSheetStat
         >
           View History
         </Button>
+        {state.canShare && (
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<ShareLocationIcon />}
+            sx={{ mt: 1.5 }}
+            onClick={() => state.shareLocation()}
+          >
+            Share Location
+          </Button>
+        )}
       </Box>
     </Drawer>
   );
@@ -204,16 +228,22 @@ export function showDeviceDetails(
 
 /** `MapScreen`'s `showDeviceDetails` hook, for a map shown in a tab. */
 export function useDeviceDetailsOpener(): (device: Device, map: _MapScreenState) => void {
-  const { services, dialogs } = useAppScope();
+  const scope = useAppScope();
   const stack = usePageStack();
   return useCallback(
     (device: Device, map: _MapScreenState) =>
       void showDeviceDetails(
-        dialogs,
-        { client: services.client, clock: services.clock, openHistory: openHistoryPage(stack) },
+        scope.dialogs,
+        {
+          client: scope.services.client,
+          clock: scope.services.clock,
+          openHistory: openHistoryPage(stack),
+          shareDevice: (d) =>
+            void showShareCodeDialog(scope, { initialDurationMinutes: 60, initialDeviceId: d.id }),
+        },
         device,
         map,
       ),
-    [services, dialogs, stack],
+    [scope, stack],
   );
 }

@@ -40,7 +40,7 @@ function DeviceChoice({ state }: { state: _ShareCodeDialogState }) {
       select
       fullWidth
       label="Device"
-      value={state.selectedDeviceId ?? ''}
+      value={devices.data.some((d) => d.id === state.selectedDeviceId) ? state.selectedDeviceId : ''}
       onChange={(e) => state.selectDevice(e.target.value)}
     >
       {devices.data.map((d) => (

@@ -102,6 +102,12 @@ describe('_ShareCodeDialogState', () => {
     expect(state.shareUrl).toBe('https://track.example.com/app/#/share/abc123');
   });
 
+  it('opened from a device, creates for it without a choice', async () => {
+    const { state, calls } = setup({ initialDeviceId: 'd7' });
+    await state._create();
+    expect(calls).toEqual([['d7', 60, '']]);
+  });
+
   it('keeps the note within 200 characters', () => {
     const { state } = setup();
     state.setNote('x'.repeat(250));

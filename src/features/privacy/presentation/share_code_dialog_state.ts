@@ -21,13 +21,15 @@ export interface ShareCodeDialogInputs {
   share?: TemporaryShare | null;
   /** Receives a link the dialog created. */
   onCreated?: (share: TemporaryShare) => void;
+  /** The device chosen at first, when opened from that device. */
+  initialDeviceId?: string | null;
 }
 
 /** The form for a new link, then (or from the start, for a given link) its address to copy. */
 export class _ShareCodeDialogState extends ScreenState {
   _durationMinutes: number;
   note = '';
-  selectedDeviceId: string | null = null;
+  selectedDeviceId: string | null;
   creating = false;
   errorText: string | null = null;
   shownLink: TemporaryShare | null;
@@ -40,6 +42,7 @@ export class _ShareCodeDialogState extends ScreenState {
     super();
     this._durationMinutes = offeredLifetime(inputs.initialDurationMinutes);
     this.shownLink = inputs.share ?? null;
+    this.selectedDeviceId = inputs.initialDeviceId ?? null;
   }
 
   private get sharing() {
