@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import type { NoticeListener } from './db/notice_listener';
 import type { Keys } from './keys';
 import type { Mailbox } from './mailbox';
 import type { SessionCheck } from './session_check';
@@ -10,6 +11,8 @@ export interface BackendContext {
   pool: pg.Pool;
   /** Superuser connection string, for listeners that need a dedicated connection. */
   connectionString: string;
+  /** The one LISTEN connection: schema reload notices and committed changes. */
+  notices: NoticeListener;
   keys: Keys;
   mailbox: Mailbox;
   /** Whether an access token's session still exists; told of sessions this gateway ends. */

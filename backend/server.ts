@@ -7,6 +7,7 @@ import type { BackendContext } from './context';
 import { answerPreflight, applyCors } from './cors';
 import { DEV_MAILBOX_PATH, serveDevMailbox } from './dev_mailbox';
 import { applyBootstrap, applyMigrations } from './db/migrate';
+import { NoticeListener } from './db/notice_listener';
 import { startDatabase, type Database } from './db/postgres';
 import { HttpError, sendJson, type RouteHandler } from './http';
 import { loadKeys } from './keys';
@@ -51,6 +52,7 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
   await fs.mkdir(settings.dataDir, { recursive: true });
 
   let db: Database | undefined;
+  let notices: NoticeListener | undefined;
   const server = http.createServer();
   // Sockets are tracked so stop() can end keep-alive connections instead of waiting on them.
   const sockets = new Set<Socket>();
@@ -73,10 +75,13 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
     const origins = resolveOrigins(settings.host, port, settings.publicUrl);
     if (origins.note) log(origins.note);
     const origin = origins.public;
+    notices = new NoticeListener({ connectionString: db.connectionString, log });
+    await notices.start();
     const context: BackendContext = {
       settings,
       pool: db.pool,
       connectionString: db.connectionString,
+      notices,
       keys,
       mailbox,
       sessions: new SessionCheck(db.pool),
@@ -110,6 +115,7 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
     });
 
     const database = db;
+    const listener = notices;
     let stopping: Promise<void> | undefined;
     return {
       url: `${origins.local}/api`,
@@ -124,6 +130,7 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
         stopping ??= (async () => {
           await realtime.close();
           await rest.close();
+          await listener.stop();
           await new Promise<void>((resolve) => {
             server.close(() => resolve());
             for (const s of sockets) s.destroy();
@@ -135,6 +142,7 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
     };
   } catch (err) {
     server.close();
+    await notices?.stop();
     await db?.stop().catch(() => undefined);
     throw err;
   }
@@ -161,7 +169,7 @@ async function handleRequest(
         200,
         {
           backendAnonKey: ctx.keys.anonKey,
-          tileUrlTemplate: process.env.TILE_URL_TEMPLATE || `${ctx.origin}/api/tiles/{z}/{x}/{y}.png`,
+          tileUrlTemplate: ctx.settings.tileUrlTemplate ?? `${ctx.origin}/api/tiles/{z}/{x}/{y}.png`,
         },
         { 'Cache-Control': 'no-cache' },
       );

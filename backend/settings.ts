@@ -30,6 +30,10 @@ export interface BackendSettings {
   devMailbox: boolean;
   /** REST aggregate functions (`amount.sum()`), off as on the hosted gateway until enabled. */
   dbAggregatesEnabled: boolean;
+  /** Extra origins auth links may redirect to, comma-separated as set (checked by the auth layer). */
+  authRedirectUrls: string | undefined;
+  /** Raster tiles the served app should use; unset: the gateway's own. */
+  tileUrlTemplate: string | undefined;
 }
 
 function parseBool(value: string | undefined, name: string): boolean {
@@ -80,6 +84,8 @@ export function readBackendSettings(
     quiet: false,
     devMailbox: parseBool(env.BACKEND_DEV_MAILBOX, 'BACKEND_DEV_MAILBOX'),
     dbAggregatesEnabled: parseBool(env.PGRST_DB_AGGREGATES_ENABLED, 'PGRST_DB_AGGREGATES_ENABLED'),
+    authRedirectUrls: env.AUTH_REDIRECT_URLS || undefined,
+    tileUrlTemplate: env.TILE_URL_TEMPLATE || undefined,
     ...overrides,
   };
 }

@@ -30,7 +30,7 @@ export function createAuthHandler(ctx: BackendContext): { handle: RouteHandler }
     limiters: createAuthLimiters(),
     redirect: createRedirectPolicy(
       ctx.origin,
-      new Set([ctx.localOrigin, ...parseAllowedOrigins(process.env.AUTH_REDIRECT_URLS, ctx.log)]),
+      new Set([ctx.localOrigin, ...parseAllowedOrigins(ctx.settings.authRedirectUrls, ctx.log)]),
     ),
   };
   return {

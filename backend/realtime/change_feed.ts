@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import type { NoticeListener } from '../db/notice_listener';
 import { pruneChangeLog } from './capture';
 
 export interface ChangeEntry {
@@ -12,7 +13,8 @@ export interface ChangeEntry {
 }
 
 export interface ChangeFeedOptions {
-  connectionString: string;
+  /** The gateway's LISTEN connection. */
+  notices: NoticeListener;
   /** Superuser pool for reading and pruning the log. */
   pool: pg.Pool;
   log(line: string): void;
@@ -26,9 +28,6 @@ export interface ChangeFeedOptions {
 }
 
 const PAGE = 1000;
-/** Waits between attempts to get the listener back, doubling from the first to the most. */
-const RECONNECT_FIRST_MS = 250;
-const RECONNECT_MAX_MS = 4_000;
 
 interface Row {
   id: string;
@@ -53,19 +52,18 @@ function toEntry(r: Row): ChangeEntry {
 }
 
 /**
- * Follows the change log: a dedicated connection LISTENs for committed transaction ids (and for
- * PostgREST's schema reload notice), reads that transaction's rows and hands them on in order.
+ * Follows the change log: notices of committed transaction ids (and PostgREST's schema reload
+ * notice) on the gateway's LISTEN connection; reads that transaction's rows and hands them on in
+ * order.
  */
 export class ChangeFeed {
-  private client: pg.Client | undefined;
+  private unsubscribe: (() => void) | undefined;
   private stopped = false;
   private pending: string[] = [];
   private draining: Promise<void> | undefined;
   private reloading: Promise<void> | undefined;
   private reloadAgain = false;
-  private reconnectTimer: NodeJS.Timeout | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
-  private backoffMs = RECONNECT_FIRST_MS;
   /** Highest log id handed on; after a reconnect, rows past it are read without a notice. */
   private lastId = 0n;
   /** Transactions already handed on, so a catch-up and a late notice do not both deliver. */
@@ -80,7 +78,25 @@ export class ChangeFeed {
       )
     ).rows as [{ max: string }];
     this.lastId = BigInt(max);
-    await this.connect();
+    this.unsubscribe = await this.opts.notices.subscribe({
+      channels: {
+        _realtime: (xid) => {
+          if (xid) this.enqueue(xid);
+        },
+        pgrst: (payload) => {
+          if (!payload || payload === 'reload schema') void this.reload();
+        },
+      },
+      // The log is read through the pool, so changes keep flowing while the listener cannot
+      // come back (connection slots taken, a busy server).
+      retrying: () => this.catchUp(),
+      reconnected: () => {
+        // What was logged before the listener was back had no notice. It goes out first: a
+        // reload may wait on table locks, and triggers matter only to writes still to come.
+        this.catchUp();
+        void this.reload();
+      },
+    });
     const every = this.opts.pruneIntervalMs ?? 60_000;
     this.pruneTimer = setInterval(() => void this.prune(), every);
     this.pruneTimer.unref();
@@ -114,63 +130,10 @@ export class ChangeFeed {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    clearTimeout(this.reconnectTimer);
+    this.unsubscribe?.();
     clearInterval(this.pruneTimer);
-    const client = this.client;
-    this.client = undefined;
-    await client?.end().catch(() => undefined);
     await this.draining?.catch(() => undefined);
     await this.reloading?.catch(() => undefined);
-  }
-
-  private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.opts.connectionString });
-    client.on('error', (err) => this.lost(client, err));
-    client.on('end', () => this.lost(client));
-    client.on('notification', (msg) => {
-      if (msg.channel === '_realtime' && msg.payload) this.enqueue(msg.payload);
-      else if (msg.channel === 'pgrst' && (!msg.payload || msg.payload === 'reload schema'))
-        void this.reload();
-    });
-    await client.connect();
-    await client.query('listen _realtime; listen pgrst');
-    if (this.stopped) {
-      await client.end().catch(() => undefined);
-      return;
-    }
-    this.client = client;
-  }
-
-  private lost(client: pg.Client, err?: Error): void {
-    if (this.client !== client) return;
-    this.client = undefined;
-    client.end().catch(() => undefined);
-    if (this.stopped) return;
-    this.opts.log(`realtime: change listener lost${err ? `: ${err.message}` : ''}; reconnecting`);
-    this.scheduleReconnect();
-  }
-
-  private scheduleReconnect(): void {
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = setTimeout(async () => {
-      // The log is read through the pool, so changes keep flowing while the listener cannot
-      // come back (connection slots taken, a busy server).
-      this.catchUp();
-      try {
-        await this.connect();
-        if (this.stopped) return;
-        this.backoffMs = RECONNECT_FIRST_MS;
-        // What was logged before the listener was back had no notice. It goes out first: a
-        // reload may wait on table locks, and triggers matter only to writes still to come.
-        this.catchUp();
-        await this.reload();
-      } catch (err) {
-        this.opts.log(`realtime: reconnect failed: ${(err as Error).message}`);
-        this.backoffMs = Math.min(this.backoffMs * 2, RECONNECT_MAX_MS);
-        if (!this.stopped) this.scheduleReconnect();
-      }
-    }, this.backoffMs);
-    this.reconnectTimer.unref();
   }
 
   private enqueue(xid: string): void {

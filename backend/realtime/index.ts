@@ -54,7 +54,7 @@ export async function createRealtime(ctx: BackendContext): Promise<{
   const registry = new ChannelRegistry();
   const delivery = new Delivery(pool, catalog, () => registry.all(), log);
   const feed = new ChangeFeed({
-    connectionString: ctx.connectionString,
+    notices: ctx.notices,
     pool,
     log,
     onChanges: (entries) => delivery.deliver(entries),

@@ -4,7 +4,6 @@ import { loadCatalog, type Catalog } from './catalog';
 import { createRouteHandler } from './handler';
 import { LruCache } from './plan_cache';
 import type { PreparedRead, RestState } from './request_context';
-import { listenForSchemaReloads } from './schema_listener';
 
 export interface RestHandler {
   handle: RouteHandler;
@@ -49,18 +48,25 @@ export async function createRestHandler(ctx: BackendContext): Promise<RestHandle
     return q;
   };
 
+  const onReload = () => {
+    reloadCatalog().catch((err: Error) => ctx.log(`rest: schema reload failed: ${err.message}`));
+  };
   // Listening starts first, so a notice sent while the first load runs is not lost.
-  const listener = await listenForSchemaReloads(
-    ctx.connectionString,
-    () => {
-      reloadCatalog().catch((err: Error) => ctx.log(`rest: schema reload failed: ${err.message}`));
+  const stopListening = await ctx.notices.subscribe({
+    channels: {
+      // As PostgREST: the settings kept in the database are read with the schema, so both notices
+      // (or an empty one) reload it.
+      pgrst: (payload) => {
+        if (!payload || payload === 'reload schema' || payload === 'reload config') onReload();
+      },
     },
-    ctx.log,
-  );
+    // Notices may have been missed while the connection was away.
+    reconnected: onReload,
+  });
   try {
     await reloadCatalog();
   } catch (err) {
-    await listener.close();
+    stopListening();
     throw err;
   }
 
@@ -76,6 +82,6 @@ export async function createRestHandler(ctx: BackendContext): Promise<RestHandle
   return {
     handle: createRouteHandler(state),
     reloadCatalog,
-    close: () => listener.close(),
+    close: async () => stopListening(),
   };
 }

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NoticeListener } from '../db/notice_listener';
 import { ChangeFeed, type ChangeEntry } from '../realtime/change_feed';
 import { adminSql, backend, mintUser } from './helpers';
 import { addItem, Inbox, makeOwner } from './realtime_support';
@@ -8,6 +9,7 @@ describe('the change feed', () => {
   const name = `feed-test-${process.pid}`;
   let listenerUrl = '';
   let pool: pg.Pool;
+  let notices: NoticeListener;
   let feed: ChangeFeed;
   const batches = new Inbox<ChangeEntry[]>();
 
@@ -16,11 +18,16 @@ describe('the change feed', () => {
     url.searchParams.set('application_name', name);
     listenerUrl = url.href;
     pool = new pg.Pool({ connectionString: backend().connectionString, max: 2 });
-    feed = new ChangeFeed({
+    notices = new NoticeListener({
       // Read at every (re)connect, so a test can take the server away from the listener alone.
       get connectionString() {
         return listenerUrl;
       },
+      log: () => undefined,
+    });
+    await notices.start();
+    feed = new ChangeFeed({
+      notices,
       pool,
       log: () => undefined,
       onChanges: async (entries) => batches.push(entries),
@@ -30,6 +37,7 @@ describe('the change feed', () => {
   });
   afterAll(async () => {
     await feed.stop();
+    await notices.stop();
     await pool.end();
   });
 
