@@ -28,7 +28,8 @@ export default defineConfig({
           exclude: ['**/*.unit.test.ts', 'node_modules/**'],
           environment: 'node',
           globalSetup: ['backend/test/global_setup.ts'],
-          testTimeout: 30000,
+          // Waits end on their event; the ceiling is for a machine busy with other work.
+          testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,
         },

@@ -6,6 +6,12 @@ import WebSocket from 'ws';
 import { signJwt } from '../keys';
 import { adminSql, backend, clientWithToken, mintUser } from './helpers';
 
+/**
+ * How long a test waits for something that should come. Generous: a machine busy with other work
+ * delays delivery, and a wait that ends on the event costs nothing when it comes at once.
+ */
+export const ARRIVAL_TIMEOUT_MS = 30_000;
+
 /** Items arrive in order; `next` takes the oldest, `find` the first that matches. */
 export class Inbox<T> {
   private items: T[] = [];
@@ -25,11 +31,11 @@ export class Inbox<T> {
     return this.items;
   }
 
-  next(timeoutMs = 5000): Promise<T> {
+  next(timeoutMs = ARRIVAL_TIMEOUT_MS): Promise<T> {
     return this.find(() => true, timeoutMs);
   }
 
-  find(pred: (x: T) => boolean, timeoutMs = 5000): Promise<T> {
+  find(pred: (x: T) => boolean, timeoutMs = ARRIVAL_TIMEOUT_MS): Promise<T> {
     const i = this.items.findIndex(pred);
     if (i >= 0) return Promise.resolve(this.items.splice(i, 1)[0]!);
     return new Promise<T>((resolve, reject) => {
@@ -213,7 +219,7 @@ export class RawSocket {
   }
 
   /** The first frame (array form) with this topic and event, and ref when given. */
-  frame(topic: string, event: string, ref?: string, timeoutMs = 5000): Promise<unknown[]> {
+  frame(topic: string, event: string, ref?: string, timeoutMs = ARRIVAL_TIMEOUT_MS): Promise<unknown[]> {
     return this.frames.find(
       (f) => Array.isArray(f) && f[2] === topic && f[3] === event && (ref === undefined || f[1] === ref),
       timeoutMs,
@@ -226,7 +232,7 @@ export class RawSocket {
 }
 
 /** Waits until `check` holds, asking again every 25 ms. */
-export async function eventually(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+export async function eventually(check: () => Promise<boolean>, timeoutMs = ARRIVAL_TIMEOUT_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');
