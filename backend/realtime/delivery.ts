@@ -1,10 +1,10 @@
 import type pg from 'pg';
-import { withClaims } from '../db/session';
+import { applyClaims, withClaims } from '../db/session';
 import type { JwtClaims } from '../keys';
 import { bindingMatches, type Binding } from './bindings';
 import type { Catalog, TableInfo } from './catalog';
 import type { ChangeEntry } from './change_feed';
-import { DeleteVisibility } from './delete_visibility';
+import { DeletedRowsView, type DeletedRow } from './deleted_rows_view';
 import { recordMatches } from './filters';
 
 /** What delivery needs of a joined channel. */
@@ -25,6 +25,11 @@ interface Target {
   /** The subscriber's claims when the change was planned (a token may change meanwhile). */
   claims: JwtClaims;
   claimsKey: string;
+}
+
+interface ClaimsGroup {
+  claims: JwtClaims;
+  plans: Plan[];
 }
 
 interface Plan {
@@ -67,14 +72,15 @@ function shrink(row: Row, errors: string[]): Row {
  * or update reaches a subscriber only when it may read the row now: the row is selected again by
  * primary key under the subscriber's claims (once per distinct claims) and that result is what
  * gets sent; a row gone or changed by then is sent as it is then, or not at all, which is also
- * what hosted Realtime's live visibility check does. A delete reaches only subscribers whose
- * select policies let them read the old row, filtered on the columns it carries. Without row
+ * what hosted Realtime's live visibility check does. A delete reaches only subscribers who could
+ * select the row before its transaction (see DeletedRowsView), filtered on the columns the old
+ * row carries. Without row
  * security the written row goes out, cut to the columns the role may select. A subscriber who
  * may not read a change hears nothing of it, not even that it happened.
  */
 export class Delivery {
   private selectSql = new Map<string, string | null>();
-  private readonly deletes: DeleteVisibility;
+  private readonly deletedRows: DeletedRowsView;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -82,13 +88,13 @@ export class Delivery {
     private readonly subscribers: () => Iterable<Subscriber>,
     private readonly log: (line: string) => void,
   ) {
-    this.deletes = new DeleteVisibility(pool);
+    this.deletedRows = new DeletedRowsView(pool, log);
   }
 
   /** Forgets cached statements (after a schema reload). */
   reset(): void {
     this.selectSql.clear();
-    this.deletes.reset();
+    this.deletedRows.reset();
   }
 
   async deliver(entries: ChangeEntry[]): Promise<void> {
@@ -105,7 +111,7 @@ export class Delivery {
       if (targets.length) plans.push({ entry, table, targets, visible: new Map() });
     }
     if (!plans.length) return;
-    await this.reselect(plans);
+    await this.reselect(plans, entries);
     for (const plan of plans) this.send(plan);
   }
 
@@ -133,9 +139,9 @@ export class Delivery {
     return entry.op === 'DELETE' ? entry.oldRow : entry.newRow;
   }
 
-  private async reselect(plans: Plan[]): Promise<void> {
-    const groups = new Map<string, { claims: JwtClaims; plans: Plan[] }>();
-    const deleteSql = new Map<Plan, Map<string, string | null>>();
+  private async reselect(plans: Plan[], entries: ChangeEntry[]): Promise<void> {
+    const writes = new Map<string, ClaimsGroup>();
+    const deletes = new Map<string, ClaimsGroup>();
     for (const plan of plans) {
       const row = Delivery.rowOf(plan.entry);
       if (!row) continue;
@@ -151,53 +157,72 @@ export class Delivery {
           plan.visible.set(claimsKey, pick(row, names));
           continue;
         }
-        if (plan.entry.op === 'DELETE') {
-          let byRole = deleteSql.get(plan);
-          if (!byRole) deleteSql.set(plan, (byRole = new Map()));
-          if (!byRole.has(claims.role)) {
-            byRole.set(claims.role, await this.deletes.statement(plan.table, claims.role));
-          }
-        }
-        let g = groups.get(claimsKey);
-        if (!g) groups.set(claimsKey, (g = { claims, plans: [] }));
+        const into = plan.entry.op === 'DELETE' ? deletes : writes;
+        let g = into.get(claimsKey);
+        if (!g) into.set(claimsKey, (g = { claims, plans: [] }));
         g.plans.push(plan);
       }
     }
     await Promise.all(
-      [...groups].map(async ([key, g]) => {
-        const role = g.claims.role;
-        const run = (items: Plan[]) =>
-          withClaims(this.pool, g.claims, async (client) => {
-            for (const plan of items) {
-              const row = Delivery.rowOf(plan.entry)!;
-              if (plan.entry.op !== 'DELETE') {
-                const sql = this.statement(plan.table, role)!;
-                const res = await client.query<{ r: Row }>(sql, [JSON.stringify(row)]);
-                if (res.rows[0]) plan.visible.set(key, res.rows[0].r);
-                continue;
-              }
-              const sql = deleteSql.get(plan)?.get(role);
-              if (!sql) continue;
-              const res = await client.query<{ readable: boolean }>(sql, [JSON.stringify(row)]);
-              if (res.rows[0]?.readable) {
-                const names = readableColumns(plan.table, role).map((c) => c.name);
-                plan.visible.set(key, pick(row, names));
-              }
-            }
-          });
-        try {
-          await run(g.plans);
-        } catch {
-          // One failing row (a policy raising, a dropped table) must not hide the others.
-          for (const plan of g.plans) {
-            plan.visible.delete(key);
-            await run([plan]).catch((err: Error) =>
-              this.log(`realtime: re-select of ${plan.table.qname} failed: ${err.message}`),
-            );
-          }
-        }
-      }),
+      [...writes].map(([key, g]) =>
+        this.eachOrOneByOne(key, g, (items) =>
+          withClaims(this.pool, g.claims, (client) => this.selectEach(client, key, g.claims.role, items)),
+        ),
+      ),
     );
+    if (deletes.size) await this.selectDeleted(entries, deletes);
+  }
+
+  /** Selects each plan's row by key as `role` sees it, keeping what it may read. */
+  private async selectEach(client: pg.PoolClient, key: string, role: string, items: Plan[]): Promise<void> {
+    for (const plan of items) {
+      const sql = this.statement(plan.table, role)!;
+      const res = await client.query<{ r: Row }>(sql, [JSON.stringify(Delivery.rowOf(plan.entry))]);
+      if (res.rows[0]) plan.visible.set(key, res.rows[0].r);
+    }
+  }
+
+  /** One failing row (a policy raising, a dropped table) must not hide the others. */
+  private async eachOrOneByOne(
+    key: string,
+    g: ClaimsGroup,
+    run: (items: Plan[]) => Promise<void>,
+  ): Promise<void> {
+    try {
+      await run(g.plans);
+    } catch {
+      for (const plan of g.plans) {
+        plan.visible.delete(key);
+        await run([plan]).catch((err: Error) =>
+          this.log(`realtime: re-select of ${plan.table.qname} failed: ${err.message}`),
+        );
+      }
+    }
+  }
+
+  /** Deleted rows, selected as each subscriber would have seen them before their transaction. */
+  private async selectDeleted(entries: ChangeEntry[], groups: Map<string, ClaimsGroup>): Promise<void> {
+    const deleted: DeletedRow[] = [];
+    for (const e of entries) {
+      if (e.op !== 'DELETE' || !e.oldRow) continue;
+      const table = await this.catalog.table(e.relid);
+      if (table) deleted.push({ table, row: e.oldRow });
+    }
+    await this.deletedRows.run(deleted, async (client) => {
+      for (const [key, g] of groups) {
+        await this.eachOrOneByOne(key, g, async (items) => {
+          await client.query('savepoint subscriber');
+          try {
+            await applyClaims(client, g.claims);
+            await this.selectEach(client, key, g.claims.role, items);
+            await client.query('release savepoint subscriber');
+          } catch (err) {
+            await client.query('rollback to savepoint subscriber');
+            throw err;
+          }
+        });
+      }
+    });
   }
 
   private send(plan: Plan): void {

@@ -133,6 +133,23 @@ describe('realtime postgres_changes', () => {
     expect(sub.inboxes[1]!.pending.filter((p) => p.old.id === id)).toHaveLength(0);
   });
 
+  it('sends a cascaded delete to those who could read the row before its transaction', async () => {
+    const a = await userWithOwner();
+    const b = await userWithOwner();
+    const [subA, subB] = await Promise.all(
+      [a, b].map((u) => subscribe(u.client, [{ event: 'DELETE', table: 't_items' }])),
+    );
+    const item = await addItem(a.ownerId, 'goes with its owner');
+    const marker = await addItem(b.ownerId, 'marker');
+    // The item's rights follow its owner row, which goes in the same transaction.
+    await adminSql(`delete from t_owners where id = $1`, [a.ownerId]);
+    await adminSql(`delete from t_items where id = $1`, [marker]);
+
+    expect((await subA!.inboxes[0]!.find((p) => p.old.id === item)).old).toEqual({ id: item });
+    await subB!.inboxes[0]!.find((p) => p.old.id === marker);
+    expect(subB!.inboxes[0]!.pending.filter((p) => p.old.id === item)).toHaveLength(0);
+  });
+
   it('tells nobody of a change they may not read, not even that it happened', async () => {
     const a = await userWithOwner();
     const b = await userWithOwner();
