@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiUser, closeSql, expectFitsScreen, openApp, PHONE, snapshot, sql } from './app_helpers';
+import { apiUser, closeSql, DESKTOP, expectFitsScreen, openApp, PHONE, snapshot, sql } from './app_helpers';
 import { launchBrowser } from './browser';
 import { card, createGroup, openGroups, STORY_TIMEOUT_MS } from './group_helpers';
 
@@ -47,6 +47,9 @@ describe('members of a group', () => {
       await friendRow.getByText('VIEWER').waitFor();
       await expectFitsScreen(mine.page);
       await snapshot(mine.page, 'members-phone');
+      await mine.page.setViewportSize(DESKTOP);
+      await expectFitsScreen(mine.page);
+      await snapshot(mine.page, 'members-desktop');
 
       await friendRow.getByRole('button', { name: `Options for ${friend.email}` }).click();
       await mine.page.getByRole('menuitem', { name: 'Make Admin' }).click();

@@ -82,9 +82,12 @@ class MapLibrePlaceMapView implements PlaceMapView {
 
     const el = document.createElement('div');
     el.className = PIN_MARKER_CLASS;
-    el.append(glyph(PLACE_PATH, PIN_SIZE, PIN_RED));
-    // The pin's point is the tip of the glyph, at the bottom of its box.
-    this.pin = new Marker({ element: el, anchor: 'bottom' });
+    const pin = glyph(PLACE_PATH, PIN_SIZE, PIN_RED);
+    // A block, so no line gap lifts the glyph off the point.
+    pin.style.display = 'block';
+    el.append(pin);
+    // The glyph's tip sits 2 of its 24 units above the bottom of its box.
+    this.pin = new Marker({ element: el, anchor: 'bottom', offset: [0, (PIN_SIZE * 2) / 24] });
   }
 
   camera(): CameraState {
