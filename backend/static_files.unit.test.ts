@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptedEncodings, serveApp } from './static_files';
+import { acceptedEncodings } from './http';
+import { serveApp } from './static_files';
 
 let dir: string;
 let server: http.Server;

@@ -1,4 +1,6 @@
 import type { ServerResponse } from 'node:http';
+import { gzip } from 'node:zlib';
+import { acceptedEncodings } from '../http';
 import { restError } from './errors';
 import type { Media } from './request_headers';
 
@@ -32,7 +34,27 @@ export function contentType(media: Media): string {
     : 'application/json; charset=utf-8';
 }
 
-/** Sends a JSON text PostgreSQL built (or nothing), with the given headers. */
+/** Smaller answers cost more to compress than they save on the wire. */
+export const COMPRESS_FROM_BYTES = 1024;
+/** Fast and still about a tenth of the size for the JSON this backend sends. */
+const GZIP_LEVEL = 4;
+
+/** `Vary` with `name` added to what the response already says (CORS sets `Origin`). */
+function varyWith(res: ServerResponse, name: string): string {
+  const current = res.getHeader('Vary');
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  return [...new Set([...names, name])].join(', ');
+}
+
+/**
+ * Sends a JSON or CSV text PostgreSQL built (or nothing), with the given headers; gzipped when the
+ * client takes it and the answer is large (a fleet's device list is hundreds of KiB, and phones
+ * read it every few seconds). Compression runs in the thread pool, off the event loop that every
+ * request shares.
+ */
 export function sendText(
   res: ServerResponse,
   status: number,
@@ -44,6 +66,28 @@ export function sendText(
     res.end();
     return;
   }
-  res.writeHead(status, { ...headers, 'Content-Length': String(Buffer.byteLength(body)) });
-  res.end(body);
+  const raw = Buffer.from(body, 'utf8');
+  const accepted = acceptedEncodings(res.req?.headers['accept-encoding']);
+  if (raw.length < COMPRESS_FROM_BYTES || !accepted.has('gzip')) {
+    res.writeHead(status, { ...headers, 'Content-Length': String(raw.length) });
+    res.end(raw);
+    return;
+  }
+  const vary = varyWith(res, 'Accept-Encoding');
+  gzip(raw, { level: GZIP_LEVEL }, (err, zipped) => {
+    // The client may have gone while the answer was compressed.
+    if (res.headersSent || res.destroyed) return;
+    if (err) {
+      res.writeHead(status, { ...headers, Vary: vary, 'Content-Length': String(raw.length) });
+      res.end(raw);
+      return;
+    }
+    res.writeHead(status, {
+      ...headers,
+      Vary: vary,
+      'Content-Encoding': 'gzip',
+      'Content-Length': String(zipped.length),
+    });
+    res.end(zipped);
+  });
 }
