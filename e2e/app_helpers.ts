@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject, onTestFinished } from 'vitest';
-import WebSocket from 'ws';
+import { createBackendClient } from '../src/core/backend_client';
 
 export const stack = () => inject('stack');
 
@@ -54,10 +54,7 @@ export const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, ''
 /** A user made through the API, with a signed-in client of their own. */
 export async function apiUser(tag: string): Promise<{ email: string; id: string; client: SupabaseClient }> {
   const { url, anonKey } = stack();
-  const client = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
+  const client = createBackendClient({ url, anonKey, autoRefreshToken: false, flowType: 'implicit' });
   const email = uniqueEmail(tag);
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   if (error || !data.user) throw error ?? new Error('no user');

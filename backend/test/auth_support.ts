@@ -3,8 +3,9 @@ import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient } from '../../src/core/backend_client';
+import { MemoryPreferenceStore } from '../../src/platform/testing/memory_preference_store';
 import type { Mail } from '../mailbox';
 import { startBackend, type RunningBackend } from '../server';
 import type { BackendSettings } from '../settings';
@@ -18,29 +19,14 @@ export interface Target {
 
 export const uniqueEmail = (tag: string) => `${tag}-${randomUUID()}@test.local`;
 
-/** Client storage kept in memory, so the PKCE verifier and the session survive between calls. */
-export function memoryStorage(): SupportedStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
-
 /** A real client; `pkce` gives it storage and the PKCE flow, as the app's browser client has. */
 export function authClient(t: Target, opts: { pkce?: boolean } = {}): SupabaseClient {
-  return createClient(t.url, t.anonKey, {
-    auth: opts.pkce
-      ? {
-          storage: memoryStorage(),
-          flowType: 'pkce',
-          persistSession: true,
-          autoRefreshToken: false,
-          detectSessionInUrl: false,
-        }
-      : { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  return createBackendClient({
+    url: t.url,
+    anonKey: t.anonKey,
+    autoRefreshToken: false,
+    // Kept in memory, so the PKCE verifier and the session survive between calls.
+    ...(opts.pkce ? { storage: new MemoryPreferenceStore() } : { flowType: 'implicit' as const }),
   });
 }
 

@@ -1,22 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { inject } from 'vitest';
-import WebSocket from 'ws';
 import { signJwt } from '../keys';
+import { createBackendClient } from '../../src/core/backend_client';
 
 export const backend = () => inject('backend');
 
 /** A real client, created as the app creates it: URL and anon key only. */
-export function anonClient(opts: { persistSession?: boolean } = {}): SupabaseClient {
+export function anonClient(): SupabaseClient {
   const b = backend();
-  return createClient(b.url, b.anonKey, {
-    auth: {
-      persistSession: opts.persistSession ?? false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  return createBackendClient({
+    url: b.url,
+    anonKey: b.anonKey,
+    autoRefreshToken: false,
+    flowType: 'implicit',
   });
 }
 
@@ -59,10 +57,7 @@ export async function mintUser(
 /** A real client acting with a fixed access token. */
 export function clientWithToken(token: string): SupabaseClient {
   const b = backend();
-  return createClient(b.url, b.anonKey, {
-    accessToken: async () => token,
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
+  return createBackendClient({ url: b.url, anonKey: b.anonKey, accessToken: async () => token });
 }
 
 async function jwtSecretOf(): Promise<Uint8Array> {

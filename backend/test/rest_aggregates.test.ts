@@ -1,13 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../server';
 import { applyTestFixtures } from './fixtures';
 import { serviceClient } from './rest_helpers';
+import { createBackendClient } from '../../src/core/backend_client';
 
 const NOT_ALLOWED = {
   code: 'PGRST123',
@@ -49,9 +49,11 @@ describe('aggregates with PGRST_DB_AGGREGATES_ENABLED', () => {
          ($2, 'c', 7.25, '2024-05-01T09:00:00Z'), ($2, 'd', null, '2024-05-03T09:00:00Z')`,
       [ids.ann, ids.bob],
     );
-    db = createClient(backend.url, backend.serviceRoleKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    db = createBackendClient({
+      url: backend.url,
+      anonKey: backend.serviceRoleKey,
+      autoRefreshToken: false,
+      flowType: 'implicit',
     });
   }, 120_000);
 

@@ -1,13 +1,15 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { backend } from './helpers';
+import { createBackendClient } from '../../src/core/backend_client';
 
 /** A real client holding the service role key (bypasses row rights). */
 export function serviceClient(): SupabaseClient {
   const b = backend();
-  return createClient(b.url, b.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  return createBackendClient({
+    url: b.url,
+    anonKey: b.serviceRoleKey,
+    autoRefreshToken: false,
+    flowType: 'implicit',
   });
 }
 

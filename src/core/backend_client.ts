@@ -18,6 +18,10 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
   /** A request that has not answered by then fails (default 20 s); the client has no limit of its own. */
   requestTimeoutMs?: number;
+  /** How sign-up and mailed links hand over a session (default PKCE, as the app signs in). */
+  flowType?: 'pkce' | 'implicit';
+  /** Acts with this token instead of a session of its own (the client's auth calls are then off). */
+  accessToken?: () => Promise<string>;
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
@@ -55,8 +59,9 @@ export function createBackendClient(opts: BackendClientOptions): SupabaseClient 
   if (!opts.anonKey) throw new Error('no backend key is set (BACKEND_ANON_KEY)');
   const transport = globalThis.WebSocket ?? (WebSocket as unknown as typeof globalThis.WebSocket);
   return createClient(opts.url, opts.anonKey, {
+    ...(opts.accessToken ? { accessToken: opts.accessToken } : {}),
     auth: {
-      flowType: 'pkce',
+      flowType: opts.flowType ?? 'pkce',
       autoRefreshToken: opts.autoRefreshToken ?? true,
       detectSessionInUrl: opts.detectSessionInUrl ?? false,
       persistSession: opts.storage !== undefined,

@@ -1,13 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../../backend/server';
 import { TcpGate } from '../../backend/test/tcp_gate';
 import { streamTable, type StreamSubscription, type TableStreamQuery } from './table_stream';
 import { StreamRecorder } from './testing/stream_recorder';
+import { createBackendClient } from './backend_client';
 
 const PASSWORD = 'restart-secret-1';
 const QUERY: TableStreamQuery = {
@@ -31,10 +31,7 @@ afterAll(async () => {
 });
 
 function clientAt(url: string, anonKey: string): SupabaseClient {
-  const c = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
+  const c = createBackendClient({ url, anonKey, autoRefreshToken: false, flowType: 'implicit' });
   clients.push(c);
   return c;
 }

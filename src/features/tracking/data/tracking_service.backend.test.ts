@@ -1,7 +1,6 @@
 import net from 'node:net';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { adminSql, anonClient, backend, closeAdminPool, mintUser } from '../../../../backend/test/helpers';
 import { EARTH_RADIUS_M, haversineDistance, type LatLng } from '../../../core/geo';
 import type { PositionFix } from '../../../platform/position_source';
@@ -11,6 +10,7 @@ import { FakePositionSource } from '../../../platform/testing/fake_position_sour
 import { FakeServiceInstance } from '../../../platform/testing/fake_service_instance';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preference_store';
 import { startTrackingService, type TrackingServiceRuntime } from './tracking_service';
+import { createBackendClient } from '../../../core/backend_client';
 
 const ORIGIN: LatLng = { latitude: 48.2, longitude: 16.37 };
 const degPerMetre = 180 / Math.PI / EARTH_RADIUS_M;
@@ -368,9 +368,11 @@ describe('tracking service with the backend lost mid-drive', () => {
     relays.push(relay);
     await relay.open();
     const viaRelay = () =>
-      createClient(`http://127.0.0.1:${relay.port}${url.pathname}`, backend().anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      createBackendClient({
+        url: `http://127.0.0.1:${relay.port}${url.pathname}`,
+        anonKey: backend().anonKey,
+        autoRefreshToken: false,
+        flowType: 'implicit',
       });
     const r = await startService(w, { client: viaRelay });
     await feed(r, leg(0, 4, 40));

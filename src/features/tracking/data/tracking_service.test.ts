@@ -1,6 +1,4 @@
-import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { EARTH_RADIUS_M } from '../../../core/geo';
 import type { Row } from '../../../core/row_reader';
 import type { PositionFix } from '../../../platform/position_source';
@@ -17,6 +15,7 @@ import {
   type TrackingServiceRuntime,
 } from './tracking_service';
 import type { TrackingStore } from './tracking_store';
+import { createBackendClient } from '../../../core/backend_client';
 
 interface Write {
   table: 'positions' | 'alerts' | 'devices';
@@ -91,9 +90,11 @@ const at = (p: { latitude: number; longitude: number }, over: Partial<PositionFi
 
 /** A real client on a port nobody listens on: it has no session and every request fails. */
 const unreachableClient = () =>
-  createClient('http://127.0.0.1:9/api', 'anon-key', {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  createBackendClient({
+    url: 'http://127.0.0.1:9/api',
+    anonKey: 'anon-key',
+    autoRefreshToken: false,
+    flowType: 'implicit',
   });
 
 interface Harness {
