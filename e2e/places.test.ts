@@ -196,6 +196,18 @@ describe('places', () => {
       await dialog.getByRole('button', { name: 'Delete' }).click();
       await entry.waitFor({ state: 'detached' });
       expect(await sql('select 1 from public.geofences where id = $1', [row!.id])).toEqual([]);
+
+      // The live map leads to the same list for the group it shows.
+      await page.getByRole('tab', { name: 'Map' }).click();
+      await page.getByRole('button', { name: 'Manage Places' }).click();
+      await page
+        .getByRole('tabpanel', { name: 'Map' })
+        .getByRole('heading', { name: 'Places • Family' })
+        .waitFor();
+      await page
+        .getByRole('tabpanel', { name: 'Map' })
+        .getByText('Save the Places that matter most')
+        .waitFor();
       expect(errors).toEqual([]);
     },
     STORY_TIMEOUT_MS,
