@@ -133,6 +133,19 @@ describe('_SharedLocationScreenState', () => {
     expect(map.arrow).toEqual({ position: { latitude: -34.9, longitude: -56.18 }, heading: 180 });
   });
 
+  it('asks for no frames while the device stands still', async () => {
+    const link = new Link();
+    const { state, clock } = await open(link);
+    const map = await attach(state);
+    await clock.advance(SHARED_VIEW_POLL_MS);
+    map.flushFrames();
+    expect(map.pendingFrames).toBe(0);
+    link.last = fix({ longitude: -56.18 });
+    await clock.advance(SHARED_VIEW_POLL_MS);
+    map.flushFrames();
+    expect(map.pendingFrames).toBe(1);
+  });
+
   it.each([
     ['350 to 10 turns 20 degrees through north', 350, 10, 0],
     ['10 to 350 turns back through north', 10, 350, 0],

@@ -167,8 +167,18 @@ export class _SharedLocationScreenState extends ScreenState {
       if (this._map !== map) return;
       this._framePending = false;
       this._drawFrame(map);
-      if (this._animController.isAnimating) this._redraw();
+      if (this._animController.isAnimating && this._gliding) this._redraw();
     });
+  }
+
+  /** A fix that repeats the last one restarts the glide but moves nothing: no frames for it. */
+  private get _gliding(): boolean {
+    const a = this._startPosition;
+    const b = this._endPosition;
+    if (a === null || b === null) return false;
+    return (
+      a.latitude !== b.latitude || a.longitude !== b.longitude || this._startHeading !== this._endHeading
+    );
   }
 
   private _drawFrame(map: ArrowMapView): void {

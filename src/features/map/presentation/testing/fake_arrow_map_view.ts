@@ -41,6 +41,10 @@ export class FakeArrowMapView implements ArrowMapView {
     this.events?.onGestureCamera();
   }
 
+  get pendingFrames(): number {
+    return this.frames.length;
+  }
+
   /** Runs the frames asked for so far (those they ask for wait for the next flush). */
   flushFrames(): void {
     const due = this.frames;
