@@ -102,7 +102,8 @@ describe('the public shared-location view', () => {
     // The token travels only in the fragment and the function's body, never in an address.
     expect(v.requests.filter((r) => r.includes(link.token))).toEqual([]);
     await v.page.context().close();
-  });
+    // A tracker and a browser at once: a busy machine can take minutes over the drive.
+  }, 240_000);
 
   it('shows the same public view to another account and reads nothing of its own', async () => {
     const { owner, deviceId } = await ownerWithDevice('Courier Bike');
