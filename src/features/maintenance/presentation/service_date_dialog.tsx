@@ -11,7 +11,7 @@ export function pickServiceDate(dialogs: DialogService, current: Date, today: Da
   let picked: Date | null = null;
   return dialogs
     .show((handle) => (
-      <Dialog open onClose={() => handle.close()} aria-label="Service date">
+      <Dialog open onClose={() => handle.close()} slotProps={{ paper: { 'aria-label': 'Service date' } }}>
         <LocalizationProvider dateAdapter={AdapterDateFns}>
           <DateCalendar
             value={current}
