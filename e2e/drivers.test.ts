@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { apiUser, closeSql, openApp, signIn, sql } from './app_helpers';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiUser, openApp, signIn, sql, browserForFile } from './app_helpers';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeSql();
-});
+const browser = browserForFile();
 
 /** A phone-sized page unless `desktop`. */
 async function driversTab(email: string, desktop = false): Promise<Page> {
   const viewport = desktop ? undefined : { width: 360, height: 740 };
-  const { page } = await openApp(browser, '/login', { viewport });
+  const { page } = await openApp(browser(), '/login', { viewport });
   await signIn(page, email);
   await page.getByRole('tab', { name: 'Drivers' }).click();
   await page.getByRole('heading', { name: 'Drivers' }).waitFor();

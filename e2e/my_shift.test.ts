@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { apiUser, closeSql, openApp, signIn, sql } from './app_helpers';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiUser, openApp, signIn, sql, browserForFile } from './app_helpers';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeSql();
-});
+const browser = browserForFile();
 
 /** An owner's fleet with one vehicle, and `drivers` members each tied to a driver row of the owner's. */
 async function fleet(tag: string, drivers: number) {
@@ -41,7 +33,7 @@ async function fleet(tag: string, drivers: number) {
 }
 
 async function shiftTab(email: string): Promise<Page> {
-  const { page } = await openApp(browser, '/login', { viewport: { width: 360, height: 740 } });
+  const { page } = await openApp(browser(), '/login', { viewport: { width: 360, height: 740 } });
   await signIn(page, email);
   await page.getByRole('tab', { name: 'Shift' }).click();
   await page.getByRole('heading', { name: 'My Shift' }).waitFor();

@@ -1,17 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiUser, closeSql, DESKTOP, expectFitsScreen, openApp, PHONE, snapshot, sql } from './app_helpers';
-import { launchBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import {
+  apiUser,
+  DESKTOP,
+  expectFitsScreen,
+  openApp,
+  PHONE,
+  snapshot,
+  sql,
+  browserForFile,
+} from './app_helpers';
 import { card, openGroups, STORY_TIMEOUT_MS } from './group_helpers';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeSql();
-});
+const browser = browserForFile();
 
 const records = (deviceId: string) =>
   sql<Record<string, unknown>>(
@@ -39,7 +39,7 @@ describe('the service log', () => {
          values ('Van 7', 'VAN7', $1, 'car', 182340, $2) returning id`,
         [group!.id, owner.id],
       );
-      const { page, errors } = await openApp(browser, '/login', { viewport });
+      const { page, errors } = await openApp(browser(), '/login', { viewport });
       await openGroups(page, owner.email);
       await card(page, 'Fleet').getByRole('button', { name: 'Devices of Fleet' }).click();
       await page.getByRole('button', { name: 'Options for Van 7' }).click();
