@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiUser, openApp, signIn, sql, browserForFile } from './app_helpers';
+import { STORY_TIMEOUT_MS } from './group_helpers';
 
 const browser = browserForFile();
 
@@ -24,7 +25,7 @@ const driverRow = async (ownerId: string, name: string) =>
     )
   )[0] ?? null;
 
-describe('the drivers tab', () => {
+describe('the drivers tab', { timeout: STORY_TIMEOUT_MS }, () => {
   it('shows a driver added in another browser without a reload, edits it and deletes it after asking', async () => {
     const user = await apiUser('drivers');
     const first = await driversTab(user.email);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiUser, openApp, signIn, sql, browserForFile } from './app_helpers';
+import { STORY_TIMEOUT_MS } from './group_helpers';
 
 const browser = browserForFile();
 
@@ -57,7 +58,7 @@ const shiftsOf = (deviceId: string) =>
     [deviceId],
   );
 
-describe('my shift', () => {
+describe('my shift', { timeout: STORY_TIMEOUT_MS }, () => {
   it('starts a shift on a vehicle, which then names the driver, refuses a second driver, and ends it', async () => {
     const { owner, deviceId, drivers } = await fleet('shift', 2);
     const [dario, other] = drivers;
