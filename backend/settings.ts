@@ -22,8 +22,10 @@ export interface BackendSettings {
   /** Built app served under /app/. */
   appDir: string;
   migrationsDir: string;
-  /** Largest request body the gateway reads. */
+  /** Largest REST request body the gateway reads (a GPX import inserts a whole track at once). */
   maxBodyBytes: number;
+  /** Largest auth request body: sign-in and sign-up forms are small. */
+  authMaxBodyBytes: number;
   /** Print mails and start-up notes. */
   quiet: boolean;
   /** Serve the mails of this machine at /api/_dev/mailbox (loopback peers with the service key only). */
@@ -35,6 +37,9 @@ export interface BackendSettings {
   /** Raster tiles the served app should use; unset: the gateway's own. */
   tileUrlTemplate: string | undefined;
 }
+
+/** Generous like the hosted gateway's, so a long recorded track goes in one insert. */
+export const DEFAULT_MAX_BODY_BYTES = 50 * 1024 * 1024;
 
 function parseBool(value: string | undefined, name: string): boolean {
   if (value === undefined || value === '') return false;
@@ -80,7 +85,14 @@ export function readBackendSettings(
     ),
     appDir: path.join(repoRoot, 'dist'),
     migrationsDir: path.resolve(env.BACKEND_MIGRATIONS_DIR || path.join(repoRoot, 'supabase', 'migrations')),
-    maxBodyBytes: 1024 * 1024,
+    maxBodyBytes: parseIntSetting(
+      env.BACKEND_MAX_BODY_BYTES,
+      'BACKEND_MAX_BODY_BYTES',
+      DEFAULT_MAX_BODY_BYTES,
+      1024,
+      1024 * 1024 * 1024,
+    ),
+    authMaxBodyBytes: 1024 * 1024,
     quiet: false,
     devMailbox: parseBool(env.BACKEND_DEV_MAILBOX, 'BACKEND_DEV_MAILBOX'),
     dbAggregatesEnabled: parseBool(env.PGRST_DB_AGGREGATES_ENABLED, 'PGRST_DB_AGGREGATES_ENABLED'),

@@ -13,6 +13,8 @@ export interface TestBackendInfo {
   /** Superuser connection, for set-up and for looking behind the API. */
   connectionString: string;
   dataDir: string;
+  /** Largest REST body the backend takes. */
+  maxBodyBytes: number;
 }
 
 declare module 'vitest' {
@@ -33,6 +35,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     serviceRoleKey: backend.serviceRoleKey,
     connectionString: backend.context.connectionString,
     dataDir,
+    maxBodyBytes: backend.context.settings.maxBodyBytes,
   });
   return async () => {
     await backend.stop();

@@ -220,8 +220,24 @@ describe('bodies', () => {
     expect(res.json).toMatchObject({ code: 'PGRST102' });
   });
 
-  it('answers 413 for an oversized body', async () => {
-    const big = JSON.stringify({ owner_id: ownerId, label: 'x'.repeat(2 * 1024 * 1024) });
+  it('takes a body of a few megabytes, as a long GPX import sends', async () => {
+    const label = 'x'.repeat(3 * 1024 * 1024);
+    const res = await rest('/t_items', {
+      method: 'POST',
+      token: user.token,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ owner_id: ownerId, label }),
+    });
+    expect(res.status).toBe(201);
+    const rows = await adminSql<{ n: number }>(
+      'select count(*)::int as n from public.t_items where owner_id = $1 and length(label) = $2',
+      [ownerId, label.length],
+    );
+    expect(rows[0]!.n).toBe(1);
+  });
+
+  it('answers 413 for a body past the limit', async () => {
+    const big = JSON.stringify({ owner_id: ownerId, label: 'x'.repeat(backend().maxBodyBytes) });
     const res = await rest('/t_items', {
       method: 'POST',
       token: user.token,

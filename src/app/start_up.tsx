@@ -9,6 +9,7 @@ import { BackendReachability } from '../core/backend_reachability';
 import { CarSyncService } from '../core/car_sync_service';
 import { DialogService } from '../core/dialog_service';
 import { SnackbarService } from '../core/snackbar_service';
+import { configureRouteLookups } from '../features/tracking/data/route_lookups';
 import { TrackingService } from '../features/tracking/data/tracking_controller';
 import { createWebPlatform } from '../features/tracking/data/tracking_service_host_web';
 import { WebPreferenceStore } from '../platform/preference_store_web';
@@ -38,6 +39,7 @@ async function backendSettings(config: AppConfig): Promise<BackendSettings> {
 /** Registers the service, makes the client, hands the session on, then shows the app. */
 export async function startUp(render: (node: ReactNode) => void): Promise<void> {
   const config = appConfig();
+  configureRouteLookups({ osrmUrl: config.osrmUrl, nominatimUrl: config.nominatimUrl });
   const backend = await backendSettings(config);
   const prefs = await WebPreferenceStore.open();
   const platform = createWebPlatform(backend);

@@ -25,6 +25,11 @@ export function sameTime(a: Date, b: Date): boolean {
   return a.getTime() === b.getTime() && microsecondOf(a) === microsecondOf(b);
 }
 
+/** `b − a` in milliseconds, microseconds as the fraction. */
+export function millisBetween(a: Date, b: Date): number {
+  return b.getTime() - a.getTime() + (microsecondOf(b) - microsecondOf(a)) / 1000;
+}
+
 export function sameOptionalTime(a: Date | null, b: Date | null): boolean {
   return a === null || b === null ? a === b : sameTime(a, b);
 }

@@ -8,7 +8,7 @@ import { findUserByEmail, normalizeEmail, updateUser } from '../users';
 
 /** POST /recover?redirect_to=: mails a password-reset link; `200 {}` whether or not the user exists. */
 export const recover: AuthRoute = async ({ ctx, limiters, redirect }, req, res, url) => {
-  const body = await readAuthBody(req, ctx.settings.maxBodyBytes);
+  const body = await readAuthBody(req, ctx.settings.authMaxBodyBytes);
   const email = normalizeEmail(optionalString(body, 'email'));
   const challenge = readCodeChallenge(body);
   const redirectTo = redirect(url.searchParams.get('redirect_to'));

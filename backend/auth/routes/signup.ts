@@ -23,7 +23,7 @@ type Outcome =
 
 /** POST /signup: a session at once, or (with confirmation on) a bare user and a mailed link. */
 export const signup: AuthRoute = async ({ ctx, redirect }, req, res, url) => {
-  const body = await readAuthBody(req, ctx.settings.maxBodyBytes);
+  const body = await readAuthBody(req, ctx.settings.authMaxBodyBytes);
   const rawEmail = optionalString(body, 'email');
   if (!rawEmail) throw validationFailed('To signup, please provide your email', 422);
   const email = normalizeEmail(rawEmail);

@@ -78,7 +78,7 @@ async function pkceGrant({ ctx }: AuthDeps, body: JsonObject): Promise<SessionJs
 
 /** POST /token?grant_type=password|refresh_token|pkce */
 export const token: AuthRoute = async (deps, req, res, url) => {
-  const body = await readAuthBody(req, deps.ctx.settings.maxBodyBytes);
+  const body = await readAuthBody(req, deps.ctx.settings.authMaxBodyBytes);
   const grant = url.searchParams.get('grant_type');
   let session: SessionJson;
   switch (grant) {

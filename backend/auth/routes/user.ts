@@ -18,7 +18,7 @@ export const getUser: AuthRoute = async ({ ctx }, req, res) => {
  * sessions, as GoTrue does. Changing the address or phone is not offered here.
  */
 export const putUser: AuthRoute = async ({ ctx }, req, res) => {
-  const body = await readAuthBody(req, ctx.settings.maxBodyBytes);
+  const body = await readAuthBody(req, ctx.settings.authMaxBodyBytes);
   const auth = await authenticate(ctx, ctx.pool, req);
   const password = optionalString(body, 'password');
   const data = optionalObject(body, 'data');

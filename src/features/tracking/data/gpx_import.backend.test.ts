@@ -1,0 +1,63 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  adminSql,
+  backend,
+  clientWithToken,
+  closeAdminPool,
+  mintUser,
+} from '../../../../backend/test/helpers';
+import { insertImportedRows, type ImportedPositionRow } from './gpx_import';
+
+afterAll(closeAdminPool);
+
+async function ownDevice() {
+  const user = await mintUser();
+  const [group] = await adminSql<{ id: string }>(
+    "insert into public.groups (name, owner_id) values ('Runs', $1) returning id",
+    [user.id],
+  );
+  const [device] = await adminSql<{ id: string }>(
+    "insert into public.devices (name, plate, group_id, created_by) values ('Watch', 'W', $1, $2) returning id",
+    [group!.id, user.id],
+  );
+  return { client: clientWithToken(user.token), deviceId: device!.id };
+}
+
+/** A 1 Hz recording, as a watch writes it: every point with its elevation. */
+function recording(deviceId: string, count: number): ImportedPositionRow[] {
+  const t0 = Date.parse('2024-05-01T07:00:00Z');
+  return Array.from({ length: count }, (_, i) => ({
+    device_id: deviceId,
+    latitude: -34.905512 + i * 0.0000123,
+    longitude: -56.191312 + i * 0.0000171,
+    altitude: 21.4 + (i % 50) / 10,
+    created_at: new Date(t0 + i * 1000).toISOString(),
+  }));
+}
+
+const stored = async (deviceId: string) =>
+  (
+    await adminSql<{ n: number }>('select count(*)::int as n from public.positions where device_id = $1', [
+      deviceId,
+    ])
+  )[0]!.n;
+
+describe('GPX import insert', () => {
+  it('stores a 2 h 12 min run at 1 Hz (7,745 points) in one request', async () => {
+    const { client, deviceId } = await ownDevice();
+    const rows = recording(deviceId, 7745);
+    expect(JSON.stringify(rows).length).toBeGreaterThan(1024 * 1024);
+    await insertImportedRows(client, rows);
+    expect(await stored(deviceId)).toBe(7745);
+  });
+
+  it('refuses a track past the body limit with a clear message and stores none of it', async () => {
+    const { client, deviceId } = await ownDevice();
+    const perRow = JSON.stringify(recording(deviceId, 1)[0]).length + 1;
+    const rows = recording(deviceId, Math.ceil(backend().maxBodyBytes / perRow) + 10);
+    await expect(insertImportedRows(client, rows)).rejects.toThrow(
+      `the track's ${rows.length} points are too many to send at once; nothing was stored`,
+    );
+    expect(await stored(deviceId)).toBe(0);
+  });
+});
