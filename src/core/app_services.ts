@@ -7,6 +7,7 @@ import { GroupsRepository, type TrackingStopper } from '../features/groups/data/
 import { TemporarySharingService } from '../features/privacy/data/temporary_sharing_service';
 import { ReportsRepository } from '../features/reports/data/reports_repository';
 import { TrackingConfigRepository } from '../features/tracking/data/tracking_config_repository';
+import { TrackingRepository } from '../features/tracking/data/tracking_repository';
 import { systemClock, type Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preference_store';
 import { unavailablePlatform, type AppPlatform } from '../platform/app_platform';
@@ -28,6 +29,7 @@ export interface AppServices {
   readonly shiftsRepository: ShiftsRepository;
   readonly maintenanceRepository: MaintenanceRepository;
   readonly reportsRepository: ReportsRepository;
+  readonly trackingRepository: TrackingRepository;
   /** The phone's facilities: service host, position source, battery, permissions, notifier. */
   readonly platform: AppPlatform;
   /** The backend settings the client was made with; handed on to the car companion. */
@@ -85,6 +87,7 @@ export function createAppServices(
     shiftsRepository: new ShiftsRepository(client, clock),
     maintenanceRepository: new MaintenanceRepository(client),
     reportsRepository: new ReportsRepository(client),
+    trackingRepository: new TrackingRepository(client),
     platform: options.platform ?? unavailablePlatform(),
     backend: options.backend ?? { url: '', anonKey: '' },
     reachability: options.reachability ?? new BackendReachability(),

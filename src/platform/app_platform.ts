@@ -1,6 +1,7 @@
 import type { BackgroundServiceHost, ServiceInstance } from './background_service';
 import type { Battery } from './battery';
 import type { Clipboard } from './clipboard';
+import type { FileAccess } from './file_access';
 import type { LinkOpener } from './link_opener';
 import type { LocalNotifier } from './local_notifier';
 import type { Permissions } from './permissions';
@@ -18,6 +19,7 @@ export interface AppPlatform {
   readonly links: LinkOpener;
   readonly clipboard: Clipboard;
   readonly shareSheet: ShareSheet;
+  readonly files: FileAccess;
   readonly systemBack: SystemBack;
   /** The background service's entry point, as the host is to run it. */
   readonly serviceEntry: (service: ServiceInstance) => void | Promise<void>;
@@ -38,6 +40,7 @@ export function unavailablePlatform(): AppPlatform {
     links: refusing,
     clipboard: refusing,
     shareSheet: refusing,
+    files: refusing,
     systemBack: refusing,
     serviceEntry: refuse,
   };

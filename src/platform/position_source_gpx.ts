@@ -79,7 +79,11 @@ export function readGpxTrack(text: string, name: string, warn: (message: string)
   return kept.map((p, i) => toReplayPoint(p, kept[i - 1], kept[i + 1]));
 }
 
-function toReplayPoint(p: TimedPoint, prev: TimedPoint | undefined, next: TimedPoint | undefined): ReplayPoint {
+function toReplayPoint(
+  p: TimedPoint,
+  prev: TimedPoint | undefined,
+  next: TimedPoint | undefined,
+): ReplayPoint {
   // The first point has no predecessor: its motion is that of the first step.
   const [from, to] = prev ? [prev, p] : next ? [p, next] : [undefined, undefined];
   let speed = p.point.speed ?? -1;

@@ -1,4 +1,5 @@
 import type { Session } from '@supabase/supabase-js';
+import { FakeFileAccess } from '../../platform/testing/fake_file_access';
 import { QueryClient } from '@tanstack/react-query';
 import { AuthState, type AppScopeValue } from '../app_scope';
 import { createAppServices } from '../app_services';
@@ -48,6 +49,7 @@ export async function fakePlatform(
     permissions: parts.permissions ?? new FakePermissions(),
     notifier: new FakeLocalNotifier(),
     links: new FakeLinkOpener(),
+    files: new FakeFileAccess(),
     clipboard: new FakeClipboard(),
     shareSheet: new FakeShareSheet(),
     systemBack: parts.systemBack ?? new FakeSystemBack(),

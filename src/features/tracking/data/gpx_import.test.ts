@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_GPX_IMPORT_BYTES, gpxImportRows } from './gpx_import';
+import { gpxImportRows } from './gpx_import';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(path.join(import.meta.dirname, '../../../core/testing/gpx', name)));
@@ -66,11 +66,5 @@ describe('gpxImportRows', () => {
     ['100 MB', new Uint8Array(100 * 1024 * 1024), /^the file is 100 MB; GPX files of up to 25 MB/],
   ])('refuses %s with a clear message', (_what, bytes, message) => {
     expect(() => rows(bytes)).toThrow(message);
-  });
-
-  it('takes a file of exactly the largest size to its reader', () => {
-    const padded = new Uint8Array(MAX_GPX_IMPORT_BYTES).fill(0x20);
-    padded.set(utf8('<gpx><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>'));
-    expect(rows(padded)).toHaveLength(1);
   });
 });

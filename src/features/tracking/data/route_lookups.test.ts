@@ -6,19 +6,21 @@ import { LookupServer, osrmMatch } from './testing/lookup_server';
 import { drive, pos } from './testing/position_fixtures';
 
 const server = new LookupServer();
-const TIMEOUT_MS = 300;
+/** Generous for answers that come (a busy machine is slow), short where a test waits for it. */
+const ANSWER_MS = 10_000;
+const TIMEOUT_MS = 200;
+const NEVER = 60_000;
 
 beforeAll(async () => {
   await server.start();
   configureRouteLookups({
     osrmUrl: `${server.url}/osrm/`,
     nominatimUrl: `${server.url}/nominatim`,
-    matchTimeoutMs: TIMEOUT_MS,
-    reverseTimeoutMs: TIMEOUT_MS,
   });
 });
 afterAll(() => server.stop());
 beforeEach(() => {
+  configureRouteLookups({ matchTimeoutMs: ANSWER_MS, reverseTimeoutMs: ANSWER_MS });
   server.requests.length = 0;
   _clearAddressCache();
 });
@@ -98,8 +100,9 @@ describe('snapToRoad', () => {
     ['no matchings', { body: { code: 'Ok', matchings: [] } }],
     ['a single matched point', { body: osrmMatch([{ coordinates: [line[0]!], distance: 5 }]) }],
     ['garbage', { body: '<html>busy</html>' }],
-    ['an answer after the time-out', { body: osrmMatch([{ coordinates: line }]), delayMs: TIMEOUT_MS * 4 }],
+    ['an answer after the time-out', { body: osrmMatch([{ coordinates: line }]), delayMs: NEVER }],
   ])('gives nothing for %s', async (_what, answer) => {
+    if (answer.delayMs) configureRouteLookups({ matchTimeoutMs: TIMEOUT_MS });
     server.answer = () => answer;
     expect(await snapToRoad(trip(5))).toBeNull();
   });
@@ -159,10 +162,12 @@ describe('reverseGeocode', () => {
     ['malformed JSON', { body: '{"address":' }],
     ['an address that is not an object and no display name', { body: { address: 'Rambla' } }],
     ['an empty name', { body: { display_name: '  ' } }],
-    ['an answer after the time-out', { body: { address: { road: 'x' } }, delayMs: TIMEOUT_MS * 4 }],
+    ['an answer after the time-out', { body: { address: { road: 'x' } }, delayMs: NEVER }],
   ])('gives nothing, and keeps nothing, for %s', async (_what, answer) => {
+    if (answer.delayMs) configureRouteLookups({ reverseTimeoutMs: TIMEOUT_MS });
     server.answer = () => answer;
     expect(await reverseGeocode(at)).toBeNull();
+    configureRouteLookups({ reverseTimeoutMs: ANSWER_MS });
     server.answer = () => ({ body: { address: { road: 'Later' } } });
     expect(await reverseGeocode(at)).toBe('Later');
   });

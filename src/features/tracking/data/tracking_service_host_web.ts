@@ -6,6 +6,7 @@ import { WebBattery } from '../../../platform/battery_web';
 import { WebClipboard } from '../../../platform/clipboard';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { WebLinkOpener } from '../../../platform/link_opener';
+import { WebFileAccess } from '../../../platform/file_access';
 import { WebLocalNotifier } from '../../../platform/local_notifier';
 import { WebPermissions } from '../../../platform/permissions';
 import { WebPositionSource } from '../../../platform/position_source_web';
@@ -53,6 +54,7 @@ export function createWebPlatform(backend: BackendSettings, clock: Clock = syste
     links: new WebLinkOpener(),
     clipboard: new WebClipboard(),
     shareSheet: new WebShareSheet(),
+    files: new WebFileAccess(),
     systemBack: new WebSystemBack(),
     serviceEntry,
   };
