@@ -6,7 +6,7 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import TimerIcon from '@mui/icons-material/Timer';
 import { Box, Button, Drawer, Stack, Typography } from '@mui/material';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppScope } from '../../../core/app_scope';
 import type { DialogService } from '../../../core/dialog_service';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
@@ -199,12 +199,15 @@ function DeviceDetailsSheet({ sheet, onClose }: { sheet: _DeviceDetailsSheetStat
   );
 }
 
-/** Stands for the device's route history until that screen exists: its title, the device's name. */
+const RouteHistoryScreen = lazy(async () => ({
+  default: (await import('../../tracking/presentation/route_history_screen')).RouteHistoryScreen,
+}));
+
 function RouteHistoryPage({ device }: { device: Device }) {
   return (
-    <Box>
-      <PageBar title={device.name} />
-    </Box>
+    <Suspense fallback={<PageBar title={device.name} />}>
+      <RouteHistoryScreen device={device} />
+    </Suspense>
   );
 }
 

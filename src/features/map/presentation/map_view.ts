@@ -29,6 +29,29 @@ export interface CalloutSpec {
   durationText: string;
 }
 
+/** A line of a route or track, in one colour; lines of one group are drawn together. */
+export interface RouteLineSpec {
+  points: readonly LatLng[];
+  /** CSS colour, e.g. "#3B82F6". */
+  color: string;
+  width: number;
+  opacity: number;
+}
+
+/**
+ * A point drawn over the lines: a trip's start or end dot, a replay cursor (an arrow in a disc),
+ * or an event participant (a label over an arrow in the participant's colour).
+ */
+export interface RoutePinSpec {
+  id: string;
+  kind: 'start' | 'end' | 'cursor' | 'participant';
+  position: LatLng;
+  /** Degrees clockwise from north; the arrow's direction. */
+  heading: number;
+  color: string;
+  label?: string;
+}
+
 export interface MapViewEvents {
   onReady(): void;
   /** A move that a drag started or continues. */
@@ -53,6 +76,14 @@ export interface MapView {
   setCallout(callout: CalloutSpec | null): void;
   /** Drawn in order, under the markers. */
   setTrail(segments: readonly TrailSegment[]): void;
+  /**
+   * Replaces the lines of one group. Groups are drawn in the order they first appear, over the
+   * trail and under every marker; a screen that moves some lines each frame keeps them in a
+   * small group of their own.
+   */
+  setRouteLines(group: string, lines: readonly RouteLineSpec[]): void;
+  /** The pins of this frame; pins not listed go. */
+  setRoutePins(pins: readonly RoutePinSpec[]): void;
   /** Runs `fn` before the next paint. */
   requestFrame(fn: () => void): void;
   dispose(): void;

@@ -19,7 +19,10 @@ import type {
   MapViewEvents,
   MapViewOptions,
   MarkerSpec,
+  RouteLineSpec,
+  RoutePinSpec,
 } from './map_view';
+import { RouteLayers } from './maplibre_route_layers';
 import type { TrailSegment } from './trail_rules';
 
 const MARKER_WIDTH = 104;
@@ -85,6 +88,7 @@ class MapLibreMapView implements MapView {
   private readyReported = false;
   private pendingTrail: readonly TrailSegment[] | null = null;
   private disposed = false;
+  private readonly routes: RouteLayers;
 
   constructor(
     private readonly container: HTMLElement,
@@ -122,8 +126,10 @@ class MapLibreMapView implements MapView {
       bearing: -camera.rotation,
       attributionControl: { compact: true },
     });
+    this.routes = new RouteLayers(this.map, container);
     this.map.on('load', () => {
       this.loaded = true;
+      this.routes.onStyleLoaded();
       if (this.pendingTrail) this.setTrail(this.pendingTrail);
       this.reportReadyWhenSized();
     });
@@ -365,6 +371,14 @@ class MapLibreMapView implements MapView {
     });
   }
 
+  setRouteLines(group: string, lines: readonly RouteLineSpec[]): void {
+    this.routes.setLines(group, lines);
+  }
+
+  setRoutePins(pins: readonly RoutePinSpec[]): void {
+    this.routes.setPins(pins);
+  }
+
   requestFrame(fn: () => void): void {
     this.frames.request(fn);
   }
@@ -377,6 +391,7 @@ class MapLibreMapView implements MapView {
     this.markers.clear();
     this.callout?.marker.remove();
     this.callout = null;
+    this.routes.dispose();
     this.map.remove();
   }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { _downsample, snapToRoad } from './map_matching';
 import { _clearAddressCache, reverseGeocode } from './reverse_geocoding';
 import { configureRouteLookups } from './route_lookups';
-import { LookupServer, osrmMatch } from './testing/lookup_server';
+import { LookupServer, osrmMatch, type CannedAnswer } from './testing/lookup_server';
 import { drive, pos } from './testing/position_fixtures';
 
 const server = new LookupServer();
@@ -101,7 +101,7 @@ describe('snapToRoad', () => {
     ['a single matched point', { body: osrmMatch([{ coordinates: [line[0]!], distance: 5 }]) }],
     ['garbage', { body: '<html>busy</html>' }],
     ['an answer after the time-out', { body: osrmMatch([{ coordinates: line }]), delayMs: NEVER }],
-  ])('gives nothing for %s', async (_what, answer) => {
+  ])('gives nothing for %s', async (_what, answer: CannedAnswer) => {
     if (answer.delayMs) configureRouteLookups({ matchTimeoutMs: TIMEOUT_MS });
     server.answer = () => answer;
     expect(await snapToRoad(trip(5))).toBeNull();
@@ -163,7 +163,7 @@ describe('reverseGeocode', () => {
     ['an address that is not an object and no display name', { body: { address: 'Rambla' } }],
     ['an empty name', { body: { display_name: '  ' } }],
     ['an answer after the time-out', { body: { address: { road: 'x' } }, delayMs: NEVER }],
-  ])('gives nothing, and keeps nothing, for %s', async (_what, answer) => {
+  ])('gives nothing, and keeps nothing, for %s', async (_what, answer: CannedAnswer) => {
     if (answer.delayMs) configureRouteLookups({ reverseTimeoutMs: TIMEOUT_MS });
     server.answer = () => answer;
     expect(await reverseGeocode(at)).toBeNull();

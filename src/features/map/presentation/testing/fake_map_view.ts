@@ -1,6 +1,6 @@
 import type { LatLng } from '../../../../core/geo';
 import type { Padding } from '../map_camera_rules';
-import type { CalloutSpec, CameraState, MapView, MarkerSpec } from '../map_view';
+import type { CalloutSpec, CameraState, MapView, MarkerSpec, RouteLineSpec, RoutePinSpec } from '../map_view';
 import type { TrailSegment } from '../trail_rules';
 
 /** A map view without a map: records what the screen drew and moved; frames run on `flushFrames`. */
@@ -10,6 +10,8 @@ export class FakeMapView implements MapView {
   markers: readonly MarkerSpec[] = [];
   callout: CalloutSpec | null = null;
   trail: readonly TrailSegment[] = [];
+  readonly routeLines = new Map<string, readonly RouteLineSpec[]>();
+  routePins: readonly RoutePinSpec[] = [];
   readonly jumps: { center: LatLng; zoom: number; rotation: number }[] = [];
   readonly fits: { southWest: LatLng; northEast: LatLng; padding: Padding; maxZoom: number }[] = [];
   disposed = false;
@@ -44,6 +46,12 @@ export class FakeMapView implements MapView {
   }
   setTrail(segments: readonly TrailSegment[]): void {
     this.trail = segments;
+  }
+  setRouteLines(group: string, lines: readonly RouteLineSpec[]): void {
+    this.routeLines.set(group, lines);
+  }
+  setRoutePins(pins: readonly RoutePinSpec[]): void {
+    this.routePins = pins;
   }
   requestFrame(fn: () => void): void {
     if (!this.disposed) this.frames.push(fn);

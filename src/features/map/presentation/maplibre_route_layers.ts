@@ -1,0 +1,228 @@
+import { Marker, type GeoJSONSource, type Map as MapLibreMap } from 'maplibre-gl';
+import type { LatLng } from '../../../core/geo';
+import type { RouteLineSpec, RoutePinSpec } from './map_view';
+
+const PIN_CLASS = 'quilmo-route-pin';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+// Material "navigation" glyph, 24-unit box.
+const ARROW_PATH = 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
+const CURSOR_BLUE = '#2563EB';
+
+const toLngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
+
+interface DrawnPin {
+  marker: Marker;
+  kind: RoutePinSpec['kind'];
+  arrow: SVGSVGElement | null;
+  label: HTMLDivElement | null;
+  text: string;
+  angle: number;
+  lng: number;
+  lat: number;
+}
+
+/**
+ * Route lines (one GeoJSON source and line layer per group) and route pins (HTML markers that
+ * stay upright) on a MapLibre map. Until the style has loaded, lines wait and are drawn then.
+ */
+export class RouteLayers {
+  private readonly groups = new Map<string, readonly RouteLineSpec[]>();
+  private readonly added = new Set<string>();
+  private readonly pins = new Map<string, DrawnPin>();
+  private loaded = false;
+
+  constructor(
+    private readonly map: MapLibreMap,
+    private readonly container: HTMLElement,
+  ) {}
+
+  onStyleLoaded(): void {
+    this.loaded = true;
+    for (const [group, lines] of this.groups) this.draw(group, lines);
+  }
+
+  setLines(group: string, lines: readonly RouteLineSpec[]): void {
+    this.groups.set(group, lines);
+    // What is drawn, for the browser tests: the lines themselves are pixels on a canvas.
+    const points = lines.reduce((n, l) => n + l.points.length, 0);
+    this.container.setAttribute(`data-route-${group}-points`, String(points));
+    this.container.setAttribute(`data-route-${group}-color`, lines[0]?.color ?? '');
+    if (this.loaded) this.draw(group, lines);
+  }
+
+  private draw(group: string, lines: readonly RouteLineSpec[]): void {
+    const id = `route-${group}`;
+    if (!this.added.has(id)) {
+      this.map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+      this.map.addLayer({
+        id,
+        type: 'line',
+        source: id,
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: {
+          'line-color': ['get', 'color'],
+          'line-width': ['get', 'width'],
+          'line-opacity': ['get', 'opacity'],
+        },
+      });
+      this.added.add(id);
+    }
+    void this.map.getSource<GeoJSONSource>(id)?.setData({
+      type: 'FeatureCollection',
+      features: lines
+        .filter((l) => l.points.length > 1)
+        .map((l) => ({
+          type: 'Feature',
+          properties: { color: l.color, width: l.width, opacity: l.opacity },
+          geometry: { type: 'LineString', coordinates: l.points.map(toLngLat) },
+        })),
+    });
+  }
+
+  setPins(pins: readonly RoutePinSpec[]): void {
+    const seen = new Set<string>();
+    const bearing = this.map.getBearing();
+    for (const spec of pins) {
+      seen.add(spec.id);
+      let drawn = this.pins.get(spec.id);
+      if (drawn && drawn.kind !== spec.kind) {
+        drawn.marker.remove();
+        drawn = undefined;
+      }
+      drawn ??= this.createPin(spec);
+      this.updatePin(drawn, spec, bearing);
+    }
+    for (const [id, drawn] of this.pins) {
+      if (seen.has(id)) continue;
+      drawn.marker.remove();
+      this.pins.delete(id);
+    }
+  }
+
+  private createPin(spec: RoutePinSpec): DrawnPin {
+    const el = document.createElement('div');
+    el.className = PIN_CLASS;
+    el.dataset.pinId = spec.id;
+    el.dataset.pinKind = spec.kind;
+    let arrow: SVGSVGElement | null = null;
+    let label: HTMLDivElement | null = null;
+    if (spec.kind === 'start' || spec.kind === 'end') {
+      Object.assign(el.style, {
+        width: '20px',
+        height: '20px',
+        borderRadius: '50%',
+        background: spec.color,
+        border: '2px solid #fff',
+        boxShadow: '0 1px 4px rgba(0,0,0,0.45)',
+        boxSizing: 'border-box',
+      });
+    } else if (spec.kind === 'cursor') {
+      Object.assign(el.style, {
+        width: '44px',
+        height: '44px',
+        borderRadius: '50%',
+        background: 'rgba(37, 99, 235, 0.25)',
+        display: 'grid',
+        placeItems: 'center',
+        willChange: 'transform',
+      });
+      const disc = disk(26, CURSOR_BLUE);
+      arrow = arrowGlyph(16);
+      disc.append(arrow);
+      el.append(disc);
+    } else {
+      Object.assign(el.style, { width: '1px', height: '1px', willChange: 'transform' });
+      label = document.createElement('div');
+      Object.assign(label.style, {
+        position: 'absolute',
+        left: '50%',
+        bottom: '16px',
+        transform: 'translateX(-50%)',
+        whiteSpace: 'nowrap',
+        background: 'rgba(18, 18, 18, 0.88)',
+        color: '#fff',
+        borderRadius: '6px',
+        padding: '1px 6px',
+        font: '600 11px/15px system-ui, sans-serif',
+        border: `1px solid ${spec.color}`,
+      });
+      const disc = disk(26, spec.color);
+      Object.assign(disc.style, { position: 'absolute', left: '-13px', top: '-13px' });
+      arrow = arrowGlyph(16);
+      disc.append(arrow);
+      el.append(label, disc);
+    }
+    const marker = new Marker({
+      element: el,
+      rotationAlignment: 'viewport',
+      pitchAlignment: 'viewport',
+      subpixelPositioning: true,
+    });
+    const drawn: DrawnPin = {
+      marker,
+      kind: spec.kind,
+      arrow,
+      label,
+      text: '',
+      angle: NaN,
+      lng: NaN,
+      lat: NaN,
+    };
+    this.pins.set(spec.id, drawn);
+    return drawn;
+  }
+
+  private updatePin(drawn: DrawnPin, spec: RoutePinSpec, bearing: number): void {
+    const { longitude, latitude } = spec.position;
+    if (longitude !== drawn.lng || latitude !== drawn.lat) {
+      drawn.marker.setLngLat([longitude, latitude]);
+      if (Number.isNaN(drawn.lng)) drawn.marker.addTo(this.map);
+      drawn.lng = longitude;
+      drawn.lat = latitude;
+    }
+    const angle = spec.heading - bearing;
+    if (drawn.arrow && angle !== drawn.angle) {
+      drawn.arrow.style.transform = `rotate(${angle}deg)`;
+      drawn.marker.getElement().dataset.heading = String(spec.heading);
+      drawn.angle = angle;
+    }
+    const text = spec.label ?? '';
+    if (drawn.label && text !== drawn.text) {
+      drawn.label.textContent = text;
+      drawn.text = text;
+    }
+  }
+
+  dispose(): void {
+    for (const drawn of this.pins.values()) drawn.marker.remove();
+    this.pins.clear();
+  }
+}
+
+function disk(size: number, color: string): HTMLDivElement {
+  const d = document.createElement('div');
+  Object.assign(d.style, {
+    width: `${size}px`,
+    height: `${size}px`,
+    borderRadius: '50%',
+    background: color,
+    border: '2px solid #fff',
+    boxSizing: 'border-box',
+    display: 'grid',
+    placeItems: 'center',
+    boxShadow: '0 1px 4px rgba(0,0,0,0.45)',
+  });
+  return d;
+}
+
+function arrowGlyph(size: number): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
+  svg.setAttribute('viewBox', '0 0 24 24');
+  const p = document.createElementNS(SVG_NS, 'path');
+  p.setAttribute('d', ARROW_PATH);
+  p.setAttribute('fill', '#fff');
+  svg.appendChild(p);
+  return svg;
+}

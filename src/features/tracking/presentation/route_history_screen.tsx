@@ -1,0 +1,342 @@
+import AddRoadIcon from '@mui/icons-material/AddRoad';
+import ApartmentIcon from '@mui/icons-material/Apartment';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import FileUploadIcon from '@mui/icons-material/FileUpload';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import TimelineIcon from '@mui/icons-material/Timeline';
+import {
+  AppBar,
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  Divider,
+  IconButton,
+  Paper,
+  Slider,
+  Stack,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { format } from 'date-fns';
+import { useEffect, useRef, useState } from 'react';
+import { appConfig } from '../../../config';
+import { useAppScope } from '../../../core/app_scope';
+import { useScreenState } from '../../../core/screen_state';
+import { usePageStack } from '../../dashboard/presentation/page_stack';
+import type { Device } from '../../devices/domain/models/device';
+import type { MapViewFactory } from '../../map/presentation/map_view';
+import { createMapLibreMapView } from '../../map/presentation/maplibre_map_view';
+import { trackingRepositoryProvider } from '../data/tracking_providers';
+import type { DetectedTrip } from '../domain/models/detected_trip';
+import { DayPickerDialog } from './day_picker_dialog';
+import { _formatDuration, coordinateText } from './route_history_rules';
+import { SNAPPED_VIOLET, _RouteHistoryScreenState } from './route_history_screen_state';
+
+export interface RouteHistoryScreenProps {
+  device: Device;
+  /** For tests and benchmarks; MapLibre GL otherwise. */
+  mapViewFactory?: MapViewFactory;
+}
+
+/** One device's day: trips on a map, road snapping, trip-end names, playback and GPX. */
+export function RouteHistoryScreen({ device, mapViewFactory }: RouteHistoryScreenProps) {
+  const { services, queryClient, messages } = useAppScope();
+  const state = useScreenState(
+    () =>
+      new _RouteHistoryScreenState({
+        device,
+        client: services.client,
+        queryClient,
+        trackingRepository: trackingRepositoryProvider(services),
+        clock: services.clock,
+        files: services.platform.files,
+        messages,
+      }),
+  );
+  const [picking, setPicking] = useState(false);
+  const day = state.day;
+  const hasTrips = day.status === 'success' && day.positions.length > 0 && state.trips.length > 0;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <HistoryBar state={state} onPickDay={() => setPicking(true)} />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        {day.status === 'loading' && (
+          <Centred>
+            <CircularProgress />
+          </Centred>
+        )}
+        {day.status === 'error' && (
+          <Centred>
+            <Typography color="error" sx={{ textAlign: 'center' }}>
+              {`Error loading history: ${day.error}`}
+            </Typography>
+          </Centred>
+        )}
+        {day.status === 'success' && day.positions.length === 0 && (
+          <Centred>
+            <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center' }}>
+              <TimelineIcon sx={{ fontSize: 56, color: 'text.secondary' }} />
+              <Typography>No history recorded for this date.</Typography>
+              <Button variant="outlined" onClick={() => setPicking(true)}>
+                Select Another Date
+              </Button>
+              <Button variant="contained" onClick={() => void state._importGpx()}>
+                Import GPX
+              </Button>
+            </Stack>
+          </Centred>
+        )}
+        {day.status === 'success' && day.positions.length > 0 && state.trips.length === 0 && (
+          <Centred>
+            <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', maxWidth: 360 }}>
+              <ApartmentIcon sx={{ fontSize: 56, color: 'text.secondary' }} />
+              <Typography>No trips detected for this date</Typography>
+              <Typography variant="body2" color="text.secondary">
+                Only stationary or indoor GPS drift points were recorded (&lt; 250 m / &lt; 120 m radius).
+              </Typography>
+              <Button variant="outlined" onClick={() => setPicking(true)}>
+                Select Another Date
+              </Button>
+            </Stack>
+          </Centred>
+        )}
+        {hasTrips && <TripMap state={state} mapViewFactory={mapViewFactory} />}
+      </Box>
+      <DayPickerDialog
+        open={picking}
+        value={state.selectedDate}
+        today={services.clock.now()}
+        onClose={() => setPicking(false)}
+        onPick={(picked) => {
+          setPicking(false);
+          state._onDateSelected(picked);
+        }}
+      />
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: React.ReactNode }) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 3 }}>{children}</Box>
+  );
+}
+
+function HistoryBar({ state, onPickDay }: { state: _RouteHistoryScreenState; onPickDay: () => void }) {
+  const stack = usePageStack();
+  const snapTip = state.snapToRoad ? 'Snap to Road (OSRM) ON' : 'Snap to Road (OSRM) OFF';
+  return (
+    <AppBar position="static" elevation={0}>
+      <Toolbar variant="dense" sx={{ gap: 0.5, px: 1 }}>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => stack.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle1" component="h2" noWrap sx={{ fontWeight: 600, lineHeight: 1.2 }}>
+            {state.device.name}
+          </Typography>
+          <Typography variant="caption" color="text.secondary" noWrap component="div">
+            {format(state.selectedDate, 'MMMM d, yyyy')}
+          </Typography>
+        </Box>
+        <Tooltip title={snapTip}>
+          <IconButton
+            aria-label={snapTip}
+            aria-pressed={state.snapToRoad}
+            onClick={() => state.toggleSnapToRoad()}
+          >
+            <AddRoadIcon sx={{ color: state.snapToRoad ? SNAPPED_VIOLET : 'text.disabled' }} />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Import GPX">
+          <span>
+            <IconButton aria-label="Import GPX" disabled={state.busy} onClick={() => void state._importGpx()}>
+              <FileUploadIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title="Export GPX">
+          <span>
+            <IconButton aria-label="Export GPX" disabled={state.busy} onClick={() => void state._exportGpx()}>
+              <FileDownloadIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title="Choose a day">
+          <IconButton edge="end" aria-label="Choose a day" onClick={onPickDay}>
+            <CalendarMonthIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function TripMap({
+  state,
+  mapViewFactory,
+}: {
+  state: _RouteHistoryScreenState;
+  mapViewFactory?: MapViewFactory;
+}) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const [factory] = useState<MapViewFactory>(() => mapViewFactory ?? createMapLibreMapView);
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    state.attachMap(
+      factory(
+        container,
+        {
+          tileUrlTemplate: appConfig().tileUrlTemplate,
+          initialCamera: { center: state.initialCenter(), zoom: 14.5, rotation: 0 },
+        },
+        state.mapEvents,
+      ),
+    );
+    return () => state.detachMap();
+  }, [state, factory]);
+  return (
+    <>
+      <Box
+        ref={containerRef}
+        data-testid="route-history-map"
+        sx={{ position: 'absolute', inset: 0, bgcolor: '#e5e7eb' }}
+      />
+      {state.snapping && (
+        <Paper
+          elevation={3}
+          sx={{
+            position: 'absolute',
+            top: 8,
+            left: 8,
+            px: 1.5,
+            py: 0.75,
+            display: 'flex',
+            gap: 1,
+            alignItems: 'center',
+          }}
+        >
+          <CircularProgress size={16} />
+          <Typography variant="caption">Snapping to roads (OSRM)...</Typography>
+        </Paper>
+      )}
+      <TripCard state={state} />
+    </>
+  );
+}
+
+function TripCard({ state }: { state: _RouteHistoryScreenState }) {
+  const trip = state.selectedTrip;
+  if (!trip) return null;
+  const cursor = state.cursor;
+  const points = trip.points;
+  const distance = trip.snappedDistanceKm ?? trip.distanceKm;
+  const first = points[0]!;
+  const last = points[points.length - 1]!;
+  return (
+    <Paper
+      data-testid="trip-card"
+      elevation={6}
+      sx={{
+        position: 'absolute',
+        left: 8,
+        right: 8,
+        bottom: 8,
+        p: 1.5,
+        maxWidth: 560,
+        mx: 'auto',
+        borderRadius: 3,
+      }}
+    >
+      {state.trips.length > 1 && (
+        <Stack
+          direction="row"
+          spacing={1}
+          sx={{ overflowX: 'auto', pb: 1 }}
+          role="listbox"
+          aria-label="Trips"
+        >
+          {state.trips.map((t: DetectedTrip, i) => (
+            <Chip
+              key={t.id}
+              role="option"
+              aria-selected={i === state.selectedTripIndex}
+              label={`Trip ${t.id} (${format(t.start_time, 'HH:mm')})`}
+              color={i === state.selectedTripIndex ? 'primary' : 'default'}
+              variant={i === state.selectedTripIndex ? 'filled' : 'outlined'}
+              onClick={() => state._selectTrip(i)}
+            />
+          ))}
+        </Stack>
+      )}
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline' }}>
+        <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }} data-testid="trip-start">
+          {trip.startAddress ?? coordinateText(first)}
+        </Typography>
+        <Typography variant="body2" sx={{ fontWeight: 600, whiteSpace: 'nowrap' }} data-testid="trip-figures">
+          {`${distance.toFixed(2)} km • ${_formatDuration(trip.duration)}`}
+        </Typography>
+      </Stack>
+      <Typography variant="body2" color="text.secondary" noWrap data-testid="trip-end">
+        {trip.endAddress ?? coordinateText(last)}
+      </Typography>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
+        <IconButton aria-label={state.playing ? 'Pause' : 'Play'} onClick={() => state._togglePlayback()}>
+          {state.playing ? <PauseIcon /> : <PlayArrowIcon />}
+        </IconButton>
+        <Slider
+          aria-label="Playback position"
+          size="small"
+          min={0}
+          max={Math.max(points.length - 1, 1)}
+          step={1}
+          value={state.playbackIndex}
+          onChange={(_e, v) => state.seek(v as number)}
+          sx={{ flex: 1 }}
+        />
+        <Button
+          size="small"
+          variant="outlined"
+          aria-label="Playback speed"
+          onClick={() => state._cycleSpeed()}
+        >
+          {`${state.playbackSpeed.toFixed(0)}x`}
+        </Button>
+      </Stack>
+      <Divider sx={{ my: 0.5 }} />
+      <Stack direction="row" sx={{ justifyContent: 'space-between' }} data-testid="telemetry">
+        <Telemetry label="Time" value={cursor ? format(cursor.created_at, 'HH:mm:ss') : '--'} />
+        <Telemetry label="Speed" value={`${((cursor?.speed ?? 0) * 3.6).toFixed(1)} km/h`} />
+        <Telemetry
+          label="Battery"
+          value={
+            cursor?.battery_level !== null && cursor?.battery_level !== undefined
+              ? `${cursor.battery_level}%`
+              : '--'
+          }
+        />
+        <Telemetry label="Max" value={`${trip.maxSpeedKmh.toFixed(0)} km/h`} />
+      </Stack>
+    </Paper>
+  );
+}
+
+function Telemetry({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ textAlign: 'center', minWidth: 0 }}>
+      <Typography variant="caption" color="text.secondary" component="div">
+        {label}
+      </Typography>
+      <Typography variant="body2" sx={{ fontWeight: 600 }} noWrap>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
