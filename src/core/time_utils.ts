@@ -30,6 +30,11 @@ export function millisBetween(a: Date, b: Date): number {
   return b.getTime() - a.getTime() + (microsecondOf(b) - microsecondOf(a)) / 1000;
 }
 
+/** Orders times to the microsecond. */
+export function compareTimes(a: Date, b: Date): number {
+  return millisBetween(b, a);
+}
+
 export function sameOptionalTime(a: Date | null, b: Date | null): boolean {
   return a === null || b === null ? a === b : sameTime(a, b);
 }

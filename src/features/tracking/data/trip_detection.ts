@@ -1,5 +1,5 @@
 import { vincentyDistance } from '../../../core/geo';
-import { millisBetween } from '../../../core/time_utils';
+import { compareTimes, millisBetween } from '../../../core/time_utils';
 import { DetectedTrip } from '../domain/models/detected_trip';
 import type { DevicePosition } from '../domain/models/device_position';
 
@@ -21,7 +21,7 @@ const MS_TO_KMH = 3.6;
 export function detectTrips(positions: readonly DevicePosition[]): DetectedTrip[] {
   const usable = positions.filter((p) => p.accuracy === null || p.accuracy <= ACCURACY_LIMIT_M);
   if (usable.length < MIN_SEGMENT_POSITIONS) return [];
-  const sorted = [...usable].sort((a, b) => millisBetween(b.created_at, a.created_at));
+  const sorted = [...usable].sort((a, b) => compareTimes(a.created_at, b.created_at));
 
   const segments: DevicePosition[][] = [];
   const close = (segment: DevicePosition[]) => {

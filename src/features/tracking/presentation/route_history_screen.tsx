@@ -1,4 +1,3 @@
-import AddRoadIcon from '@mui/icons-material/AddRoad';
 import ApartmentIcon from '@mui/icons-material/Apartment';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
@@ -6,6 +5,7 @@ import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import RouteIcon from '@mui/icons-material/Route';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import {
   AppBar,
@@ -151,7 +151,7 @@ function HistoryBar({ state, onPickDay }: { state: _RouteHistoryScreenState; onP
             aria-pressed={state.snapToRoad}
             onClick={() => state.toggleSnapToRoad()}
           >
-            <AddRoadIcon sx={{ color: state.snapToRoad ? SNAPPED_VIOLET : 'text.disabled' }} />
+            <RouteIcon sx={{ color: state.snapToRoad ? SNAPPED_VIOLET : 'text.disabled' }} />
           </IconButton>
         </Tooltip>
         <Tooltip title="Import GPX">
@@ -246,6 +246,7 @@ function TripCard({ state }: { state: _RouteHistoryScreenState }) {
       elevation={6}
       sx={{
         position: 'absolute',
+        zIndex: 2,
         left: 8,
         right: 8,
         bottom: 8,
@@ -305,6 +306,7 @@ function TripCard({ state }: { state: _RouteHistoryScreenState }) {
           size="small"
           variant="outlined"
           aria-label="Playback speed"
+          sx={{ textTransform: 'none', minWidth: 48 }}
           onClick={() => state._cycleSpeed()}
         >
           {`${state.playbackSpeed.toFixed(0)}x`}
@@ -334,7 +336,7 @@ function Telemetry({ label, value }: { label: string; value: string }) {
       <Typography variant="caption" color="text.secondary" component="div">
         {label}
       </Typography>
-      <Typography variant="body2" sx={{ fontWeight: 600 }} noWrap>
+      <Typography variant="body2" sx={{ fontWeight: 600, fontSize: 13, whiteSpace: 'nowrap' }}>
         {value}
       </Typography>
     </Box>
