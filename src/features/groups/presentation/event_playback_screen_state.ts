@@ -1,0 +1,372 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { LatLng } from '../../../core/geo';
+import { DevicePosition } from '../../tracking/domain/models/device_position';
+import { ScreenState } from '../../../core/screen_state';
+import { errorText } from '../../../core/snackbar_service';
+import { toUtcIso } from '../../../core/time_utils';
+import type { Clock } from '../../../platform/clock';
+import type { MapView, MapViewEvents, RouteLineSpec, RoutePinSpec } from '../../map/presentation/map_view';
+import { nextPlaybackSpeed } from '../../tracking/presentation/route_history_rules';
+import type { Group } from '../domain/models/group';
+import {
+  FULL_REPLAY_MS,
+  _sampleAt,
+  buildTracks,
+  eventWindow,
+  replayTime,
+  type _DeviceTrack,
+  type _InterpolatedSample,
+} from './event_playback_rules';
+
+/** Covered lines are sent to the map in full at most this often; the last stretch every frame. */
+const COVERED_UPLOAD_MS = 250;
+/** The slider and the play button follow the replay this often; the texts every frame. */
+const CONTROLS_REFRESH_MS = 200;
+
+export interface EventPlaybackDeps {
+  group: Group;
+  client: SupabaseClient;
+  clock: Clock;
+}
+
+/** Texts of the panel that change every frame, written straight into the page. */
+export interface LiveTexts {
+  time?: HTMLElement | null;
+  speed?: HTMLElement | null;
+  battery?: HTMLElement | null;
+}
+
+/**
+ * Replays every participant of an event over its recorded window. The progress runs on the
+ * map's frames; each frame samples the visible tracks and draws them without a React render.
+ */
+export class _EventPlaybackScreenState extends ScreenState {
+  loading = true;
+  errorText: string | null = null;
+  tracks: _DeviceTrack[] = [];
+  replayStart: Date | null = null;
+  replayEnd: Date | null = null;
+  selectedDeviceId: string | null = null;
+  speed = 1;
+  mapReady = false;
+  /** `_playbackController`: its value, and whether it runs. */
+  progress = 0;
+  running = false;
+
+  private _map: MapView | null = null;
+  private _runFromProgress = 0;
+  private _runFromMs = 0;
+  private _frameRequested = false;
+  private _lastCoveredUpload = -Infinity;
+  private _settled = new Map<string, number>();
+  private _lastControlsRefresh = -Infinity;
+  private _live: LiveTexts = {};
+  private _load = 0;
+
+  constructor(private readonly deps: EventPlaybackDeps) {
+    super();
+  }
+
+  get group(): Group {
+    return this.deps.group;
+  }
+
+  get visibleTracks(): _DeviceTrack[] {
+    return this.selectedDeviceId === null
+      ? this.tracks
+      : this.tracks.filter((t) => t.device.id === this.selectedDeviceId);
+  }
+
+  get currentTime(): Date | null {
+    if (!this.replayStart || !this.replayEnd) return null;
+    return replayTime(this.progress, this.replayStart, this.replayEnd);
+  }
+
+  /** The sample of the track the statistics strip shows, at the current time. */
+  focusSample(): { track: _DeviceTrack; sample: _InterpolatedSample } | null {
+    const track = this.visibleTracks[0];
+    const t = this.currentTime;
+    return track && t ? { track, sample: _sampleAt(track.points, t) } : null;
+  }
+
+  protected override initState(): void {
+    void this._loadEventTracks();
+  }
+
+  protected override onDispose(): void {
+    this.running = false;
+    this.detachMap();
+  }
+
+  async _loadEventTracks(): Promise<void> {
+    const load = ++this._load;
+    this.setState(() => {
+      this.loading = true;
+      this.errorText = null;
+    });
+    const devices = this.deps.group.devices ?? [];
+    if (devices.length === 0) {
+      this.setState(() => {
+        this.tracks = [];
+        this.loading = false;
+      });
+      return;
+    }
+    try {
+      const { start, end } = eventWindow(this.deps.group, this.deps.clock.now());
+      const { data, error } = await this.deps.client
+        .from('positions')
+        .select('*')
+        .in(
+          'device_id',
+          devices.map((d) => d.id),
+        )
+        .gte('created_at', toUtcIso(start))
+        .lte('created_at', toUtcIso(end))
+        .order('created_at', { ascending: true });
+      if (error) throw error;
+      const rows: DevicePosition[] = [];
+      for (const row of data as Record<string, unknown>[]) {
+        try {
+          rows.push(DevicePosition.fromJson(row));
+        } catch {
+          // A malformed row is left out; the others still replay.
+        }
+      }
+      const built = buildTracks(devices, rows);
+      if (!this.mounted || load !== this._load) return;
+      this.setState(() => {
+        this.tracks = built.tracks;
+        this.replayStart = built.start;
+        this.replayEnd = built.end;
+        this.loading = false;
+      });
+      this._settled.clear();
+      this._drawTracks();
+      this._fitVisibleTracks();
+      this._drawFrame(true);
+    } catch (err) {
+      if (!this.mounted || load !== this._load) return;
+      this.setState(() => {
+        this.errorText = errorText(err);
+        this.loading = false;
+      });
+    }
+  }
+
+  // Map -----------------------------------------------------------------------------------------
+
+  readonly mapEvents: MapViewEvents = {
+    onReady: () => {
+      this.mapReady = true;
+      this._fitVisibleTracks();
+      this._drawTracks();
+      this._drawFrame(true);
+    },
+    onDragMove: () => {},
+    onGestureCamera: () => {},
+    onMapTap: () => {},
+    onMarkerTap: () => {},
+    onCalloutTap: () => {},
+  };
+
+  initialCenter(): LatLng {
+    return this.tracks[0]?.points[0] ?? { latitude: 0, longitude: 0 };
+  }
+
+  attachMap(view: MapView): void {
+    this._map = view;
+    this._settled.clear();
+    this._drawTracks();
+    this._drawFrame(true);
+  }
+
+  detachMap(): void {
+    this._map?.dispose();
+    this._map = null;
+    this.mapReady = false;
+  }
+
+  bindLiveTexts(texts: LiveTexts): void {
+    this._live = texts;
+    this._writeLiveTexts();
+  }
+
+  _fitVisibleTracks(): void {
+    const view = this._map;
+    if (!view || !this.mapReady || !this.mounted) return;
+    let n = 0;
+    let south = Infinity;
+    let west = Infinity;
+    let north = -Infinity;
+    let east = -Infinity;
+    for (const t of this.visibleTracks) {
+      for (const p of t.points) {
+        n++;
+        south = Math.min(south, p.latitude);
+        north = Math.max(north, p.latitude);
+        west = Math.min(west, p.longitude);
+        east = Math.max(east, p.longitude);
+      }
+    }
+    if (n === 0) return;
+    if (n > 1 && (north - south >= 0.00015 || east - west >= 0.00015)) {
+      view.fitBounds(
+        { latitude: south, longitude: west },
+        { latitude: north, longitude: east },
+        { left: 56, top: 80, right: 56, bottom: 220 },
+        16.5,
+      );
+    } else {
+      view.jumpTo({ latitude: (south + north) / 2, longitude: (west + east) / 2 }, 16, 0);
+    }
+  }
+
+  /** The faint whole tracks: they change only with the tracks or the selection. */
+  private _drawTracks(): void {
+    this._map?.setRouteLines(
+      'event-tracks',
+      this.visibleTracks.map((t) => ({ points: t.points, color: t.colour, width: 4, opacity: 0.25 })),
+    );
+  }
+
+  /** One frame: markers, the covered lines and the texts at the current replay time. */
+  private _drawFrame(force = false): void {
+    const view = this._map;
+    const t = this.currentTime;
+    if (!view || !t) return;
+    const now = this.deps.clock.nowMs();
+    const uploadCovered = force || now - this._lastCoveredUpload >= COVERED_UPLOAD_MS;
+    const covered: RouteLineSpec[] = [];
+    const heads: RouteLineSpec[] = [];
+    const pins: RoutePinSpec[] = [];
+    for (const track of this.visibleTracks) {
+      const sample = _sampleAt(track.points, t);
+      const id = track.device.id;
+      if (uploadCovered) this._settled.set(id, sample.index);
+      const settled = Math.min(this._settled.get(id) ?? 0, sample.index);
+      if (sample.index >= 1) {
+        // Up to the settled point in the big line; from there to the marker in the small one.
+        if (settled >= 1) covered.push(line(track.points.slice(0, settled), track.colour));
+        const from = Math.max(settled - 1, 0);
+        heads.push(line([...track.points.slice(from, sample.index), sample.position], track.colour));
+      }
+      pins.push({
+        id,
+        kind: 'participant',
+        position: sample.position,
+        heading: sample.heading,
+        color: track.colour,
+        label: `${track.device.name} • ${Math.round(sample.speed)} km/h`,
+      });
+    }
+    if (uploadCovered) {
+      view.setRouteLines('event-covered', covered);
+      this._lastCoveredUpload = now;
+    }
+    view.setRouteLines('event-heads', heads);
+    view.setRoutePins(pins);
+    this._writeLiveTexts();
+  }
+
+  private _writeLiveTexts(): void {
+    const focus = this.focusSample();
+    const set = (el: HTMLElement | null | undefined, text: string) => {
+      if (el && el.textContent !== text) el.textContent = text;
+    };
+    const t = this.currentTime;
+    if (t) set(this._live.time, formatReplayTime(t));
+    if (focus) {
+      set(this._live.speed, `${focus.sample.speed.toFixed(1)} km/h`);
+      set(this._live.battery, focus.sample.battery === null ? '—' : `${focus.sample.battery}%`);
+    }
+  }
+
+  // Playback ------------------------------------------------------------------------------------
+
+  private get _durationMs(): number {
+    return Math.round(FULL_REPLAY_MS / this.speed);
+  }
+
+  _togglePlayPause(): void {
+    if (this.running) {
+      this._stop();
+      return;
+    }
+    if (this.progress >= 1) this.progress = 0;
+    this._applySpeedAndPlay();
+  }
+
+  /** Runs from where the progress is to 1, the remaining share of the whole duration. */
+  _applySpeedAndPlay(): void {
+    this._runFromProgress = this.progress;
+    this._runFromMs = this.deps.clock.nowMs();
+    this.setState(() => (this.running = true));
+    this._requestFrame();
+  }
+
+  private _stop(): void {
+    this.setState(() => (this.running = false));
+    this._drawFrame(true);
+  }
+
+  _cycleSpeed(): void {
+    this.setState(() => (this.speed = nextPlaybackSpeed(this.speed)));
+    if (this.running) this._applySpeedAndPlay();
+  }
+
+  /** The slider: sets the progress and stops a running replay. */
+  seek(value: number): void {
+    this.setState(() => {
+      this.progress = Math.min(Math.max(value, 0), 1);
+      this.running = false;
+    });
+    this._drawFrame(true);
+  }
+
+  private _requestFrame(): void {
+    if (this._frameRequested || !this._map) return;
+    this._frameRequested = true;
+    this._map.requestFrame(() => {
+      this._frameRequested = false;
+      this._onFrame();
+    });
+  }
+
+  private _onFrame(): void {
+    if (!this.running || !this.mounted) return;
+    const now = this.deps.clock.nowMs();
+    const progress = Math.min(this._runFromProgress + (now - this._runFromMs) / this._durationMs, 1);
+    this.progress = progress;
+    const ended = progress >= 1;
+    if (ended) this.running = false;
+    this._drawFrame(ended);
+    if (ended || now - this._lastControlsRefresh >= CONTROLS_REFRESH_MS) {
+      this._lastControlsRefresh = now;
+      this.setState();
+    }
+    if (!ended) this._requestFrame();
+  }
+
+  // Choices -------------------------------------------------------------------------------------
+
+  selectParticipant(deviceId: string | null): void {
+    this.setState(() => (this.selectedDeviceId = deviceId));
+    this._settled.clear();
+    this._drawTracks();
+    this._drawFrame(true);
+    this._fitVisibleTracks();
+  }
+}
+
+function line(points: readonly LatLng[], color: string): RouteLineSpec {
+  return { points, color, width: 5, opacity: 1 };
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "MMM d • HH:mm:ss" in local time, cheap enough for every frame. */
+export function formatReplayTime(t: Date): string {
+  return `${MONTHS[t.getMonth()]} ${t.getDate()} • ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+}
