@@ -69,7 +69,7 @@ describe('event playback rules', () => {
     ['half way along the first segment', 5, { index: 1, north: 50, heading: 0, speed: 0 }],
     ['exactly on an inner point', 10, { index: 1, north: 100, heading: 10 }],
     ['after the last point', 25, { index: 2, north: 200 }],
-  ])('samples %s', (_what, s, want) => {
+  ])('samples %s', (_what, s, want: { index: number; north: number; heading?: number; speed?: number }) => {
     const sample = _sampleAt(track, at(s));
     expect(sample.index).toBe(want.index);
     expect((sample.position.latitude + 34.9) * 111_195).toBeCloseTo(want.north, 6);

@@ -21,7 +21,7 @@ import { useEffect, useRef, useState } from 'react';
 import { appConfig } from '../../../config';
 import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
-import { usePageStack } from '../../dashboard/presentation/page_stack';
+import { usePageStack } from '../../../core/ui/page_stack';
 import type { MapViewFactory } from '../../map/presentation/map_view';
 import { createMapLibreMapView } from '../../map/presentation/maplibre_map_view';
 import type { Group } from '../domain/models/group';
