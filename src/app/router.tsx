@@ -1,3 +1,4 @@
+import { Suspense, lazy } from 'react';
 import { Navigate, Outlet, createHashRouter, useLocation, useParams } from 'react-router-dom';
 import { useAppScope } from '../core/app_scope';
 import { redirectFor } from '../features/auth/data/redirect_rule';
@@ -23,6 +24,10 @@ function SharedLocationRoute() {
   return <SharedLocationScreen token={token} key={token} />;
 }
 
+const EventReplayRoute = lazy(async () => ({
+  default: (await import('../features/groups/presentation/event_replay_route')).EventReplayRoute,
+}));
+
 export const router = createHashRouter([
   {
     element: <Guard />,
@@ -33,6 +38,14 @@ export const router = createHashRouter([
       { path: '/update-password', element: <UpdatePasswordScreen /> },
       { path: '/create-user', element: <CreateUserScreen /> },
       { path: '/share/:token?', element: <SharedLocationRoute /> },
+      {
+        path: '/replay/:groupId',
+        element: (
+          <Suspense>
+            <EventReplayRoute />
+          </Suspense>
+        ),
+      },
       { path: '*', element: <Navigate to="/" replace /> },
     ],
   },

@@ -18,12 +18,14 @@ import {
 } from '@mui/material';
 import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
 import { appConfig } from '../../../config';
 import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
 import { usePageStack } from '../../../core/ui/page_stack';
 import type { MapViewFactory } from '../../map/presentation/map_view';
 import { createMapLibreMapView } from '../../map/presentation/maplibre_map_view';
+import { trackingRepositoryProvider } from '../../tracking/data/tracking_providers';
 import type { Group } from '../domain/models/group';
 import { _EventPlaybackScreenState } from './event_playback_screen_state';
 
@@ -40,7 +42,12 @@ const NO_POINTS =
 export function EventPlaybackScreen({ group, mapViewFactory }: EventPlaybackScreenProps) {
   const { services } = useAppScope();
   const state = useScreenState(
-    () => new _EventPlaybackScreenState({ group, client: services.client, clock: services.clock }),
+    () =>
+      new _EventPlaybackScreenState({
+        group,
+        trackingRepository: trackingRepositoryProvider(services),
+        clock: services.clock,
+      }),
   );
   const ready = !state.loading && state.errorText === null && state.tracks.length > 0 && state.replayStart;
   return (
@@ -75,10 +82,15 @@ function Centred({ children }: { children: React.ReactNode }) {
 
 function PlaybackBar({ state }: { state: _EventPlaybackScreenState }) {
   const stack = usePageStack();
+  const navigate = useNavigate();
+  // Opened by its own link the replay is the only page: back leads home.
+  const back = () => {
+    if (!stack.pop()) void navigate('/');
+  };
   return (
     <AppBar position="static" elevation={0}>
       <Toolbar variant="dense" sx={{ gap: 0.5, px: 1 }}>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => stack.pop()}>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={back}>
           <ArrowBackIcon />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0 }}>

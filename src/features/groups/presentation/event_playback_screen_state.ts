@@ -1,9 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LatLng } from '../../../core/geo';
-import { DevicePosition } from '../../tracking/domain/models/device_position';
+import type { TrackingRepository } from '../../tracking/data/tracking_repository';
 import { ScreenState } from '../../../core/screen_state';
 import { errorText } from '../../../core/snackbar_service';
-import { toUtcIso } from '../../../core/time_utils';
 import type { Clock } from '../../../platform/clock';
 import type { MapView, MapViewEvents, RouteLineSpec, RoutePinSpec } from '../../map/presentation/map_view';
 import { nextPlaybackSpeed } from '../../tracking/presentation/route_history_rules';
@@ -25,7 +23,7 @@ const CONTROLS_REFRESH_MS = 200;
 
 export interface EventPlaybackDeps {
   group: Group;
-  client: SupabaseClient;
+  trackingRepository: Pick<TrackingRepository, 'getPositionsOfDevices'>;
   clock: Clock;
 }
 
@@ -114,25 +112,11 @@ export class _EventPlaybackScreenState extends ScreenState {
     }
     try {
       const { start, end } = eventWindow(this.deps.group, this.deps.clock.now());
-      const { data, error } = await this.deps.client
-        .from('positions')
-        .select('*')
-        .in(
-          'device_id',
-          devices.map((d) => d.id),
-        )
-        .gte('created_at', toUtcIso(start))
-        .lte('created_at', toUtcIso(end))
-        .order('created_at', { ascending: true });
-      if (error) throw error;
-      const rows: DevicePosition[] = [];
-      for (const row of data as Record<string, unknown>[]) {
-        try {
-          rows.push(DevicePosition.fromJson(row));
-        } catch {
-          // A malformed row is left out; the others still replay.
-        }
-      }
+      const rows = await this.deps.trackingRepository.getPositionsOfDevices(
+        devices.map((d) => d.id),
+        start,
+        end,
+      );
       const built = buildTracks(devices, rows);
       if (!this.mounted || load !== this._load) return;
       this.setState(() => {

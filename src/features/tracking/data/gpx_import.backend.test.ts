@@ -53,8 +53,9 @@ describe('GPX import insert', () => {
 
   it('refuses a track past the body limit with a clear message and stores none of it', async () => {
     const { client, deviceId } = await ownDevice();
-    const perRow = JSON.stringify(recording(deviceId, 1)[0]).length + 1;
-    const rows = recording(deviceId, Math.ceil(backend().maxBodyBytes / perRow) + 10);
+    // One row carries the bulk: the server refuses the body before it reads any row.
+    const rows = recording(deviceId, 3);
+    rows[2] = { ...rows[2]!, device_id: deviceId + ' '.repeat(backend().maxBodyBytes) };
     await expect(insertImportedRows(client, rows)).rejects.toThrow(
       `the track's ${rows.length} points are too many to send at once; nothing was stored`,
     );

@@ -1,0 +1,62 @@
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { adminSql, backend, closeAdminPool, mintUser } from '../../../../backend/test/helpers';
+import { TrackingRepository } from './tracking_repository';
+
+afterAll(closeAdminPool);
+
+const T0 = Date.parse('2024-05-01T00:00:00Z');
+
+/** A device with `count` positions a second apart from T0, some sharing a time, and the user's repository. */
+async function deviceWith(count: number) {
+  const user = await mintUser();
+  const [group] = await adminSql<{ id: string }>(
+    "insert into public.groups (name, owner_id) values ('Day', $1) returning id",
+    [user.id],
+  );
+  const [device] = await adminSql<{ id: string }>(
+    "insert into public.devices (name, plate, group_id, created_by) values ('Van', 'V', $1, $2) returning id",
+    [group!.id, user.id],
+  );
+  await adminSql(
+    `insert into public.positions (device_id, latitude, longitude, created_at)
+     select $1, -34.9, -56.16, $2::timestamptz + make_interval(secs => k / 2 * 2) from generate_series(0, $3 - 1) k`,
+    [device!.id, new Date(T0).toISOString(), count],
+  );
+  const pages: string[] = [];
+  const b = backend();
+  const client = createClient(b.url, b.anonKey, {
+    accessToken: async () => user.token,
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    global: {
+      fetch: (input, init) => {
+        const url = String(input);
+        if (url.includes('/rest/v1/positions')) pages.push(new URL(url).searchParams.get('offset') ?? '0');
+        return fetch(input, init);
+      },
+    },
+  });
+  return { deviceId: device!.id, repo: new TrackingRepository(client), pages };
+}
+
+describe('TrackingRepository.getDeviceHistory', () => {
+  it.each([
+    [2500, ['0', '1000', '2000']],
+    [1000, ['0', '1000']],
+    [0, ['0']],
+  ])('reads %s positions in pages of 1,000 (%j), each once and in time order', async (count, pages) => {
+    const d = await deviceWith(count);
+    const day = await d.repo.getDeviceHistory(d.deviceId, new Date(T0), new Date(T0 + 86_400_000));
+    expect(d.pages).toEqual(pages);
+    expect(day).toHaveLength(count);
+    expect(new Set(day.map((p) => p.id)).size).toBe(count);
+    expect(day.every((p, i) => i === 0 || p.created_at >= day[i - 1]!.created_at)).toBe(true);
+  });
+
+  it('takes both ends of the window', async () => {
+    const d = await deviceWith(10);
+    const day = await d.repo.getDeviceHistory(d.deviceId, new Date(T0 + 2000), new Date(T0 + 6000));
+    expect(day.map((p) => p.created_at.getTime() - T0)).toEqual([2000, 2000, 4000, 4000, 6000, 6000]);
+  });
+});
