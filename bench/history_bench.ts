@@ -17,10 +17,10 @@ import { RouteIntelligenceService } from '../src/features/tracking/data/route_in
 import { TrackingRepository } from '../src/features/tracking/data/tracking_repository';
 import { dayWindow } from '../src/features/tracking/presentation/route_history_rules';
 
-const DAY_POSITIONS = Number(process.env.BENCH_POSITIONS ?? 20_000);
+const DAY_POSITIONS = Number(process.env.BENCH_DAY_POSITIONS ?? 20_000);
 const RIDERS = Number(process.env.BENCH_RIDERS ?? 20);
 const RIDER_POSITIONS = Number(process.env.BENCH_RIDER_POSITIONS ?? 5_000);
-const FRAME_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const FRAME_SECONDS = Number(process.env.BENCH_FRAME_SECONDS ?? 8);
 const RUNS = 5;
 const PASSWORD = 'bench-history-pass';
 
