@@ -81,10 +81,8 @@ describe('the headless tracker against the local backend', () => {
   });
 
   it('replays a GPX drive through the service, prints updates, stores positions and exits 0 at its end', async () => {
-    // A fix every second: the service drops a fix that comes while it still writes the one
-    // before, and on a busy machine a write can take longer than a quarter of a second.
     const r = await runTracker(
-      ['--email', email, '--device', deviceId, '--gpx', path.join(dir, 'drive.gpx'), '--speedup', '10'],
+      ['--email', email, '--device', deviceId, '--gpx', path.join(dir, 'drive.gpx'), '--speedup', '40'],
       env,
     );
     expect(r.code, r.stderr).toBe(0);
