@@ -17,6 +17,9 @@ import {
 /** How long the service may take to stop after "stopService" before the tracker gives up on it. */
 const STOP_TIMEOUT_MS = 15_000;
 
+/** Quiet time on the network that tells the last fix of a file has been handled. */
+const END_OF_INPUT_QUIET_MS = 1500;
+
 export interface RunOptions {
   backend: BackendLocation;
   prefs: PreferenceStore;
@@ -91,7 +94,9 @@ export async function runServiceUntil(opts: RunOptions, stop: Promise<string>): 
     // does not wait for start-up: the service listens for "stopService" from its first step on.
     if (why === 'end of input') {
       await started;
-      await requests.idle();
+      // The service reads its preferences before it writes the last fix; on a busy machine that
+      // alone can outlast a short quiet spell.
+      await requests.idle(END_OF_INPUT_QUIET_MS);
     }
     note(`${why}: stopping the tracking service`);
     host.invoke(STOP_SERVICE_COMMAND);
