@@ -28,6 +28,10 @@ const EventReplayRoute = lazy(async () => ({
   default: (await import('../features/groups/presentation/event_replay_route')).EventReplayRoute,
 }));
 
+const TrackHistoryRoute = lazy(async () => ({
+  default: (await import('../features/tracking/presentation/track_history_route')).TrackHistoryRoute,
+}));
+
 export const router = createHashRouter([
   {
     element: <Guard />,
@@ -38,6 +42,14 @@ export const router = createHashRouter([
       { path: '/update-password', element: <UpdatePasswordScreen /> },
       { path: '/create-user', element: <CreateUserScreen /> },
       { path: '/share/:token?', element: <SharedLocationRoute /> },
+      {
+        path: '/history/:deviceId',
+        element: (
+          <Suspense>
+            <TrackHistoryRoute />
+          </Suspense>
+        ),
+      },
       {
         path: '/replay/:groupId',
         element: (

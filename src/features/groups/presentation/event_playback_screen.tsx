@@ -18,11 +18,10 @@ import {
 } from '@mui/material';
 import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
 import { appConfig } from '../../../config';
 import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
-import { usePageStack } from '../../../core/ui/page_stack';
+import { useBackOrHome } from '../../../core/ui/standalone_page';
 import type { MapViewFactory } from '../../map/presentation/map_view';
 import { createMapLibreMapView } from '../../map/presentation/maplibre_map_view';
 import { trackingRepositoryProvider } from '../../tracking/data/tracking_providers';
@@ -81,12 +80,7 @@ function Centred({ children }: { children: React.ReactNode }) {
 }
 
 function PlaybackBar({ state }: { state: _EventPlaybackScreenState }) {
-  const stack = usePageStack();
-  const navigate = useNavigate();
-  // Opened by its own link the replay is the only page: back leads home.
-  const back = () => {
-    if (!stack.pop()) void navigate('/');
-  };
+  const back = useBackOrHome();
   return (
     <AppBar position="static" elevation={0}>
       <Toolbar variant="dense" sx={{ gap: 0.5, px: 1 }}>

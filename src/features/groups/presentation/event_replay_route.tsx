@@ -1,12 +1,10 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { useAppScope } from '../../../core/app_scope';
 import { errorText } from '../../../core/snackbar_service';
-import { PageStack, TabNavigator } from '../../../core/ui/page_stack';
+import { StandalonePage } from '../../../core/ui/standalone_page';
 import { groupsFutureProvider } from '../data/groups_providers';
-import type { Group } from '../domain/models/group';
 import { EventPlaybackScreen } from './event_playback_screen';
 
 /** `/replay/:groupId`: an event's replay as a page of its own, for a link to it. */
@@ -15,7 +13,12 @@ export function EventReplayRoute() {
   const { services } = useAppScope();
   const groups = useQuery(groupsFutureProvider(services));
   const group = groups.data?.find((g) => g.id === groupId);
-  if (group) return <ReplayPage group={group} key={group.id} />;
+  if (group)
+    return (
+      <StandalonePage key={group.id}>
+        <EventPlaybackScreen group={group} />
+      </StandalonePage>
+    );
   return (
     <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', p: 3 }}>
       {groups.isPending ? (
@@ -25,15 +28,6 @@ export function EventReplayRoute() {
           {groups.isError ? `Error: ${errorText(groups.error)}` : 'This event is not among your groups.'}
         </Typography>
       )}
-    </Box>
-  );
-}
-
-function ReplayPage({ group }: { group: Group }) {
-  const [stack] = useState(() => new PageStack(<EventPlaybackScreen group={group} />));
-  return (
-    <Box sx={{ height: '100dvh' }}>
-      <TabNavigator stack={stack} />
     </Box>
   );
 }

@@ -27,7 +27,7 @@ import { useEffect, useRef, useState } from 'react';
 import { appConfig } from '../../../config';
 import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
-import { usePageStack } from '../../../core/ui/page_stack';
+import { useBackOrHome } from '../../../core/ui/standalone_page';
 import type { Device } from '../../devices/domain/models/device';
 import type { MapViewFactory } from '../../map/presentation/map_view';
 import { createMapLibreMapView } from '../../map/presentation/maplibre_map_view';
@@ -129,12 +129,12 @@ function Centred({ children }: { children: React.ReactNode }) {
 }
 
 function HistoryBar({ state, onPickDay }: { state: _RouteHistoryScreenState; onPickDay: () => void }) {
-  const stack = usePageStack();
+  const back = useBackOrHome();
   const snapTip = state.snapToRoad ? 'Snap to Road (OSRM) ON' : 'Snap to Road (OSRM) OFF';
   return (
     <AppBar position="static" elevation={0}>
       <Toolbar variant="dense" sx={{ gap: 0.5, px: 1 }}>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => stack.pop()}>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={back}>
           <ArrowBackIcon />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0 }}>
