@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { readReadable, type Row } from '../../../core/row_reader';
+import { readReadable, RowReader, type Row } from '../../../core/row_reader';
 import { toUtcIso } from '../../../core/time_utils';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { PreferenceStore } from '../../../platform/preference_store';
@@ -57,6 +57,29 @@ export interface GroupMemberRow {
   readonly role: string;
   readonly profiles: { email: string | null; first_name: string | null; last_name: string | null } | null;
   readonly [key: string]: unknown;
+}
+
+/** Reads a member row as the members screen takes it; a row that breaks it is refused whole. */
+export function readGroupMemberRow(row: Row): GroupMemberRow {
+  const r = new RowReader('GroupMemberRow', row);
+  const embedded = r.optObject('profiles');
+  let profiles: GroupMemberRow['profiles'] = null;
+  if (embedded !== null) {
+    const p = new RowReader('GroupMemberRow.profiles', embedded);
+    profiles = {
+      email: p.optText('email'),
+      first_name: p.optText('first_name'),
+      last_name: p.optText('last_name'),
+    };
+  }
+  return {
+    ...row,
+    id: r.text('id'),
+    group_id: r.text('group_id'),
+    user_id: r.text('user_id'),
+    role: r.text('role'),
+    profiles,
+  };
 }
 
 /** The user-facing answers of an invitation by e-mail. */
@@ -236,7 +259,7 @@ export class GroupsRepository {
       .select(MEMBER_COLUMNS)
       .eq('group_id', groupId)
       .throwOnError();
-    return rows(data) as unknown as GroupMemberRow[];
+    return rows(data).map(readGroupMemberRow);
   }
 
   async updateMemberRole(memberId: string, role: string): Promise<void> {

@@ -2,6 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import type { AppServices } from '../../../core/app_services';
 import type { DialogService } from '../../../core/dialog_service';
 import type { SnackbarService } from '../../../core/snackbar_service';
+import { RowReader, type Row } from '../../../core/row_reader';
 import { toUtcIso } from '../../../core/time_utils';
 import type { Group } from '../../groups/domain/models/group';
 import type { Device } from '../../devices/domain/models/device';
@@ -210,6 +211,6 @@ export class TrackingService {
       .select('id')
       .single()
       .throwOnError();
-    return String((data as { id: unknown }).id);
+    return new RowReader('devices', data as Row).text('id');
   }
 }
