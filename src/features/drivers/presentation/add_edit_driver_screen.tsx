@@ -13,6 +13,7 @@ import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { errorText } from '../../../core/snackbar_service';
 import { PageBar, usePageStack } from '../../../core/ui/page_stack';
+import { driversRepositoryProvider } from '../data/drivers_providers';
 import type { DriverInput } from '../data/drivers_repository';
 import type { Driver } from '../domain/models/driver';
 
@@ -80,7 +81,7 @@ export class _AddEditDriverScreenState extends ScreenState {
       return;
     }
     this.setState(() => (this.saving = true));
-    const repo = this.scope.services.driversRepository;
+    const repo = driversRepositoryProvider(this.scope.services);
     try {
       if (this.driver === null) await repo.createDriver(this.input());
       else await repo.updateDriver(this.driver.id, this.input());

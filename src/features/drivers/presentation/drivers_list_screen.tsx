@@ -19,7 +19,7 @@ import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { useStream } from '../../../core/stream_provider';
 import { errorText } from '../../../core/snackbar_service';
 import { usePageStack, type PageStack } from '../../../core/ui/page_stack';
-import { driversStreamProvider } from '../data/drivers_providers';
+import { driversRepositoryProvider, driversStreamProvider } from '../data/drivers_providers';
 import type { Driver } from '../domain/models/driver';
 import { AddEditDriverScreen } from './add_edit_driver_screen';
 import { confirmDeleteDriver } from './delete_driver_dialog';
@@ -32,7 +32,7 @@ function openEditor(stack: PageStack, driver: Driver | null): void {
 async function deleteDriver(scope: AppScopeValue, driver: Driver): Promise<void> {
   if (!(await confirmDeleteDriver(scope.dialogs, driver))) return;
   try {
-    await scope.services.driversRepository.deleteDriver(driver.id);
+    await driversRepositoryProvider(scope.services).deleteDriver(driver.id);
   } catch {
     // The list shows the truth either way.
   }

@@ -18,7 +18,12 @@ import { errorText } from '../../../core/snackbar_service';
 import { useStream } from '../../../core/stream_provider';
 import { allDevicesFutureProvider } from '../../devices/data/devices_providers';
 import type { Device } from '../../devices/domain/models/device';
-import { activeShiftProvider, refreshActiveShift } from '../data/drivers_providers';
+import {
+  activeShiftProvider,
+  driversRepositoryProvider,
+  refreshActiveShift,
+  shiftsRepositoryProvider,
+} from '../data/drivers_providers';
 import type { Shift } from '../domain/models/shift';
 
 export const MY_SHIFT_MESSAGES = {
@@ -50,13 +55,13 @@ export class _MyShiftScreenState extends ScreenState {
     // Busy from the driver lookup on, so a second tap cannot start a second shift.
     this.setState(() => (this.busy = true));
     try {
-      const driver = await services.driversRepository.getDriverByUserId(this.userId);
+      const driver = await driversRepositoryProvider(services).getDriverByUserId(this.userId);
       if (!this.mounted) return;
       if (driver === null) {
         messages.error(MY_SHIFT_MESSAGES.noDriver);
         return;
       }
-      await services.shiftsRepository.startShift(driver.id, deviceId);
+      await shiftsRepositoryProvider(services).startShift(driver.id, deviceId);
       if (this.mounted) messages.success(MY_SHIFT_MESSAGES.started);
     } catch (error) {
       if (this.mounted) messages.failure(error);
@@ -69,7 +74,7 @@ export class _MyShiftScreenState extends ScreenState {
     if (this.busy) return;
     this.setState(() => (this.busy = true));
     try {
-      await this.scope.services.shiftsRepository.endShift(shift.id);
+      await shiftsRepositoryProvider(this.scope.services).endShift(shift.id);
       if (this.mounted) this.scope.messages.success(MY_SHIFT_MESSAGES.ended);
     } catch (error) {
       if (this.mounted) this.scope.messages.failure(error);

@@ -4,6 +4,7 @@ import { format } from 'date-fns';
 import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { PageBar, usePageStack } from '../../../core/ui/page_stack';
+import { maintenanceRepositoryProvider } from '../data/maintenance_providers';
 import type { Device } from '../../devices/domain/models/device';
 import { readCost, readOdometer, serviceTypeProblem, startOfPickedDay } from '../data/service_form_rules';
 import { MaintenanceRecord } from '../domain/models/maintenance_record';
@@ -81,7 +82,7 @@ export class _LogServiceScreenState extends ScreenState {
     this.setState(() => (this.saving = true));
     const { services, messages } = this.scope;
     try {
-      await services.maintenanceRepository.logService(built);
+      await maintenanceRepositoryProvider(services).logService(built);
       if (!this.mounted) return;
       messages.success(LOG_SERVICE_MESSAGES.logged);
       this.close();
