@@ -77,6 +77,9 @@ describe('the groups tab', () => {
       await trek.getByText('EVENT • FINISHED').waitFor();
       await trek.getByText(/^\w{3} \d+, \d\d:\d\d → \d\d:\d\d$/).waitFor();
       expect(await trek.getByRole('button', { name: 'Start Event' }).count()).toBe(0);
+      await trek.getByRole('button', { name: 'Replay Event' }).click();
+      await page.getByText('Cerro Trek • Replay').waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
       await trek.getByRole('button', { name: 'Replay Event' }).waitFor();
       const finished = (await groupRow('Cerro Trek', me.id))!;
       expect(finished.event_status).toBe('finished');

@@ -15,10 +15,10 @@ import {
 import { useState } from 'react';
 import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { confirm } from '../../../core/ui/confirm_dialog';
-import { PageBar, TitledPage, usePageStack, type PageStack } from '../../../core/ui/page_stack';
-import { PlaceholderScreen } from '../../../core/ui/placeholder_screen';
+import { PageBar, usePageStack, type PageStack } from '../../../core/ui/page_stack';
 import { invalidateGroupsFuture } from '../../groups/data/groups_providers';
 import type { Group } from '../../groups/domain/models/group';
+import { TrackHistoryScreen } from '../../tracking/presentation/track_history_screen';
 import { TrackingConfigScreen } from '../../tracking/presentation/tracking_config_screen';
 import { invalidateAllDevicesFuture } from '../data/devices_providers';
 import { LogServiceScreen } from '../../maintenance/presentation/log_service_screen';
@@ -68,11 +68,7 @@ function openMenuTarget(
     case 'edit':
       return stack.push(<AddEditDeviceScreen groupId={group.id} device={device} />);
     case 'history':
-      return stack.push(
-        <TitledPage title={device.name}>
-          <PlaceholderScreen title="Track History" />
-        </TitledPage>,
-      );
+      return stack.push(<TrackHistoryScreen device={device} />);
     case 'log':
       return stack.push(<LogServiceScreen device={device} />);
     case 'delete':

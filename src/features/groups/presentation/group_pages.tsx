@@ -1,19 +1,17 @@
-import type { ReactNode } from 'react';
-import { TitledPage, type PageStack } from '../../../core/ui/page_stack';
-import { PlaceholderScreen } from '../../../core/ui/placeholder_screen';
+import type { PageStack } from '../../../core/ui/page_stack';
 import { DevicesListScreen } from '../../devices/presentation/devices_list_screen';
 import type { Group } from '../domain/models/group';
+import { EventPlaybackScreen } from './event_playback_screen';
 import { GroupMembersScreen } from './group_members_screen';
 import { PlacesScreen } from './places_screen';
 import type { GroupsNavigation } from './groups_list_screen_state';
 
 /** The pages a group card leads to, on the groups tab's stack. */
 export function groupPages(stack: PageStack): GroupsNavigation {
-  const page = (title: string, body: ReactNode) => stack.push(<TitledPage title={title}>{body}</TitledPage>);
   return {
     openDevices: (g: Group) => stack.push(<DevicesListScreen group={g} />),
     openPlaces: (g: Group) => stack.push(<PlacesScreen group={g} />),
     openMembers: (g: Group) => stack.push(<GroupMembersScreen group={g} />),
-    openReplay: (g: Group) => page(`${g.name} • Replay`, <PlaceholderScreen title="Event Playback" />),
+    openReplay: (g: Group) => stack.push(<EventPlaybackScreen group={g} />),
   };
 }
