@@ -52,6 +52,7 @@ import {
   TRACKING_DEVICE_ID_KEY,
   TRACKING_GROUP_ID_KEY,
 } from '../../../core/tracking_service_contract';
+import { RowReader, type Row } from '../../../core/row_reader';
 
 export const PROFILE_MESSAGES = {
   selectEventFirst: 'Please select an event to track first.',
@@ -233,7 +234,7 @@ export class _ProfileScreenState extends ScreenState {
           .select('id')
           .single()
           .throwOnError();
-        deviceId = String((data as { id: unknown }).id);
+        deviceId = new RowReader('devices', data as Row).text('id');
       }
       void invalidateGroupsFuture(this.queryClient);
       void invalidateAllDevicesFuture(this.queryClient);
