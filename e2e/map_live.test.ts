@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { closeAfterTest, keepOffline, signUpThroughApi, signIn } from './app_helpers';
 import { launchBrowser } from './browser';
+import { GLIDE_MS } from '../src/features/map/presentation/map_screen_state';
 
 // The live map against the local backend: devices are moved by writing their rows, as the
 // tracking service does; the browser sees them only through the app's own polling.
@@ -157,8 +158,8 @@ describe('live map', () => {
     // Sample the van against the parked truck each frame, so a camera move cannot pass for motion.
     const sampling = page.evaluate(
       ([van, truck]) =>
-        new Promise<number[]>((resolve) => {
-          const out: number[] = [];
+        new Promise<{ x: number; t: number }[]>((resolve) => {
+          const out: { x: number; t: number }[] = [];
           const x = (id: string) => {
             const r = document
               .querySelector(`.quilmo-marker[data-device-id="${id}"]`)!
@@ -166,8 +167,8 @@ describe('live map', () => {
             return r.left + r.width / 2;
           };
           const until = performance.now() + 8000;
-          const frame = () => {
-            out.push(x(van!) - x(truck!));
+          const frame = (t: number) => {
+            out.push({ x: x(van!) - x(truck!), t });
             if (performance.now() < until) requestAnimationFrame(frame);
             else resolve(out);
           };
@@ -180,13 +181,24 @@ describe('live map', () => {
     await moveVan(fleet, VAN.lng + 2 * STEP_LNG);
     const samples = await sampling;
 
-    const travelled = samples.at(-1)! - samples[0]!;
+    const travelled = samples.at(-1)!.x - samples[0]!.x;
     const perStep = travelled / 2;
-    const steps = samples.slice(1).map((v, i) => Math.abs(v - samples[i]!));
     expect(travelled, 'the van moved east on screen').toBeGreaterThan(40);
-    expect(Math.max(...steps), 'no frame moved the van by a large part of a refresh').toBeLessThan(
-      perStep * 0.35,
-    );
+    // A glide covers a step in GLIDE_MS; a jump covers it in one frame. A busy machine draws few
+    // frames, so each frame may move as far as the glide goes in the time since the one before.
+    for (let i = 1; i < samples.length; i++) {
+      const step = Math.abs(samples[i]!.x - samples[i - 1]!.x);
+      const glideShare = (samples[i]!.t - samples[i - 1]!.t) / GLIDE_MS;
+      expect(step, `frame ${i} moved the van by a large part of a refresh`).toBeLessThan(
+        perStep * Math.max(0.35, 1.25 * glideShare),
+      );
+    }
+    // And the van was seen on its way, not only at the ends of each step.
+    const between = samples.filter((s) => {
+      const progress = (s.x - samples[0]!.x) / perStep;
+      return progress % 1 > 0.1 && progress % 1 < 0.9;
+    });
+    expect(between.length, 'frames showing the van between positions').toBeGreaterThanOrEqual(2);
     expect(errors).toEqual([]);
   });
 
