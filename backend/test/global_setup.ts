@@ -27,7 +27,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-test-'));
   const backend = await startBackend({ port: 0, dataDir, quiet: true, devMailbox: true });
-  await applyTestFixtures(backend.context.pool);
+  await applyTestFixtures(backend);
   project.provide('backend', {
     url: backend.url,
     origin: backend.origin,

@@ -37,7 +37,7 @@ describe('aggregates with PGRST_DB_AGGREGATES_ENABLED', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-agg-'));
     backend = await startBackend({ port: 0, dataDir, quiet: true, dbAggregatesEnabled: true });
-    await applyTestFixtures(backend.context.pool);
+    await applyTestFixtures(backend);
     admin = new pg.Pool({ connectionString: backend.context.connectionString, max: 2 });
     const people = await admin.query<{ id: string; name: string }>(
       `insert into t_people (name) values ('ann'), ('bob'), ('cat') returning id, name`,
