@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Row } from '../../../core/row_reader';
+import { RowReader, type Row } from '../../../core/row_reader';
 import { streamTable, type StreamObserver, type StreamSubscription } from '../../../core/table_stream';
 import { toUtcIso } from '../../../core/time_utils';
 import { systemClock, type Clock } from '../../../platform/clock';
@@ -52,9 +52,10 @@ export class ShiftsRepository {
       .eq('id', shiftId)
       .maybeSingle()
       .throwOnError();
-    const row = found.data as { device_id: string; end_time: string | null } | null;
-    if (!row) throw new ShiftRefusedError(SHIFT_MESSAGES.gone);
-    if (row.end_time !== null) throw new ShiftRefusedError(SHIFT_MESSAGES.alreadyEnded);
+    if (!found.data) throw new ShiftRefusedError(SHIFT_MESSAGES.gone);
+    const row = new RowReader('Shift', found.data as Row);
+    const deviceId = row.text('device_id');
+    if (row.optText('end_time') !== null) throw new ShiftRefusedError(SHIFT_MESSAGES.alreadyEnded);
     // Only an open shift is closed, so two ends racing cannot both rewrite the end time.
     const { data } = await this.client
       .from('shifts')
@@ -64,7 +65,7 @@ export class ShiftsRepository {
       .select('id')
       .throwOnError();
     if (((data ?? []) as Row[]).length === 0) throw new ShiftRefusedError(SHIFT_MESSAGES.alreadyEnded);
-    await this.client.from('devices').update({ driver_id: null }).eq('id', row.device_id).throwOnError();
+    await this.client.from('devices').update({ driver_id: null }).eq('id', deviceId).throwOnError();
   }
 
   /**
