@@ -35,15 +35,15 @@ async function timed<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
 }
 
 /**
- * Drives of 40 minutes at a fix every 4 s, each followed by a 20-minute stop with a fix a
- * minute, from just after midnight: 20,000 fixes fill most of the day.
+ * Drives of 20 minutes at a fix every 2 s, each followed by a 10-minute stop with a fix every
+ * 30 s, from just after midnight: 20,000 fixes fill 16 hours of the day.
  */
 function daySql(deviceId: string, count: number, dayStart: Date): { text: string; values: unknown[] } {
   return {
     text: `insert into public.positions (device_id, latitude, longitude, speed, accuracy, heading, battery_level, created_at)
       select $1, -34.90 + 0.0004 * sin(k / 97.0) * (k % 600) / 60.0, -56.16 + 0.0004 * cos(k / 97.0) * (k % 600) / 60.0,
              case when k % 620 < 600 then 12 else 0 end, 6, (k * 7) % 360, 90 - k / 400,
-             $2::timestamptz + make_interval(secs => (k / 620) * 3600 + case when k % 620 < 600 then (k % 620) * 4 else 2400 + (k % 620 - 600) * 60 end)
+             $2::timestamptz + make_interval(secs => (k / 620) * 1800 + case when k % 620 < 600 then (k % 620) * 2 else 1200 + (k % 620 - 600) * 30 end)
       from generate_series(0, $3 - 1) k`,
     values: [deviceId, dayStart.toISOString(), count],
   };
@@ -67,22 +67,19 @@ async function frameTimes(
   page: Page,
   seconds: number,
 ): Promise<{ p50: number; p95: number; frames: number }> {
-  const deltas = await page.evaluate(
-    (ms) =>
-      new Promise<number[]>((resolve) => {
-        const out: number[] = [];
-        let last = performance.now();
-        const until = last + ms;
-        const frame = (now: number) => {
-          out.push(now - last);
-          last = now;
-          if (now < until) requestAnimationFrame(frame);
-          else resolve(out);
-        };
-        requestAnimationFrame(frame);
-      }),
-    seconds * 1000,
-  );
+  // A string, so the page runs it as written (the bench's own build would add helpers to a function).
+  const deltas = (await page.evaluate(`new Promise((resolve) => {
+    const out = [];
+    let last = performance.now();
+    const until = last + ${seconds * 1000};
+    const frame = (now) => {
+      out.push(now - last);
+      last = now;
+      if (now < until) requestAnimationFrame(frame);
+      else resolve(out);
+    };
+    requestAnimationFrame(frame);
+  })`)) as number[];
   const sorted = deltas.slice(1).sort((a, b) => a - b);
   return { p50: percentile(sorted, 50), p95: percentile(sorted, 95), frames: sorted.length };
 }
@@ -111,7 +108,7 @@ async function main(): Promise<void> {
           [name, user.id, type],
         )
       ).rows[0]!.id;
-    const fleet = await group('Bench Fleet', 'fleet');
+    const fleet = await group('Bench Fleet', 'continuous');
     const device = async (groupId: string, name: string) =>
       (
         await db.query<{ id: string }>(
@@ -164,18 +161,6 @@ async function main(): Promise<void> {
       `  GPX import: read ${parseMs.toFixed(0)} ms + insert ${insertMs.toFixed(0)} ms (one request)`,
     );
 
-    // The event: riders on parallel streets, a fix every 1.5 s for two hours.
-    const event = await group('Bench Ride', 'event');
-    const riders: string[] = [];
-    for (let r = 0; r < RIDERS; r++) riders.push(await device(event, `Rider ${r + 1}`));
-    await db.query(
-      `insert into public.positions (device_id, latitude, longitude, speed, accuracy, heading, battery_level, created_at)
-       select d, -34.95 + 0.00025 * k, -56.2 + 0.002 * r, 6, 5, 0, 90 - k / 100,
-              now() - interval '2 hours' + make_interval(secs => k * 1.44)
-       from unnest($1::uuid[]) with ordinality as u(d, r), generate_series(0, $2 - 1) k`,
-      [riders, RIDER_POSITIONS],
-    );
-
     const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -208,6 +193,18 @@ async function main(): Promise<void> {
       );
       console.log(
         `  replay at 8x: frames p50 ${replay.p50.toFixed(1)} ms, p95 ${replay.p95.toFixed(1)} ms (${replay.frames} frames)`,
+      );
+
+      // The event: riders on parallel streets, a fix every 1.5 s for two hours.
+      const event = await group('Bench Ride', 'event');
+      const riders: string[] = [];
+      for (let r = 0; r < RIDERS; r++) riders.push(await device(event, `Rider ${r + 1}`));
+      await db.query(
+        `insert into public.positions (device_id, latitude, longitude, speed, accuracy, heading, battery_level, created_at)
+         select d, -34.95 + 0.00025 * k, -56.2 + 0.002 * r, 6, 5, 0, 90 - k / 100,
+                now() - interval '2 hours' + make_interval(secs => k * 1.44)
+         from unnest($1::uuid[]) with ordinality as u(d, r), generate_series(0, $2 - 1) k`,
+        [riders, RIDER_POSITIONS],
       );
 
       const loadStart = performance.now();
