@@ -116,7 +116,7 @@ export function TrackHistoryScreen({ device, mapViewFactory }: TrackHistoryScree
               </IconButton>
             </span>
           </Tooltip>
-          <Button color="inherit" size="small" onClick={() => setPicking(true)} sx={{ whiteSpace: 'nowrap' }}>
+          <Button color="inherit" size="small" onClick={() => setPicking(true)} sx={{ whiteSpace: 'nowrap', textTransform: 'none' }}>
             {format(state.selectedDate, 'MMM dd, yyyy')}
           </Button>
         </Toolbar>
@@ -269,7 +269,7 @@ function TripsBottomSheet({
         left: 0,
         right: 0,
         bottom: 0,
-        height: `max(${height}%, 120px)`,
+        height: `max(${height}%, 150px)`,
         borderTopLeftRadius: 16,
         borderTopRightRadius: 16,
         display: 'flex',
