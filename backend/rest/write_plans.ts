@@ -62,8 +62,8 @@ function insertColumns(qp: QueryParams, relation: Relation, rows: Record<string,
   return first;
 }
 
-function insertMutation(spec: InsertSpec, returning: Returning): (params: Params) => string {
-  return (params) => insertSql(spec, params, returning);
+function insertMutation(insert: InsertSpec, returning: Returning): (params: Params) => string {
+  return (params) => insertSql(insert, params, returning);
 }
 
 /** POST: insert one row or a list; with `Prefer: resolution=...` an upsert. */
@@ -81,7 +81,7 @@ export const planInsert: WritePlanner = async (rc, relation, qp) => {
     upsert = { resolution: rc.prefs.resolution, onConflict };
   }
   const returning = returningFor(rc);
-  const spec: InsertSpec = {
+  const insert: InsertSpec = {
     relation,
     columns,
     rowsJson: Array.isArray(body.value) ? body.raw : `[${body.raw}]`,
@@ -93,7 +93,7 @@ export const planInsert: WritePlanner = async (rc, relation, qp) => {
   return {
     kind: 'insert',
     returning,
-    mutation: insertMutation(spec, returning),
+    mutation: insertMutation(insert, returning),
     upsert: upsert !== undefined,
   };
 };
@@ -158,7 +158,7 @@ export const planPut: WritePlanner = async (rc, relation, qp, plan) => {
     }
   }
   const returning = returningFor(rc);
-  const spec: InsertSpec = {
+  const insert: InsertSpec = {
     relation,
     columns,
     rowsJson: Array.isArray(body.value) ? body.raw : `[${body.raw}]`,
@@ -167,5 +167,5 @@ export const planPut: WritePlanner = async (rc, relation, qp, plan) => {
     missingDefault: false,
     upsert: { resolution: 'merge-duplicates', onConflict: relation.primaryKey },
   };
-  return { kind: 'put', returning, mutation: insertMutation(spec, returning), upsert: true };
+  return { kind: 'put', returning, mutation: insertMutation(insert, returning), upsert: true };
 };

@@ -6,7 +6,7 @@ import { opSql } from '../rest/read_sql';
 import { Params } from '../rest/sql';
 
 const realtimeMarked = Object.entries(FILTER_OPERATORS)
-  .filter(([, spec]) => spec.realtime)
+  .filter(([, operator]) => operator.realtime)
   .map(([op]) => op);
 
 describe('the shared table of filter operators', () => {
@@ -14,11 +14,11 @@ describe('the shared table of filter operators', () => {
     expect(Object.keys(REALTIME_FILTER_OPERATORS).sort()).toEqual([...realtimeMarked, 'in'].sort());
   });
 
-  it.each(Object.entries(FILTER_OPERATORS))('REST reads %s as the table says', (op, spec) => {
+  it.each(Object.entries(FILTER_OPERATORS))('REST reads %s as the table says', (op, operator) => {
     const expr = parseFilterValue(`${op}.5`);
     expect(expr.operation).toEqual({ kind: 'op', op, value: '5' });
-    expect(opSql('c', expr, new Params())).toBe(`c ${spec.sql} $1`);
-    if (spec.quantifiable) {
+    expect(opSql('c', expr, new Params())).toBe(`c ${operator.sql} $1`);
+    if (operator.quantifiable) {
       expect(parseFilterValue(`${op}(any).{5}`).operation).toMatchObject({ op, quantifier: 'any' });
     } else {
       expect(() => parseFilterValue(`${op}(any).{5}`)).toThrow();

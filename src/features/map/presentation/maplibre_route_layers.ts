@@ -82,15 +82,15 @@ export class RouteLayers {
   setPins(pins: readonly RoutePinSpec[]): void {
     const seen = new Set<string>();
     const bearing = this.map.getBearing();
-    for (const spec of pins) {
-      seen.add(spec.id);
-      let drawn = this.pins.get(spec.id);
-      if (drawn && drawn.kind !== spec.kind) {
+    for (const pin of pins) {
+      seen.add(pin.id);
+      let drawn = this.pins.get(pin.id);
+      if (drawn && drawn.kind !== pin.kind) {
         drawn.marker.remove();
         drawn = undefined;
       }
-      drawn ??= this.createPin(spec);
-      this.updatePin(drawn, spec, bearing);
+      drawn ??= this.createPin(pin);
+      this.updatePin(drawn, pin, bearing);
     }
     for (const [id, drawn] of this.pins) {
       if (seen.has(id)) continue;
@@ -99,24 +99,24 @@ export class RouteLayers {
     }
   }
 
-  private createPin(spec: RoutePinSpec): DrawnPin {
+  private createPin(pin: RoutePinSpec): DrawnPin {
     const el = document.createElement('div');
     el.className = PIN_CLASS;
-    el.dataset.pinId = spec.id;
-    el.dataset.pinKind = spec.kind;
+    el.dataset.pinId = pin.id;
+    el.dataset.pinKind = pin.kind;
     let arrow: SVGSVGElement | null = null;
     let label: HTMLDivElement | null = null;
-    if (spec.kind === 'start' || spec.kind === 'end') {
+    if (pin.kind === 'start' || pin.kind === 'end') {
       Object.assign(el.style, {
         width: '20px',
         height: '20px',
         borderRadius: '50%',
-        background: spec.color,
+        background: pin.color,
         border: '2px solid #fff',
         boxShadow: '0 1px 4px rgba(0,0,0,0.45)',
         boxSizing: 'border-box',
       });
-    } else if (spec.kind === 'cursor') {
+    } else if (pin.kind === 'cursor') {
       Object.assign(el.style, {
         width: '44px',
         height: '44px',
@@ -144,9 +144,9 @@ export class RouteLayers {
         borderRadius: '6px',
         padding: '1px 6px',
         font: '600 11px/15px system-ui, sans-serif',
-        border: `1px solid ${spec.color}`,
+        border: `1px solid ${pin.color}`,
       });
-      const disc = disk(26, spec.color);
+      const disc = disk(26, pin.color);
       Object.assign(disc.style, { position: 'absolute', left: '-13px', top: '-13px' });
       arrow = arrowGlyph(16);
       disc.append(arrow);
@@ -160,7 +160,7 @@ export class RouteLayers {
     });
     const drawn: DrawnPin = {
       marker,
-      kind: spec.kind,
+      kind: pin.kind,
       arrow,
       label,
       text: '',
@@ -168,25 +168,25 @@ export class RouteLayers {
       lng: NaN,
       lat: NaN,
     };
-    this.pins.set(spec.id, drawn);
+    this.pins.set(pin.id, drawn);
     return drawn;
   }
 
-  private updatePin(drawn: DrawnPin, spec: RoutePinSpec, bearing: number): void {
-    const { longitude, latitude } = spec.position;
+  private updatePin(drawn: DrawnPin, pin: RoutePinSpec, bearing: number): void {
+    const { longitude, latitude } = pin.position;
     if (longitude !== drawn.lng || latitude !== drawn.lat) {
       drawn.marker.setLngLat([longitude, latitude]);
       if (Number.isNaN(drawn.lng)) drawn.marker.addTo(this.map);
       drawn.lng = longitude;
       drawn.lat = latitude;
     }
-    const angle = spec.heading - bearing;
+    const angle = pin.heading - bearing;
     if (drawn.arrow && angle !== drawn.angle) {
       drawn.arrow.style.transform = `rotate(${angle}deg)`;
-      drawn.marker.getElement().dataset.heading = String(spec.heading);
+      drawn.marker.getElement().dataset.heading = String(pin.heading);
       drawn.angle = angle;
     }
-    const text = spec.label ?? '';
+    const text = pin.label ?? '';
     if (drawn.label && text !== drawn.text) {
       drawn.label.textContent = text;
       drawn.text = text;

@@ -22,19 +22,19 @@ export interface PositionSpec {
 const ORIGIN = { latitude: -34.9, longitude: -56.15 };
 
 /** A position by offsets, so a table of cases reads as a walk. */
-export function pos(spec: PositionSpec, deviceId = 'dev-1'): DevicePosition {
-  const micros = Math.round(spec.s * 1e6);
+export function pos(fix: PositionSpec, deviceId = 'dev-1'): DevicePosition {
+  const micros = Math.round(fix.s * 1e6);
   return DevicePosition.create({
-    id: spec.id ?? null,
+    id: fix.id ?? null,
     device_id: deviceId,
-    latitude: ORIGIN.latitude + ((spec.north ?? 0) / 111_000) * 1,
-    longitude: ORIGIN.longitude + (spec.east ?? 0) / 91_300,
+    latitude: ORIGIN.latitude + ((fix.north ?? 0) / 111_000) * 1,
+    longitude: ORIGIN.longitude + (fix.east ?? 0) / 91_300,
     created_at: new PreciseDate(T0 + Math.floor(micros / 1000), micros % 1000),
-    speed: spec.speed ?? null,
-    accuracy: spec.accuracy ?? null,
-    altitude: spec.altitude ?? null,
-    heading: spec.heading ?? null,
-    battery_level: spec.battery ?? null,
+    speed: fix.speed ?? null,
+    accuracy: fix.accuracy ?? null,
+    altitude: fix.altitude ?? null,
+    heading: fix.heading ?? null,
+    battery_level: fix.battery ?? null,
   });
 }
 
