@@ -181,7 +181,7 @@ describe('alerts tab', () => {
     await page.getByRole('tab', { name: 'Map' }).click();
     const row = page.locator(`[data-testid="fleet-row"][data-device-id="${mine.id}"]`);
     await expect.poll(() => row.getAttribute('data-state'), { timeout: 15_000 }).toBe('online');
-    expect(await row.getByTestId('fleet-row-status').textContent()).toBe('Online • 0 km/h');
+    await expect.poll(() => row.getByTestId('fleet-row-status').textContent()).toBe('Online • 0 km/h');
     expect(errors).toEqual([]);
   });
 

@@ -298,7 +298,8 @@ describe('fleet panel', () => {
         [s.ids.van],
       );
 
-      await page.getByText('Van arrived at Depot').waitFor({ timeout: 20_000 });
+      // The message bar itself: the Alerts tab, kept mounted behind the map, may list the alert too.
+      await page.getByRole('alert').filter({ hasText: 'Van arrived at Depot' }).waitFor({ timeout: 20_000 });
       expect(await notifications()).toEqual(['Montevideo Fleet: Van arrived at Depot']);
       // The next poll reads the same alert again and stays quiet.
       await page.waitForResponse((r) => r.url().includes('/rest/v1/alerts') && r.url().includes('geofence'), {

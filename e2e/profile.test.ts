@@ -122,7 +122,10 @@ describe('the dashboard', () => {
 
     const { page } = await openApp(browser, '/login');
     await signIn(page, me.email);
-    await expect.poll(() => page.getByRole('tab', { name: /Alerts/ }).innerText()).toBe('3\nAlerts');
+    // Longer than one of the dashboard's 15 s refreshes, in case the first read came back short.
+    await expect
+      .poll(() => page.getByRole('tab', { name: /Alerts/ }).innerText(), { timeout: 40_000 })
+      .toBe('3\nAlerts');
 
     // The inviter sees neither their own invitations nor their own request as pending for them.
     const second = await openApp(browser, '/login');
