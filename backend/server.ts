@@ -163,14 +163,12 @@ async function handleRequest(
     }
     if (p === '/app/config.json') {
       // What a build without settings needs from the backend that serves it: the public anon key,
-      // and tiles that work offline unless a tile server is configured.
+      // and the tile server it is told of (else the app's own default, OpenStreetMap).
+      const tiles = ctx.settings.tileUrlTemplate?.trim();
       sendJson(
         res,
         200,
-        {
-          backendAnonKey: ctx.keys.anonKey,
-          tileUrlTemplate: ctx.settings.tileUrlTemplate ?? `${ctx.origin}/api/tiles/{z}/{x}/{y}.png`,
-        },
+        { backendAnonKey: ctx.keys.anonKey, ...(tiles ? { tileUrlTemplate: tiles } : {}) },
         { 'Cache-Control': 'no-cache' },
       );
       return;

@@ -34,7 +34,7 @@ export interface BackendSettings {
   dbAggregatesEnabled: boolean;
   /** Extra origins auth links may redirect to, comma-separated as set (checked by the auth layer). */
   authRedirectUrls: string | undefined;
-  /** Raster tiles the served app should use; unset: the gateway's own. */
+  /** Raster tiles the served app should use (`offline`: none); unset: the app's own default. */
   tileUrlTemplate: string | undefined;
 }
 

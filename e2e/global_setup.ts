@@ -22,6 +22,8 @@ declare module 'vitest' {
 // The same stack as `npm start --no-demo`: the local backend serving the built app.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-e2e-'));
+  // Nothing leaves the machine: every map draws the offline base map, served to the app as its setting.
+  process.env.TILE_URL_TEMPLATE = 'offline';
   const backend = await startBackend({ port: 0, dataDir, quiet: true, devMailbox: true });
   project.provide('stack', {
     origin: backend.origin,

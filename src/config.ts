@@ -72,7 +72,7 @@ export interface ServedSettings {
 
 /**
  * Fills in what the build left unset from the backend that serves the app: its own anon key, and
- * its offline tiles unless the build names a tile server.
+ * the tile server that backend was told of (`offline` too) unless the build names one.
  */
 export function adoptServedSettings(served: ServedSettings): AppConfig {
   const current = appConfig();

@@ -2,6 +2,7 @@ import { Map as MapLibreMap, Marker } from 'maplibre-gl';
 import type { LatLng } from '../../../core/geo';
 import type { ArrowMapView, ArrowMapViewEvents, ArrowMapViewOptions } from './arrow_map_view';
 import { FrameRequests } from './frame_requests';
+import { attachBaseMap } from './base_map';
 import { baseMapStyle } from './map_style';
 import { ARROW_PATH, glyph } from './maplibre_map_view';
 import type { CameraState } from './map_view';
@@ -21,6 +22,7 @@ class MapLibreArrowMapView implements ArrowMapView {
   private heading = NaN;
   private readonly frames = new FrameRequests();
   private disposed = false;
+  private readonly baseMap: { dispose(): void };
 
   constructor(
     private readonly container: HTMLElement,
@@ -36,6 +38,7 @@ class MapLibreArrowMapView implements ArrowMapView {
       bearing: -camera.rotation,
       attributionControl: { compact: true },
     });
+    this.baseMap = attachBaseMap(this.map, options.tileUrlTemplate);
     this.map.on('load', () => {
       if (this.disposed) return;
       container.dataset.mapReady = 'true';
@@ -96,6 +99,7 @@ class MapLibreArrowMapView implements ArrowMapView {
     this.disposed = true;
     this.frames.cancelAll();
     this.marker.remove();
+    this.baseMap.dispose();
     this.map.remove();
   }
 }

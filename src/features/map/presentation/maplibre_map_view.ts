@@ -11,6 +11,7 @@ import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&ur
 import type { LatLng } from '../../../core/geo';
 import type { Padding } from './map_camera_rules';
 import { FrameRequests } from './frame_requests';
+import { attachBaseMap } from './base_map';
 import { baseMapStyle } from './map_style';
 import type {
   CalloutSpec,
@@ -89,6 +90,7 @@ class MapLibreMapView implements MapView {
   private pendingTrail: readonly TrailSegment[] | null = null;
   private disposed = false;
   private readonly routes: RouteLayers;
+  private readonly baseMap: { dispose(): void };
 
   constructor(
     private readonly container: HTMLElement,
@@ -127,6 +129,7 @@ class MapLibreMapView implements MapView {
       attributionControl: { compact: true },
     });
     this.routes = new RouteLayers(this.map, container);
+    this.baseMap = attachBaseMap(this.map, options.tileUrlTemplate);
     this.map.on('load', () => {
       this.loaded = true;
       this.routes.onStyleLoaded();
@@ -392,6 +395,7 @@ class MapLibreMapView implements MapView {
     this.callout?.marker.remove();
     this.callout = null;
     this.routes.dispose();
+    this.baseMap.dispose();
     this.map.remove();
   }
 }

@@ -1,0 +1,123 @@
+import type { ErrorEvent, Map as MapLibreMap, MapSourceDataEvent, MapStyleDataEvent } from 'maplibre-gl';
+import type { OfflineGeography } from './offline_geography';
+import { BASE_LAYERS, BASE_SOURCE, isOfflineBaseMap } from './map_style';
+
+export const OFFLINE_ATTRIBUTION = 'Offline map: land and borders from Natural Earth';
+
+const LAND = 'offline-land';
+/**
+ * Without a network, tile requests may hang rather than fail; a first tile normally comes within
+ * a second or two.
+ */
+export const FIRST_TILE_WAIT_MS = 5000;
+const LINES = ['offline-coast', 'offline-borders'] as const;
+
+/**
+ * Decides when the tiles cannot be had: a failure, or the wait for a first tile running out,
+ * before any tile arrived. Once tiles have come, a failed one is a gap, not a reason to leave them.
+ */
+export class TileFailureWatch {
+  private loaded = false;
+  private failed = false;
+
+  /** True when this failure (or the end of the wait) should switch to the offline base map (once). */
+  onFailure(): boolean {
+    if (this.loaded || this.failed) return false;
+    this.failed = true;
+    return true;
+  }
+
+  onTile(): void {
+    this.loaded = true;
+  }
+}
+
+/**
+ * Puts the base map under a view's map: the tiles of `baseMapStyle` while they load, else (or
+ * with the `offline` setting) Natural Earth's land, coasts and borders drawn from data bundled
+ * with the app. The switch is for the life of the map. `container.dataset.baseMap` says which.
+ */
+export function attachBaseMap(map: MapLibreMap, tileUrlTemplate: string): { dispose(): void } {
+  const container = map.getContainer();
+  let disposed = false;
+  const goOffline = () => {
+    container.dataset.baseMap = 'offline-loading';
+    void import('./offline_geography')
+      .then((m) => m.loadOfflineGeography())
+      .then((geo) => {
+        if (disposed) return;
+        const draw = () => {
+          if (disposed) return;
+          drawOffline(map, geo);
+          // The credit line lists only sources already drawn, and looks again only on a change of
+          // style: make one once the land has been drawn, so it names the data shown.
+          map.once('idle', () => !disposed && map.setLayoutProperty(LAND, 'visibility', 'visible'));
+        };
+        if (map.isStyleLoaded()) draw();
+        else map.once('load', draw);
+        container.dataset.baseMap = 'offline';
+      })
+      .catch(() => {
+        // The plain sea stays: markers and trails still draw on it.
+        if (!disposed) container.dataset.baseMap = 'none';
+      });
+  };
+  if (isOfflineBaseMap(tileUrlTemplate)) {
+    goOffline();
+    return { dispose: () => void (disposed = true) };
+  }
+
+  container.dataset.baseMap = 'tiles';
+  const watch = new TileFailureWatch();
+  let wait: ReturnType<typeof setTimeout> | undefined;
+  // Counted from the first tile asked for: a map in a hidden tab asks for none.
+  const onLoading = (e: MapSourceDataEvent | MapStyleDataEvent) => {
+    if (e.dataType !== 'source' || e.sourceId !== BASE_SOURCE || !e.tile || wait !== undefined) return;
+    wait = setTimeout(() => watch.onFailure() && goOffline(), FIRST_TILE_WAIT_MS);
+  };
+  const onError = (e: ErrorEvent & { sourceId?: string }) => {
+    if (e.sourceId === BASE_SOURCE && watch.onFailure()) goOffline();
+  };
+  const onData = (e: MapSourceDataEvent) => {
+    if (e.sourceId !== BASE_SOURCE || !e.tile) return;
+    watch.onTile();
+    clearTimeout(wait);
+  };
+  map.on('error', onError);
+  map.on('dataloading', onLoading);
+  map.on('sourcedata', onData);
+  return {
+    dispose() {
+      disposed = true;
+      clearTimeout(wait);
+      map.off('error', onError);
+      map.off('dataloading', onLoading);
+      map.off('sourcedata', onData);
+    },
+  };
+}
+
+function drawOffline(map: MapLibreMap, geo: OfflineGeography): void {
+  if (map.getSource(LAND)) return;
+  // The tiles go first: their layer must leave before its source, and their credit with them.
+  if (map.getLayer('tiles')) map.removeLayer('tiles');
+  if (map.getSource(BASE_SOURCE)) map.removeSource(BASE_SOURCE);
+  const above = map.getStyle().layers.find((l) => !(BASE_LAYERS as readonly string[]).includes(l.id))?.id;
+  map.addSource(LAND, { type: 'geojson', data: geo.land, attribution: OFFLINE_ATTRIBUTION });
+  map.addSource('offline-coast', { type: 'geojson', data: geo.coast });
+  map.addSource('offline-borders', { type: 'geojson', data: geo.borders });
+  map.addLayer({ id: LAND, type: 'fill', source: LAND, paint: { 'fill-color': '#1E2227' } }, above);
+  map.addLayer(
+    { id: LINES[0], type: 'line', source: LINES[0], paint: { 'line-color': '#4A5D70', 'line-width': 1.2 } },
+    above,
+  );
+  map.addLayer(
+    {
+      id: LINES[1],
+      type: 'line',
+      source: LINES[1],
+      paint: { 'line-color': '#6B7280', 'line-width': 1, 'line-dasharray': [3, 2] },
+    },
+    above,
+  );
+}
