@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { OFFLINE_TEXT } from '../src/core/offline_notice';
+import { OFFLINE_TEXT } from '../src/core/ui/offline_notice';
 import { apiUser, closeSql, openApp, signIn, sql } from './app_helpers';
 import { launchBrowser } from './browser';
 

@@ -1,5 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+// Loaded first, with the page: the maps' own placement (our styles) must come after MapLibre's
+// rules, which a map loaded later would otherwise put last and let win.
+import 'maplibre-gl/dist/maplibre-gl.css';
 import { StartupFailure } from './app/my_app';
 import { startUp } from './app/start_up';
 import { errorText } from './core/snackbar_service';

@@ -6,8 +6,15 @@ import { CreateUserScreen } from '../features/auth/presentation/create_user_scre
 import { ForgotPasswordScreen } from '../features/auth/presentation/forgot_password_screen';
 import { LoginScreen } from '../features/auth/presentation/login_screen';
 import { UpdatePasswordScreen } from '../features/auth/presentation/update_password_screen';
-import { DashboardScreen } from '../features/dashboard/presentation/dashboard_screen';
-import { SharedLocationScreen } from '../features/privacy/presentation/shared_location_screen';
+import { lazyScreen } from '../core/ui/lazy_screen';
+
+// Signed out, only the account screens load; the rest comes when first shown.
+const DashboardScreen = lazyScreen(() =>
+  import('../features/dashboard/presentation/dashboard_screen').then((m) => m.DashboardScreen),
+);
+const SharedLocationScreen = lazyScreen(() =>
+  import('../features/privacy/presentation/shared_location_screen').then((m) => m.SharedLocationScreen),
+);
 
 /** The router's guard, applied to every navigation. */
 function Guard() {

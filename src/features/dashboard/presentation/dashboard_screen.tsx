@@ -18,7 +18,7 @@ import {
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { useAppScope, useSession, type AppScopeValue } from '../../../core/app_scope';
-import { OfflineNotice } from '../../../core/offline_notice';
+import { OfflineNotice } from '../../../core/ui/offline_notice';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import type { TimerHandle } from '../../../platform/clock';
 import type { SystemBackListener } from '../../../platform/system_back';
@@ -33,11 +33,14 @@ import type { TrackingScreenContext } from '../../tracking/data/tracking_control
 import { TrackingPrompts } from '../../tracking/presentation/tracking_prompts';
 import { PageStack, TabNavigator } from '../../../core/ui/page_stack';
 import { GroupsListScreen } from '../../groups/presentation/groups_list_screen';
-import { LiveMapTab } from '../../map/presentation/live_map_tab';
+import { lazyScreen } from '../../../core/ui/lazy_screen';
 import { AlertsScreen } from '../../tracking/presentation/alerts_screen';
 import { DriversListScreen } from '../../drivers/presentation/drivers_list_screen';
 import { MyShiftScreen } from '../../drivers/presentation/my_shift_screen';
 import { servicePasswordAsker } from '../../tracking/presentation/background_sign_in_dialog';
+
+// MapLibre is most of the app's code: fetched while the first tab shows.
+const LiveMapTab = lazyScreen(() => import('../../map/presentation/live_map_tab').then((m) => m.LiveMapTab));
 
 export const INVITATIONS_REFRESH_MS = 15_000;
 export const TRACKING_PROMPT_CHECK_MS = 5_000;

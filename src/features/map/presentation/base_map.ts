@@ -5,6 +5,8 @@ import { BASE_LAYERS, BASE_SOURCE, isOfflineBaseMap } from './map_style';
 export const OFFLINE_ATTRIBUTION = 'Offline map: land and borders from Natural Earth';
 
 const LAND = 'offline-land';
+/** A view without a credit line must not keep the map redrawing for one. */
+const CREDIT_TRIES = 5;
 /**
  * Without a network, tile requests may hang rather than fail; a first tile normally comes within
  * a second or two.
@@ -49,9 +51,17 @@ export function attachBaseMap(map: MapLibreMap, tileUrlTemplate: string): { disp
         const draw = () => {
           if (disposed) return;
           drawOffline(map, geo);
+          let tries = CREDIT_TRIES;
           // The credit line lists only sources already drawn, and looks again only on a change of
-          // style: make one once the land has been drawn, so it names the data shown.
-          map.once('idle', () => !disposed && map.setLayoutProperty(LAND, 'visibility', 'visible'));
+          // style: make such a change once the land is drawn, until the credit names it.
+          const credit = () => {
+            const shown = container.querySelector('.maplibregl-ctrl-attrib-inner')?.textContent ?? '';
+            if (disposed || shown.includes(OFFLINE_ATTRIBUTION) || tries-- <= 0) return;
+            map.setLayoutProperty(LAND, 'visibility', 'none');
+            map.setLayoutProperty(LAND, 'visibility', 'visible');
+            map.once('idle', credit);
+          };
+          map.once('idle', credit);
         };
         if (map.isStyleLoaded()) draw();
         else map.once('load', draw);

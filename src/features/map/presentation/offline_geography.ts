@@ -1,9 +1,9 @@
 import type { FeatureCollection, MultiLineString, Feature } from 'geojson';
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
-import countriesUrl from 'world-atlas/countries-10m.json?url';
+import countriesUrl from 'world-atlas/countries-50m.json?url';
 
-/** Natural Earth's 1:10 million countries, as the offline base map draws them. */
+/** Natural Earth's 1:50 million countries, as the offline base map draws them. */
 export interface OfflineGeography {
   land: FeatureCollection;
   /** Borders between countries. */

@@ -17,7 +17,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appConfig } from '../../../config';
 import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
-import { OfflineNotice } from '../../../core/offline_notice';
+import { OfflineNotice } from '../../../core/ui/offline_notice';
 import type { ArrowMapViewFactory } from '../../map/presentation/arrow_map_view';
 import { createMapLibreArrowMapView } from '../../map/presentation/maplibre_arrow_map_view';
 import { temporarySharingServiceProvider } from '../data/temporary_sharing_providers';

@@ -35,7 +35,8 @@ import { groupsFutureProvider, invalidateGroupsFuture } from '../../groups/data/
 import { emailLocalPart, plateOf } from '../../groups/data/groups_repository';
 import type { Group } from '../../groups/domain/models/group';
 import { PrivacySettingsScreen } from '../../privacy/presentation/privacy_settings_screen';
-import { ReportsScreen } from '../../reports/presentation/reports_screen';
+import { lazyScreen } from '../../../core/ui/lazy_screen';
+
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
 import { TrackingService, type TrackingScreenContext } from '../../tracking/data/tracking_controller';
 import {
@@ -53,6 +54,10 @@ import {
   TRACKING_GROUP_ID_KEY,
 } from '../../../core/tracking_service_contract';
 import { RowReader, type Row } from '../../../core/row_reader';
+
+const ReportsScreen = lazyScreen(() =>
+  import('../../reports/presentation/reports_screen').then((m) => m.ReportsScreen),
+);
 
 export const PROFILE_MESSAGES = {
   selectEventFirst: 'Please select an event to track first.',

@@ -15,7 +15,7 @@ import {
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { useAppScope, useSession, type AppScopeValue } from '../../../core/app_scope';
-import { DelayedProgress } from '../../../core/delayed_progress';
+import { DelayedProgress } from '../../../core/ui/delayed_progress';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';

@@ -1,7 +1,7 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Stack, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
-import type { BackendReachability } from './backend_reachability';
+import type { BackendReachability } from '../backend_reachability';
 
 export const OFFLINE_TEXT = 'Offline: showing the last data. Retrying…';
 
