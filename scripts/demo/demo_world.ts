@@ -99,6 +99,19 @@ function must<T>(label: string, res: { data: T | null; error: { message: string 
   return res.data;
 }
 
+/**
+ * The fleet runs from the start. The event waits, pending, for the newcomer to start it from the
+ * Groups tab: a running one would greet them with a tracking prompt and take the map from the fleet.
+ */
+function openingState(
+  group: DemoGroup,
+  started: string | null,
+): { event_status: string; started_at?: string | null } {
+  return group.group_type === 'event'
+    ? { event_status: 'pending', started_at: null }
+    : { event_status: 'active', ...(started ? { started_at: started } : {}) };
+}
+
 /** Finds or creates the group and its devices as the demo user; answers device ids by name. */
 async function ensureGroup(
   client: SupabaseClient,
@@ -119,8 +132,7 @@ async function ensureGroup(
           name: group.name,
           owner_id: ownerId,
           group_type: group.group_type,
-          event_status: 'active',
-          started_at: new Date().toISOString(),
+          ...openingState(group, new Date().toISOString()),
         })
         .select('id')
         .single(),
@@ -132,7 +144,7 @@ async function ensureGroup(
       'reopen group',
       await client
         .from('groups')
-        .update({ event_status: 'active', ended_at: null })
+        .update({ ...openingState(group, null), ended_at: null })
         .eq('id', groupId)
         .select('id'),
     );
