@@ -1,12 +1,17 @@
-import type { ErrorEvent, Map as MapLibreMap, MapSourceDataEvent, MapStyleDataEvent } from 'maplibre-gl';
+import {
+  AttributionControl,
+  type ErrorEvent,
+  type IControl,
+  type Map as MapLibreMap,
+  type MapSourceDataEvent,
+  type MapStyleDataEvent,
+} from 'maplibre-gl';
 import type { OfflineGeography } from './offline_geography';
 import { BASE_LAYERS, BASE_SOURCE, isOfflineBaseMap } from './map_style';
 
 export const OFFLINE_ATTRIBUTION = 'Offline map: land and borders from Natural Earth';
 
 const LAND = 'offline-land';
-/** A view without a credit line must not keep the map redrawing for one. */
-const CREDIT_TRIES = 5;
 /**
  * Without a network, tile requests may hang rather than fail; a first tile normally comes within
  * a second or two.
@@ -34,13 +39,65 @@ export class TileFailureWatch {
   }
 }
 
+/** The offline base map's credit, in the place and look of MapLibre's own. */
+class OfflineCredit implements IControl {
+  private el: HTMLElement | null = null;
+
+  onAdd(map: MapLibreMap): HTMLElement {
+    const el = map.getContainer().ownerDocument.createElement('div');
+    el.className = 'maplibregl-ctrl maplibregl-ctrl-attrib';
+    const inner = el.ownerDocument.createElement('div');
+    inner.className = 'maplibregl-ctrl-attrib-inner';
+    inner.textContent = OFFLINE_ATTRIBUTION;
+    el.append(inner);
+    this.el = el;
+    return el;
+  }
+
+  onRemove(): void {
+    this.el?.remove();
+    this.el = null;
+  }
+}
+
 /**
- * Puts the base map under a view's map: the tiles of `baseMapStyle` while they load, else (or
+ * The credit line names what is drawn. MapLibre's own lists the sources it has drawn, and looks
+ * again only on some changes, so after a switch it could go on crediting tiles that are gone; the
+ * offline map's credit is therefore a control of its own, put in the tiles' place.
+ */
+class BaseMapCredits {
+  private tiles: AttributionControl | null = null;
+  private offline: OfflineCredit | null = null;
+
+  constructor(
+    private readonly map: MapLibreMap,
+    offline: boolean,
+  ) {
+    if (offline) this.showOffline();
+    else {
+      this.tiles = new AttributionControl({ compact: true });
+      map.addControl(this.tiles, 'bottom-right');
+    }
+  }
+
+  showOffline(): void {
+    if (this.offline) return;
+    if (this.tiles) this.map.removeControl(this.tiles);
+    this.tiles = null;
+    this.offline = new OfflineCredit();
+    this.map.addControl(this.offline, 'bottom-right');
+  }
+}
+
+/**
+ * Puts the base map under a view's map (made with `attributionControl: false`: the credit line is
+ * this module's): the tiles of `baseMapStyle` while they load, else (or
  * with the `offline` setting) Natural Earth's land, coasts and borders drawn from data bundled
  * with the app. The switch is for the life of the map. `container.dataset.baseMap` says which.
  */
 export function attachBaseMap(map: MapLibreMap, tileUrlTemplate: string): { dispose(): void } {
   const container = map.getContainer();
+  const credits = new BaseMapCredits(map, isOfflineBaseMap(tileUrlTemplate));
   let disposed = false;
   const goOffline = () => {
     container.dataset.baseMap = 'offline-loading';
@@ -51,17 +108,7 @@ export function attachBaseMap(map: MapLibreMap, tileUrlTemplate: string): { disp
         const draw = () => {
           if (disposed) return;
           drawOffline(map, geo);
-          let tries = CREDIT_TRIES;
-          // The credit line lists only sources already drawn, and looks again only on a change of
-          // style: make such a change once the land is drawn, until the credit names it.
-          const credit = () => {
-            const shown = container.querySelector('.maplibregl-ctrl-attrib-inner')?.textContent ?? '';
-            if (disposed || shown.includes(OFFLINE_ATTRIBUTION) || tries-- <= 0) return;
-            map.setLayoutProperty(LAND, 'visibility', 'none');
-            map.setLayoutProperty(LAND, 'visibility', 'visible');
-            map.once('idle', credit);
-          };
-          map.once('idle', credit);
+          credits.showOffline();
         };
         if (map.isStyleLoaded()) draw();
         else map.once('load', draw);
@@ -113,7 +160,7 @@ function drawOffline(map: MapLibreMap, geo: OfflineGeography): void {
   if (map.getLayer('tiles')) map.removeLayer('tiles');
   if (map.getSource(BASE_SOURCE)) map.removeSource(BASE_SOURCE);
   const above = map.getStyle().layers.find((l) => !(BASE_LAYERS as readonly string[]).includes(l.id))?.id;
-  map.addSource(LAND, { type: 'geojson', data: geo.land, attribution: OFFLINE_ATTRIBUTION });
+  map.addSource(LAND, { type: 'geojson', data: geo.land });
   map.addSource('offline-coast', { type: 'geojson', data: geo.coast });
   map.addSource('offline-borders', { type: 'geojson', data: geo.borders });
   map.addLayer({ id: LAND, type: 'fill', source: LAND, paint: { 'fill-color': '#1E2227' } }, above);

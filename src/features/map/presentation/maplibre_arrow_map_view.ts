@@ -36,7 +36,7 @@ class MapLibreArrowMapView implements ArrowMapView {
       center: toLngLat(camera.center),
       zoom: camera.zoom,
       bearing: -camera.rotation,
-      attributionControl: { compact: true },
+      attributionControl: false,
     });
     this.baseMap = attachBaseMap(this.map, options.tileUrlTemplate);
     this.map.on('load', () => {

@@ -126,7 +126,7 @@ class MapLibreMapView implements MapView {
       center: toLngLat(camera.center),
       zoom: camera.zoom,
       bearing: -camera.rotation,
-      attributionControl: { compact: true },
+      attributionControl: false,
     });
     this.routes = new RouteLayers(this.map, container);
     this.baseMap = attachBaseMap(this.map, options.tileUrlTemplate);
