@@ -1,6 +1,7 @@
 import { Map as MapLibreMap, Marker, type GeoJSONSource, type MapMouseEvent } from 'maplibre-gl';
 import type { LatLng } from '../../../core/geo';
 import { placeRing } from '../../groups/domain/place_ring';
+import { attachBaseMap } from './base_map';
 import { baseMapStyle } from './map_style';
 import { glyph } from './maplibre_map_view';
 import type { CameraState } from './map_view';
@@ -36,6 +37,7 @@ class MapLibrePlaceMapView implements PlaceMapView {
   private loaded = false;
   private circle: FeatureCollection = EMPTY;
   private disposed = false;
+  private readonly baseMap: { dispose(): void };
 
   constructor(
     private readonly container: HTMLElement,
@@ -67,8 +69,9 @@ class MapLibrePlaceMapView implements PlaceMapView {
       },
       center: toLngLat(camera.center),
       zoom: camera.zoom,
-      attributionControl: { compact: true },
+      attributionControl: false,
     });
+    this.baseMap = attachBaseMap(this.map, options.tileUrlTemplate);
     this.map.on('load', () => {
       if (this.disposed) return;
       this.loaded = true;
@@ -130,6 +133,7 @@ class MapLibrePlaceMapView implements PlaceMapView {
     if (this.disposed) return;
     this.disposed = true;
     this.pin.remove();
+    this.baseMap.dispose();
     this.map.remove();
   }
 }
