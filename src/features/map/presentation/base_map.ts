@@ -99,6 +99,9 @@ export function attachBaseMap(map: MapLibreMap, tileUrlTemplate: string): { disp
   const container = map.getContainer();
   const credits = new BaseMapCredits(map, isOfflineBaseMap(tileUrlTemplate));
   let disposed = false;
+  // Not isStyleLoaded(): that stays false while tiles are pending or failing, after 'load' is past.
+  let loaded = false;
+  map.once('load', () => (loaded = true));
   const goOffline = () => {
     container.dataset.baseMap = 'offline-loading';
     void import('./offline_geography')
@@ -110,7 +113,7 @@ export function attachBaseMap(map: MapLibreMap, tileUrlTemplate: string): { disp
           drawOffline(map, geo);
           credits.showOffline();
         };
-        if (map.isStyleLoaded()) draw();
+        if (loaded) draw();
         else map.once('load', draw);
         container.dataset.baseMap = 'offline';
       })
