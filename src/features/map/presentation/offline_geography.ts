@@ -1,6 +1,5 @@
 import type { FeatureCollection, MultiLineString, Feature } from 'geojson';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import countriesUrl from 'world-atlas/countries-50m.json?url';
 
 /** Natural Earth's 1:50 million countries, as the offline base map draws them. */
@@ -12,6 +11,10 @@ export interface OfflineGeography {
   coast: Feature<MultiLineString>;
 }
 
+/** The shapes topojson-client reads, named by what it takes. */
+type CountriesTopology = Parameters<typeof mesh>[0];
+type CountriesObject = NonNullable<Parameters<typeof mesh>[1]>;
+
 let loading: Promise<OfflineGeography> | null = null;
 
 /** Loaded once per page, when a map first needs it: the data are a few megabytes. */
@@ -19,8 +22,8 @@ export function loadOfflineGeography(): Promise<OfflineGeography> {
   loading ??= (async () => {
     const res = await fetch(countriesUrl);
     if (!res.ok) throw new Error(`offline map data: HTTP ${res.status}`);
-    const topology = (await res.json()) as Topology<{ countries: GeometryCollection }>;
-    const countries = topology.objects.countries;
+    const topology = (await res.json()) as CountriesTopology;
+    const countries = topology.objects['countries'] as CountriesObject;
     return {
       land: feature(topology, countries) as FeatureCollection,
       borders: { type: 'Feature', properties: {}, geometry: mesh(topology, countries, (a, b) => a !== b) },
