@@ -17,13 +17,12 @@ import {
   Typography,
 } from '@mui/material';
 import { format } from 'date-fns';
-import { useEffect, useRef, useState } from 'react';
-import { appConfig } from '../../../config';
+import { useEffect, useRef } from 'react';
 import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
 import { useBackOrHome } from '../../../core/ui/standalone_page';
 import type { MapViewFactory } from '../../map/presentation/map_view';
-import { createMapLibreMapView } from '../../map/presentation/maplibre_map_view';
+import { useAttachedMapView } from '../../map/presentation/use_attached_map_view';
 import { trackingRepositoryProvider } from '../../tracking/data/tracking_providers';
 import type { Group } from '../domain/models/group';
 import { _EventPlaybackScreenState } from './event_playback_screen_state';
@@ -112,23 +111,7 @@ function ReplayMap({
   state: _EventPlaybackScreenState;
   mapViewFactory?: MapViewFactory;
 }) {
-  const containerRef = useRef<HTMLDivElement>(null);
-  const [factory] = useState<MapViewFactory>(() => mapViewFactory ?? createMapLibreMapView);
-  useEffect(() => {
-    const container = containerRef.current;
-    if (!container) return;
-    state.attachMap(
-      factory(
-        container,
-        {
-          tileUrlTemplate: appConfig().tileUrlTemplate,
-          initialCamera: { center: state.initialCenter(), zoom: 15, rotation: 0 },
-        },
-        state.mapEvents,
-      ),
-    );
-    return () => state.detachMap();
-  }, [state, factory]);
+  const containerRef = useAttachedMapView(state, 15, mapViewFactory);
   return (
     <>
       <Box ref={containerRef} data-testid="event-playback-map" sx={{ position: 'absolute', inset: 0 }} />

@@ -23,14 +23,13 @@ import {
   Typography,
 } from '@mui/material';
 import { format } from 'date-fns';
-import { useEffect, useRef, useState } from 'react';
-import { appConfig } from '../../../config';
+import { useState } from 'react';
 import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
 import { useBackOrHome } from '../../../core/ui/standalone_page';
 import type { Device } from '../../devices/domain/models/device';
 import type { MapViewFactory } from '../../map/presentation/map_view';
-import { createMapLibreMapView } from '../../map/presentation/maplibre_map_view';
+import { useAttachedMapView } from '../../map/presentation/use_attached_map_view';
 import { trackingRepositoryProvider } from '../data/tracking_providers';
 import type { DetectedTrip } from '../domain/models/detected_trip';
 import { DayPickerDialog } from './day_picker_dialog';
@@ -185,23 +184,7 @@ function TripMap({
   state: _RouteHistoryScreenState;
   mapViewFactory?: MapViewFactory;
 }) {
-  const containerRef = useRef<HTMLDivElement>(null);
-  const [factory] = useState<MapViewFactory>(() => mapViewFactory ?? createMapLibreMapView);
-  useEffect(() => {
-    const container = containerRef.current;
-    if (!container) return;
-    state.attachMap(
-      factory(
-        container,
-        {
-          tileUrlTemplate: appConfig().tileUrlTemplate,
-          initialCamera: { center: state.initialCenter(), zoom: 14.5, rotation: 0 },
-        },
-        state.mapEvents,
-      ),
-    );
-    return () => state.detachMap();
-  }, [state, factory]);
+  const containerRef = useAttachedMapView(state, 14.5, mapViewFactory);
   return (
     <>
       <Box

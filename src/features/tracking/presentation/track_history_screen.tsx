@@ -33,14 +33,13 @@ import {
   Typography,
 } from '@mui/material';
 import { format } from 'date-fns';
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import { appConfig } from '../../../config';
+import { useRef, useState, type PointerEvent } from 'react';
 import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
 import { useBackOrHome } from '../../../core/ui/standalone_page';
 import type { Device } from '../../devices/domain/models/device';
 import type { MapViewFactory } from '../../map/presentation/map_view';
-import { createMapLibreMapView } from '../../map/presentation/maplibre_map_view';
+import { useAttachedMapView } from '../../map/presentation/use_attached_map_view';
 import type { Trip } from '../../reports/domain/models/trip';
 import { trackingRepositoryProvider } from '../data/tracking_providers';
 import { DayPickerDialog } from './day_picker_dialog';
@@ -70,23 +69,7 @@ export function TrackHistoryScreen({ device, mapViewFactory }: TrackHistoryScree
   const back = useBackOrHome();
   const [picking, setPicking] = useState(false);
   const [renaming, setRenaming] = useState<Trip | null>(null);
-  const containerRef = useRef<HTMLDivElement>(null);
-  const [factory] = useState<MapViewFactory>(() => mapViewFactory ?? createMapLibreMapView);
-  useEffect(() => {
-    const container = containerRef.current;
-    if (!container) return;
-    state.attachMap(
-      factory(
-        container,
-        {
-          tileUrlTemplate: appConfig().tileUrlTemplate,
-          initialCamera: { center: state.initialCenter(), zoom: 10, rotation: 0 },
-        },
-        state.mapEvents,
-      ),
-    );
-    return () => state.detachMap();
-  }, [state, factory]);
+  const containerRef = useAttachedMapView(state, 10, mapViewFactory);
 
   const played = state.played;
   const cursor = state.cursor;
@@ -116,7 +99,12 @@ export function TrackHistoryScreen({ device, mapViewFactory }: TrackHistoryScree
               </IconButton>
             </span>
           </Tooltip>
-          <Button color="inherit" size="small" onClick={() => setPicking(true)} sx={{ whiteSpace: 'nowrap', textTransform: 'none' }}>
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => setPicking(true)}
+            sx={{ whiteSpace: 'nowrap', textTransform: 'none' }}
+          >
             {format(state.selectedDate, 'MMM dd, yyyy')}
           </Button>
         </Toolbar>
