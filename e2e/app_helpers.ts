@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { tapDrawnMarker } from './map_probe';
 import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
 import { createBackendClient } from '../src/core/backend_client';
 import { launchBrowser } from './browser';
@@ -92,14 +93,9 @@ export async function closeSql(): Promise<void> {
   pool = undefined;
 }
 
-/**
- * Taps a map marker where it is drawn now. Markers glide most of the time, so waiting for one to
- * hold still (as a plain click does) can outlast a test on a busy machine.
- */
+/** Taps a live-map marker where it is drawn now. */
 export async function tapMarker(page: Page, deviceId: string): Promise<void> {
-  const marker = page.locator(`.quilmo-marker[data-device-id="${deviceId}"]`);
-  await marker.waitFor();
-  await marker.click({ force: true });
+  await tapDrawnMarker(page, deviceId);
 }
 
 /** A user made through the auth API, as the sign-up screen makes one. */
