@@ -1,50 +1,51 @@
 import type { Page } from 'playwright-core';
+import { MAP_PROBE_KEY, type DrawnMarker, type DrawnPin, type MapProbe } from '../src/features/map/presentation/map_probe';
+
+export type { DrawnMarker, DrawnPin };
 
 /**
  * What a map shows, read in the page. Tests go through these and never through how the map
- * draws, so a change of drawing (DOM markers or map layers) touches this file only.
+ * draws. A view that publishes a probe on its container answers for itself; until every view
+ * does, the DOM markers are read instead.
  */
-export interface DrawnMarker {
-  id: string;
-  name: string;
-  online: boolean;
-  selected: boolean;
-  /** Centre on the page, CSS pixels. */
-  x: number;
-  y: number;
-  /** Screen angle of the arrow, degrees clockwise from up. */
-  arrowAngle: number;
-}
-
-export interface DrawnPin {
-  id: string;
-  kind: 'start' | 'end' | 'cursor' | 'participant';
-  label: string;
-  heading: number;
-  x: number;
-  y: number;
+async function probe(page: Page, mapTestId: string): Promise<{ markers: DrawnMarker[]; pins: DrawnPin[] }> {
+  return page.evaluate(
+    ([testId, key]) => {
+      const root = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+      if (!root) return { markers: [], pins: [] };
+      const published = (root as unknown as Record<string, MapProbe | undefined>)[key!];
+      if (published) return { markers: published.markers(), pins: published.pins() };
+      const centre = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      };
+      const markers = [...root.querySelectorAll<HTMLElement>('.quilmo-marker')].map((el) => {
+        const turn = /rotate\((-?[\d.e-]+)deg\)/.exec(el.querySelector('svg')?.style.transform ?? '')?.[1];
+        return {
+          id: el.dataset.deviceId ?? '',
+          name: el.textContent ?? '',
+          online: el.dataset.online === 'true',
+          selected: el.dataset.selected === 'true',
+          arrowAngle: turn === undefined ? NaN : Number(turn),
+          ...centre(el),
+        };
+      });
+      const pins = [...root.querySelectorAll<HTMLElement>('.quilmo-route-pin')].map((el) => ({
+        id: el.dataset.pinId ?? '',
+        kind: el.dataset.pinKind as DrawnPin['kind'],
+        label: el.textContent ?? '',
+        heading: Number(el.dataset.heading ?? NaN),
+        ...centre(el),
+      }));
+      return { markers, pins };
+    },
+    [mapTestId, MAP_PROBE_KEY] as const,
+  );
 }
 
 /** The device markers of the map with this test id, as drawn now. */
 export async function drawnMarkers(page: Page, mapTestId = 'live-map'): Promise<DrawnMarker[]> {
-  return page.evaluate((testId) => {
-    const root = document.querySelector(`[data-testid="${testId}"]`);
-    if (!root) return [];
-    return [...root.querySelectorAll<HTMLElement>('.quilmo-marker')].map((el) => {
-      const r = el.getBoundingClientRect();
-      const svg = el.querySelector('svg');
-      const turn = /rotate\((-?[\d.e-]+)deg\)/.exec(svg?.style.transform ?? '')?.[1];
-      return {
-        id: el.dataset.deviceId ?? '',
-        name: el.textContent ?? '',
-        online: el.dataset.online === 'true',
-        selected: el.dataset.selected === 'true',
-        x: r.left + r.width / 2,
-        y: r.top + r.height / 2,
-        arrowAngle: turn === undefined ? NaN : Number(turn),
-      };
-    });
-  }, mapTestId);
+  return (await probe(page, mapTestId)).markers;
 }
 
 /** One device's marker, or null when it is not drawn. */
@@ -58,29 +59,19 @@ export async function drawnMarker(
 
 /** The route pins (trip ends, replay cursor, event participants) of the map with this test id. */
 export async function drawnPins(page: Page, mapTestId: string): Promise<DrawnPin[]> {
-  return page.evaluate((testId) => {
-    const root = document.querySelector(`[data-testid="${testId}"]`);
-    if (!root) return [];
-    return [...root.querySelectorAll<HTMLElement>('.quilmo-route-pin')].map((el) => {
-      const r = el.getBoundingClientRect();
-      return {
-        id: el.dataset.pinId ?? '',
-        kind: el.dataset.pinKind as 'start' | 'end' | 'cursor' | 'participant',
-        label: el.textContent ?? '',
-        heading: Number(el.dataset.heading ?? NaN),
-        x: r.left + r.width / 2,
-        y: r.top + r.height / 2,
-      };
-    });
-  }, mapTestId);
+  return (await probe(page, mapTestId)).pins;
 }
 
 /**
- * Taps a device's marker where it is drawn now. Markers glide most of the time, so waiting for
- * one to hold still (as a plain click does) can outlast a test on a busy machine.
+ * Taps a device's marker where it is drawn now, as a finger would. Markers glide most of the
+ * time, so waiting for one to hold still can outlast a test on a busy machine.
  */
 export async function tapDrawnMarker(page: Page, deviceId: string, mapTestId = 'live-map'): Promise<void> {
-  const marker = page.locator(`[data-testid="${mapTestId}"] .quilmo-marker[data-device-id="${deviceId}"]`);
-  await marker.waitFor();
-  await marker.click({ force: true });
+  let marker: DrawnMarker | null = null;
+  const deadline = Date.now() + 30_000;
+  while (!(marker = await drawnMarker(page, deviceId, mapTestId))) {
+    if (Date.now() > deadline) throw new Error(`marker ${deviceId} is not drawn`);
+    await page.waitForTimeout(100);
+  }
+  await page.mouse.click(marker.x, marker.y);
 }
