@@ -13,6 +13,7 @@ import { configureRouteLookups } from '../features/tracking/data/route_lookups';
 import { TrackingService } from '../features/tracking/data/tracking_controller';
 import { createWebPlatform } from '../features/tracking/data/tracking_service_host_web';
 import { WebPreferenceStore } from '../platform/preference_store_web';
+import { clearCacheOnAccountChange } from './account_cache';
 import { AuthEvents } from './auth_events';
 import { MyApp } from './my_app';
 
@@ -55,13 +56,17 @@ export async function startUp(render: (node: ReactNode) => void): Promise<void> 
   });
   const events = new AuthEvents();
   const auth = new AuthState(null);
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: 1 } } });
+  const onAccount = clearCacheOnAccountChange(queryClient, null);
   // Subscribed at once: the recovery link is exchanged while the client starts.
   client.auth.onAuthStateChange((event, session: Session | null) => {
+    onAccount(session);
     auth.update(session);
     void CarSyncService.syncSession({ prefs, backend }, session);
     events.emit(event);
   });
   const { data } = await client.auth.getSession();
+  onAccount(data.session);
   auth.update(data.session);
   await CarSyncService.syncSession({ prefs, backend }, data.session);
 
@@ -74,7 +79,7 @@ export async function startUp(render: (node: ReactNode) => void): Promise<void> 
   });
   const scope: AppScopeValue = {
     services,
-    queryClient: new QueryClient({ defaultOptions: { queries: { retry: 1 } } }),
+    queryClient,
     messages: new SnackbarService(),
     dialogs: new DialogService(),
     auth,
