@@ -11,7 +11,6 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { PostgrestError } from '@supabase/supabase-js';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
@@ -20,6 +19,7 @@ import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { showScopedDialog } from '../../../core/scoped_dialog';
 import { allDevicesFutureProvider, invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
 import { invalidateFrequentContacts, invalidatePeerSessions } from '../data/temporary_sharing_providers';
+import { backendRefusal } from './backend_refusal';
 import type { PeerShareSession } from '../domain/models/peer_share_session';
 import { TRACKING_DEVICE_ID_KEY } from '../../../core/tracking_service_contract';
 
@@ -34,11 +34,6 @@ export const ACCEPT_SESSION_MESSAGES = {
 export interface PeerSessionScreen {
   readonly scope: AppScopeValue;
   readonly mounted: boolean;
-}
-
-/** The backend's own refusal (a row right, an expired session) carries a message worth showing. */
-function isBackendError(error: unknown): error is PostgrestError {
-  return error instanceof PostgrestError && error.message !== '';
 }
 
 export class _AcceptPeerSessionDialogState extends ScreenState {
@@ -88,7 +83,7 @@ export class _AcceptPeerSessionDialogState extends ScreenState {
     } catch (error) {
       this.setState(() => {
         this.accepting = false;
-        this.errorText = isBackendError(error) ? error.message : ACCEPT_SESSION_MESSAGES.failed;
+        this.errorText = backendRefusal(error) ?? ACCEPT_SESSION_MESSAGES.failed;
       });
       return;
     }

@@ -9,12 +9,12 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { PostgrestError } from '@supabase/supabase-js';
 import type { AppScopeValue } from '../../../core/app_scope';
 import type { DialogHandle } from '../../../core/dialog_service';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { showScopedDialog } from '../../../core/scoped_dialog';
 import { invalidateFrequentContacts } from '../data/temporary_sharing_providers';
+import { backendRefusal } from './backend_refusal';
 
 export const ADD_CONTACT_TEXTS = {
   noEmail: 'Please enter an email.',
@@ -56,8 +56,7 @@ export class _AddContactDialogState extends ScreenState {
     try {
       await this.scope.services.temporarySharingService.addFrequentContact(email, this.nickname);
     } catch (error) {
-      // The backend's refusal ("No user with this email") says more than a fixed sentence.
-      const own = error instanceof PostgrestError && error.message !== '' ? error.message : null;
+      const own = backendRefusal(error);
       this.setState(() => {
         this.saving = false;
         this.errorText = own ?? ADD_CONTACT_TEXTS.failed;

@@ -20,8 +20,7 @@ import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
 import { showScopedDialog } from '../../../core/scoped_dialog';
 import { allDevicesFutureProvider } from '../../devices/data/devices_providers';
-import { LifetimeChip } from './lifetime_chip';
-import { SHARE_LIFETIMES } from './share_lifetimes';
+import { LifetimeChoice } from './lifetime_chip';
 import {
   NOTE_MAX_LENGTH,
   SHARE_DIALOG_TEXTS,
@@ -56,25 +55,12 @@ function CreateForm({ state }: { state: _ShareCodeDialogState }) {
   return (
     <Stack spacing={2} sx={{ pt: 0.5 }}>
       <DeviceChoice state={state} />
-      <Box>
-        <Typography variant="subtitle2" gutterBottom id="share-lifetime-label">
-          Expires after
-        </Typography>
-        <Box
-          role="radiogroup"
-          aria-labelledby="share-lifetime-label"
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
-        >
-          {SHARE_LIFETIMES.map((l) => (
-            <LifetimeChip
-              key={l.minutes}
-              label={l.label}
-              selected={l.minutes === state._durationMinutes}
-              onSelect={() => state.selectDuration(l.minutes)}
-            />
-          ))}
-        </Box>
-      </Box>
+      <LifetimeChoice
+        id="share-lifetime-label"
+        heading="Expires after"
+        minutes={state._durationMinutes}
+        onSelect={state.selectDuration}
+      />
       <TextField
         fullWidth
         label="Note (optional)"

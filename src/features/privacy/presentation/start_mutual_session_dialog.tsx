@@ -1,6 +1,5 @@
 import SendIcon from '@mui/icons-material/Send';
 import {
-  Box,
   Button,
   CircularProgress,
   Dialog,
@@ -10,7 +9,6 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { PostgrestError } from '@supabase/supabase-js';
 import type { AppScopeValue } from '../../../core/app_scope';
 import type { DialogHandle } from '../../../core/dialog_service';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
@@ -18,8 +16,9 @@ import { showScopedDialog } from '../../../core/scoped_dialog';
 import { invalidatePeerSessions } from '../data/temporary_sharing_providers';
 import type { FrequentContact } from '../domain/models/frequent_contact';
 import { PeerSessionDeviceChoice, type PeerSessionScreen } from './accept_peer_session_dialog';
-import { LifetimeChip } from './lifetime_chip';
-import { DEFAULT_LIFETIME_MINUTES, SHARE_LIFETIMES } from './share_lifetimes';
+import { backendRefusal } from './backend_refusal';
+import { LifetimeChoice } from './lifetime_chip';
+import { DEFAULT_LIFETIME_MINUTES } from './share_lifetimes';
 import { TRACKING_DEVICE_ID_KEY } from '../../../core/tracking_service_contract';
 
 export const START_SESSION_TEXTS = {
@@ -73,7 +72,7 @@ export class _StartMutualSessionDialogState extends ScreenState {
         this.duration,
       );
     } catch (error) {
-      const own = error instanceof PostgrestError && error.message !== '' ? error.message : null;
+      const own = backendRefusal(error);
       this.setState(() => {
         this.sending = false;
         this.errorText = own ?? START_SESSION_TEXTS.failed;
@@ -100,25 +99,12 @@ function StartMutualSessionDialog({ dialog }: { dialog: _StartMutualSessionDialo
             onSelect={state.select}
             emptyText={START_SESSION_TEXTS.noVehicles}
           />
-          <Box>
-            <Typography variant="subtitle2" gutterBottom id="session-duration-label">
-              Session duration
-            </Typography>
-            <Box
-              role="radiogroup"
-              aria-labelledby="session-duration-label"
-              sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
-            >
-              {SHARE_LIFETIMES.map((l) => (
-                <LifetimeChip
-                  key={l.minutes}
-                  label={l.label}
-                  selected={l.minutes === state.duration}
-                  onSelect={() => state.selectDuration(l.minutes)}
-                />
-              ))}
-            </Box>
-          </Box>
+          <LifetimeChoice
+            id="session-duration-label"
+            heading="Session duration"
+            minutes={state.duration}
+            onSelect={state.selectDuration}
+          />
           {state.errorText && (
             <Typography color="error" role="alert">
               {state.errorText}
