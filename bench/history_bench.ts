@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startBackend } from '../backend/server';
 import { buildAppIfStale } from '../scripts/build_app';
@@ -16,12 +16,15 @@ import { gpxImportRows, insertImportedRows } from '../src/features/tracking/data
 import { RouteIntelligenceService } from '../src/features/tracking/data/route_intelligence_service';
 import { TrackingRepository } from '../src/features/tracking/data/tracking_repository';
 import { dayWindow } from '../src/features/tracking/presentation/route_history_rules';
+import { traced } from './trace_summary';
 
 const DAY_POSITIONS = Number(process.env.BENCH_DAY_POSITIONS ?? 20_000);
 const RIDERS = Number(process.env.BENCH_RIDERS ?? 20);
 const RIDER_POSITIONS = Number(process.env.BENCH_RIDER_POSITIONS ?? 5_000);
 const FRAME_SECONDS = Number(process.env.BENCH_FRAME_SECONDS ?? 8);
 const RUNS = 5;
+/** Set to trace the replays and print where their frame time goes. */
+const TRACE = process.env.BENCH_TRACE === '1';
 const PASSWORD = 'bench-history-pass';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -82,6 +85,11 @@ async function frameTimes(
   })`)) as number[];
   const sorted = deltas.slice(1).sort((a, b) => a - b);
   return { p50: percentile(sorted, 50), p95: percentile(sorted, 95), frames: sorted.length };
+}
+
+function measureFrames(browser: Browser, page: Page): ReturnType<typeof frameTimes> {
+  const run = () => frameTimes(page, FRAME_SECONDS);
+  return TRACE ? traced(browser, page, run) : run();
 }
 
 async function main(): Promise<void> {
@@ -187,7 +195,7 @@ async function main(): Promise<void> {
       const shownMs = performance.now() - opened;
       for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Playback speed' }).click();
       await page.getByRole('button', { name: 'Play', exact: true }).click();
-      const replay = await frameTimes(page, FRAME_SECONDS);
+      const replay = await measureFrames(browser, page);
       console.log(
         `route history in Chromium: day read and trips shown ${shownMs.toFixed(0)} ms after the day was picked`,
       );
@@ -216,7 +224,7 @@ async function main(): Promise<void> {
         .waitFor({ timeout: 60_000 });
       await page.getByRole('button', { name: 'Replay speed' }).click();
       await page.getByRole('button', { name: 'Play', exact: true }).click();
-      const playback = await frameTimes(page, FRAME_SECONDS);
+      const playback = await measureFrames(browser, page);
       console.log(
         `event replay of ${RIDERS} × ${RIDER_POSITIONS} positions: loaded in ${eventLoadMs.toFixed(0)} ms`,
       );

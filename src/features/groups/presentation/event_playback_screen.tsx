@@ -204,6 +204,7 @@ function PlayerPanel({ state }: { state: _EventPlaybackScreenState }) {
         </IconButton>
         <Slider
           aria-label="Timeline"
+          data-testid="timeline"
           size="small"
           min={0}
           max={1}
