@@ -116,8 +116,7 @@ export async function signUpThroughApi(
 }
 
 /** Nothing leaves the machine: tiles come from the local backend whatever the build names, anything else is refused. */
-export async function keepOffline(context: BrowserContext): Promise<void> {
-  const { origin } = stack();
+export async function keepOffline(context: BrowserContext, origin = stack().origin): Promise<void> {
   const host = new URL(origin).host;
   await context.route(
     (url) => url.host !== host,

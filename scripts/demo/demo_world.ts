@@ -38,7 +38,7 @@ export const FLEET: DemoGroup = {
       speedLimitKmh: 50,
       startDelaySeconds: 0,
     },
-    // Drives through the Tres Cruces place: arrives and leaves.
+    // Shuttles through the Tres Cruces place: arrives, then leaves, about once a minute each.
     {
       name: 'Van 3',
       plate: 'SBC3003',

@@ -13,8 +13,6 @@ interface RouteSpec {
   waypoints: [number, number][];
   /** Drive back to the start so the route can loop without a jump. */
   roundTrip: boolean;
-  /** Seconds to stand still at the end of each leg (traffic lights are not modelled). */
-  dwellSeconds?: number;
 }
 
 const ROUTES: RouteSpec[] = [
@@ -58,18 +56,13 @@ const ROUTES: RouteSpec[] = [
   {
     file: 'bulevar_artigas.gpx',
     name: 'Bulevar Artigas through Tres Cruces',
-    speedKmh: 38,
-    roundTrip: true,
-    dwellSeconds: 90,
-    waypoints: [
-      // Starts a kilometre short of Tres Cruces so the demo shows an arrival within minutes.
-      [-34.9025, -56.1658],
-      [-34.8975, -56.1663],
-      [-34.8937, -56.1664],
-      [-34.8895, -56.1668],
-      [-34.8845, -56.1695],
-      [-34.8801, -56.1722],
-    ],
+    speedKmh: 42,
+    roundTrip: false,
+    // Shuttles 360 m either side of the terminal, so whenever someone signs in an arrival is
+    // about a minute away, not half a lap.
+    waypoints: Array.from({ length: 11 }, (_, i): [number, number] =>
+      i % 2 === 0 ? [-34.897, -56.1662] : [-34.8905, -56.1667],
+    ),
   },
   {
     file: 'avenida_rivera.gpx',
@@ -158,12 +151,6 @@ function track(route: RouteSpec): { point: LatLng; time: number }[] {
       const speed = (route.speedKmh * (1 + 0.25 * wobble(n++))) / 3.6;
       done += speed * STEP_SECONDS;
       t += STEP_SECONDS * 1000;
-    }
-    if (route.dwellSeconds && i === Math.floor(legs.length / 2) - 1) {
-      for (let s = 0; s < route.dwellSeconds; s += STEP_SECONDS) {
-        out.push({ point: b, time: t });
-        t += STEP_SECONDS * 1000;
-      }
     }
   }
   const last = legs[legs.length - 1]!;

@@ -340,4 +340,38 @@ describe('follow', () => {
     view.flushFrames();
     expect(view.jumps.length).toBe(jumps);
   });
+
+  it('lets the followed device go and frames the next group when another one is shown', async () => {
+    const { clock, prefs, backend, view, state, start } = setUp();
+    const van = device({ id: 'van', group_id: 'fleet' });
+    const riders = [
+      device({ id: 'ana', name: 'Ana', group_id: 'ride', last_latitude: -34.89, last_longitude: -56.1 }),
+      device({
+        id: 'bruno',
+        name: 'Bruno',
+        group_id: 'ride',
+        last_latitude: -34.885,
+        last_longitude: -56.08,
+      }),
+    ];
+    backend.groups = [
+      group({ id: 'fleet', devices: [van] }),
+      group({ id: 'ride', name: 'Ride', devices: riders }),
+    ];
+    backend.devices = [van, ...riders];
+    await start();
+    view.flushFrames();
+    state.mapEvents.onMarkerTap('van');
+    expect(state.selectedDeviceId).toBe('van');
+    const fits = view.fits.length;
+
+    // Starting an event makes it the phone's group.
+    await prefs.setString('tracking_group_id', 'ride');
+    await clock.advance(3000);
+    view.flushFrames();
+    expect(state.shownDevices.map((d) => d.id)).toEqual(['ana', 'bruno']);
+    expect(state.selectedDeviceId).toBeNull();
+    expect(view.fits.length).toBe(fits + 1);
+    expect(view.fits.at(-1)!.southWest).toEqual({ latitude: -34.89, longitude: -56.1 });
+  });
 });

@@ -304,6 +304,12 @@ export class _MapScreenState extends ScreenState {
       if (trail) this.trailCache.set(device.id, extendTrail(trail, target));
     }
 
+    // Another group on show (an event just started): the old one's followed device is gone from
+    // the map, and the camera must not stay where it was.
+    if (this.group !== null && group?.id !== this.group.id) {
+      this.fitted = false;
+      if (this.selectedDeviceId !== null) this.setState(() => (this.selectedDeviceId = null));
+    }
     const active = activeDevicesOf(shown);
     const activeIds = active.map((d) => d.id);
     const fit = shouldFit(
