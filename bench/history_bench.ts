@@ -17,6 +17,7 @@ import { RouteIntelligenceService } from '../src/features/tracking/data/route_in
 import { TrackingRepository } from '../src/features/tracking/data/tracking_repository';
 import { dayWindow } from '../src/features/tracking/presentation/route_history_rules';
 import { traced } from './trace_summary';
+import { tapDrawnMarker } from '../e2e/map_probe';
 
 const DAY_POSITIONS = Number(process.env.BENCH_DAY_POSITIONS ?? 20_000);
 const RIDERS = Number(process.env.BENCH_RIDERS ?? 20);
@@ -182,7 +183,7 @@ async function main(): Promise<void> {
       await page.getByLabel('Password').fill(PASSWORD);
       await page.getByRole('button', { name: 'Login' }).click();
       await page.getByRole('tab', { name: 'Map' }).click();
-      await page.locator(`.quilmo-marker[data-device-id="${truck}"]`).click({ force: true, timeout: 30_000 });
+      await tapDrawnMarker(page, truck);
       await page.getByRole('button', { name: 'View History' }).click();
       await page.getByRole('button', { name: 'Choose a day' }).click();
       // Open on yesterday: the calendar's day buttons are named by their number.

@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend } from '../backend/server';
 import { buildAppIfStale } from '../scripts/build_app';
 import { ensureChromium } from '../scripts/system_packages';
+import { MAP_PROBE_KEY } from '../src/features/map/presentation/map_probe';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PASSWORD = 'bench-load-pass';
@@ -45,7 +46,7 @@ async function firstFrameWhere(page: Page, test: string): Promise<number> {
 const SIGN_IN_READY = `!!document.querySelector('input[type=password]') &&
   [...document.querySelectorAll('button')].some((b) => b.textContent === 'Login' && !b.disabled)`;
 const MAP_WITH_MARKERS = `document.querySelector('[data-testid="live-map"][data-map-ready="true"]') &&
-  document.querySelectorAll('.quilmo-marker').length >= ${DEVICES}`;
+  (document.querySelector('[data-testid="live-map"]')?.${MAP_PROBE_KEY}?.markers().length ?? 0) >= ${DEVICES}`;
 
 async function seed(db: pg.Pool, origin: string, anonKey: string): Promise<string> {
   const email = `bench-load-${Date.now()}@example.test`;

@@ -1,6 +1,7 @@
-// The live map under load: a fleet of 100, 500 and 1,000 moving devices with 1 km trails, served
-// by the local backend (tiles too) to headless Chromium. Prints frame rate and frame times from
-// requestAnimationFrame, the main thread's time per refresh, and what one refresh downloads.
+// The live map under load: a fleet of 1,000 and 5,000 moving devices with 1 km trails, served by
+// the local backend (tiles too) to headless Chromium. Prints frame rate and frame times from
+// requestAnimationFrame, the main thread's time per refresh, and what one refresh downloads; the
+// first row is the bare base map (a group without devices) in the same run, the ceiling of the rest.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,8 +10,15 @@ import { chromium, type Page } from 'playwright-core';
 import { startBackend } from '../backend/server';
 import { buildAppIfStale } from '../scripts/build_app';
 import { ensureChromium } from '../scripts/system_packages';
+import { MAP_PROBE_KEY, type MapProbe } from '../src/features/map/presentation/map_probe';
 
-const SIZES = (process.env.BENCH_SIZES ?? '100,500,1000').split(',').map(Number);
+const SIZES = [
+  0,
+  ...(process.env.BENCH_SIZES ?? '1000,5000')
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0),
+];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const PASSWORD = 'bench-map-pass';
 /** Grid columns of the fleet's circles, and their spacing in degrees. */
@@ -97,9 +105,19 @@ async function openMap(page: Page, origin: string, email: string, size: number):
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByRole('tab', { name: 'Map' }).click();
-  await page.waitForFunction((n) => document.querySelectorAll('.quilmo-marker').length >= n, size, {
-    timeout: 120_000,
-  });
+  await page.locator('[data-testid="live-map"][data-map-ready="true"]').waitFor({ timeout: 120_000 });
+  if (size === 0) return;
+  await page.waitForFunction(
+    ([n, key]) => {
+      const map = document.querySelector('[data-testid="live-map"]') as unknown as Record<
+        string,
+        MapProbe
+      > | null;
+      return (map?.[key!]?.markers().length ?? 0) >= Number(n);
+    },
+    [size, MAP_PROBE_KEY] as const,
+    { timeout: 120_000 },
+  );
   await page.waitForFunction(
     () => Number(document.querySelector('[data-testid="live-map"]')?.getAttribute('data-trail-segments')) > 0,
     null,
@@ -220,7 +238,7 @@ const browser = await chromium.launch({
 try {
   console.log(`live map, ${SECONDS} s per fleet size, trails on, headless Chromium (SwiftShader WebGL)\n`);
   console.log(
-    'devices    fps   frame p50   frame p95   refresh main-thread p50 / p95   busy/s   payload/refresh',
+    ' devices    fps   frame p50   frame p95   refresh main-thread p50 / p95   busy/s   payload/refresh',
   );
   for (const size of SIZES) {
     const { email, groupId } = await seed(db, backend.origin, backend.anonKey, size);
@@ -252,7 +270,7 @@ try {
     const refresh = [...r.refreshMs].sort((a, b) => a - b);
     const fps = r.frameDeltas.length / (r.frameDeltas.reduce((s, d) => s + d, 0) / 1000);
     console.log(
-      `${String(size).padStart(7)} ${fps.toFixed(1).padStart(6)} ${percentile(frames, 50).toFixed(1).padStart(8)} ms ${percentile(
+      `${(size === 0 ? 'base map' : String(size)).padStart(8)} ${fps.toFixed(1).padStart(6)} ${percentile(frames, 50).toFixed(1).padStart(8)} ms ${percentile(
         frames,
         95,
       )

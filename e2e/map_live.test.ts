@@ -3,6 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { closeAfterTest, keepOffline, signUpThroughApi, signIn } from './app_helpers';
 import { launchBrowser } from './browser';
+import { drawnMarker, drawnMarkers, tapDrawnMarker } from './map_probe';
+import { MAP_PROBE_KEY, type MapProbe } from '../src/features/map/presentation/map_probe';
 import { GLIDE_MS } from '../src/features/map/presentation/map_screen_state';
 
 // The live map against the local backend: devices are moved by writing their rows, as the
@@ -116,21 +118,20 @@ async function openMapTab(page: Page): Promise<void> {
   await page.locator('[data-testid="live-map"] .maplibregl-canvas').waitFor();
 }
 
-const marker = (page: Page, id: string) => page.locator(`.quilmo-marker[data-device-id="${id}"]`);
-
-async function centreOf(page: Page, id: string): Promise<{ x: number; y: number }> {
-  const box = await marker(page, id).boundingBox();
-  if (!box) throw new Error(`marker ${id} is not on screen`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+async function drawn(page: Page, id: string) {
+  const m = await drawnMarker(page, id);
+  if (!m) throw new Error(`marker ${id} is not drawn`);
+  return m;
 }
 
-/** The arrow's turn on screen, from its CSS rotation. */
-async function arrowAngle(page: Page, id: string): Promise<number> {
-  const transform = await marker(page, id)
-    .locator('svg')
-    .evaluate((el) => (el as SVGElement).style.transform);
-  return Number(/rotate\((-?[\d.e-]+)deg\)/.exec(transform)?.[1] ?? NaN);
-}
+const centreOf = async (page: Page, id: string) => {
+  const { x, y } = await drawn(page, id);
+  return { x, y };
+};
+const arrowAngle = async (page: Page, id: string) => (await drawn(page, id)).arrowAngle;
+const markerCount = async (page: Page) => (await drawnMarkers(page)).length;
+const waitForMarker = (page: Page, id: string) =>
+  expect.poll(async () => (await drawnMarker(page, id)) !== null, { timeout: 15_000 }).toBe(true);
 
 const trailSegments = async (page: Page) =>
   Number(await page.getByTestId('live-map').getAttribute('data-trail-segments'));
@@ -149,23 +150,22 @@ describe('live map', () => {
     const fleet = await seedFleet();
     const { page, errors } = await openPage();
     await signInToMap(page, fleet);
-    await expect.poll(() => page.locator('.quilmo-marker').count(), { timeout: 15_000 }).toBe(3);
-    await expect.poll(() => marker(page, fleet.truck).getAttribute('data-online')).toBe('true');
+    await expect.poll(() => markerCount(page), { timeout: 15_000 }).toBe(3);
+    await expect.poll(async () => (await drawnMarker(page, fleet.truck))?.online).toBe(true);
     // The odd status counts as not online: a grey arrow.
-    expect(await page.locator('.quilmo-marker[data-online="false"]').count()).toBe(1);
+    expect((await drawnMarkers(page)).filter((m) => !m.online)).toHaveLength(1);
     await page.waitForTimeout(3500); // the first fit and glide have settled
 
     // Sample the van against the parked truck each frame, so a camera move cannot pass for motion.
     const sampling = page.evaluate(
-      ([van, truck]) =>
+      ([van, truck, key]) =>
         new Promise<{ x: number; t: number }[]>((resolve) => {
           const out: { x: number; t: number }[] = [];
-          const x = (id: string) => {
-            const r = document
-              .querySelector(`.quilmo-marker[data-device-id="${id}"]`)!
-              .getBoundingClientRect();
-            return r.left + r.width / 2;
-          };
+          const root = document.querySelector('[data-testid="live-map"]') as unknown as Record<
+            string,
+            MapProbe
+          >;
+          const x = (id: string) => root[key!]!.markers().find((m) => m.id === id)!.x;
           const until = performance.now() + 8000;
           const frame = (t: number) => {
             out.push({ x: x(van!) - x(truck!), t });
@@ -174,7 +174,7 @@ describe('live map', () => {
           };
           requestAnimationFrame(frame);
         }),
-      [fleet.van, fleet.truck],
+      [fleet.van, fleet.truck, MAP_PROBE_KEY],
     );
     await moveVan(fleet, VAN.lng + STEP_LNG);
     await new Promise((r) => setTimeout(r, 3000));
@@ -206,11 +206,17 @@ describe('live map', () => {
     const fleet = await seedFleet();
     const { page, errors } = await openPage();
     await signInToMap(page, fleet);
-    await marker(page, fleet.van).waitFor();
+    await waitForMarker(page, fleet.van);
     await page.locator('[data-testid="live-map"][data-map-ready="true"]').waitFor();
 
-    await marker(page, fleet.van).click();
-    await expect.poll(() => marker(page, fleet.van).getAttribute('data-selected')).toBe('true');
+    // A tap beside the marker's box is a tap on the map; one on the box away from the arrow is the van's.
+    const resting = await drawn(page, fleet.van);
+    await page.mouse.click(resting.x + 70, resting.y);
+    await page.mouse.click(resting.x + 45, resting.y - 30);
+    await expect.poll(async () => (await drawn(page, fleet.van)).selected).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('device-details-sheet').waitFor({ state: 'detached' });
+    await tapDrawnMarker(page, fleet.van);
     // The van points up; the truck (heading 0) is drawn turned by the map's −90°.
     await expect.poll(() => arrowAngle(page, fleet.van)).toBe(0);
     await expect.poll(() => arrowAngle(page, fleet.truck)).toBeCloseTo(270, 3);
@@ -250,7 +256,7 @@ describe('live map', () => {
     await page.mouse.down();
     await page.mouse.move(mapCentre.x - 150, mapCentre.y + 150, { steps: 8 });
     await page.mouse.up();
-    await expect.poll(() => marker(page, fleet.van).getAttribute('data-selected')).toBe('false');
+    await expect.poll(async () => (await drawn(page, fleet.van)).selected).toBe(false);
     await page.waitForTimeout(3500); // a refresh passes and does not pull the camera back
     const after = await centreOf(page, fleet.van);
     expect(Math.hypot(after.x - mapCentre.x, after.y - mapCentre.y)).toBeGreaterThan(60);
@@ -269,7 +275,7 @@ describe('live map', () => {
     await page.reload();
     await openMapTab(page);
     await page.getByRole('button', { name: 'Show last 1 km trail' }).waitFor();
-    await marker(page, fleet.van).waitFor();
+    await waitForMarker(page, fleet.van);
     await page.waitForTimeout(3500);
     expect(await trailSegments(page)).toBe(0);
 
@@ -298,7 +304,7 @@ describe('live map', () => {
       },
     );
     await signInToMap(page, fleet);
-    await expect.poll(() => page.locator('.quilmo-marker').count(), { timeout: 15_000 }).toBe(3);
+    await expect.poll(() => markerCount(page), { timeout: 15_000 }).toBe(3);
     await expect.poll(() => refused).toBeGreaterThan(0);
     const before = await centreOf(page, fleet.van);
     await moveVan(fleet, VAN.lng + STEP_LNG);

@@ -10,8 +10,8 @@ export type { DrawnMarker, DrawnPin };
 
 /**
  * What a map shows, read in the page. Tests go through these and never through how the map
- * draws. A view that publishes a probe on its container answers for itself; until every view
- * does, the DOM markers are read instead.
+ * draws. A view publishes a probe on its container and answers for itself; until every view
+ * does, route pins drawn as HTML are read from the page instead.
  */
 async function probe(page: Page, mapTestId: string): Promise<{ markers: DrawnMarker[]; pins: DrawnPin[] }> {
   return page.evaluate(
@@ -24,17 +24,6 @@ async function probe(page: Page, mapTestId: string): Promise<{ markers: DrawnMar
         const r = el.getBoundingClientRect();
         return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
       };
-      const markers = [...root.querySelectorAll<HTMLElement>('.quilmo-marker')].map((el) => {
-        const turn = /rotate\((-?[\d.e-]+)deg\)/.exec(el.querySelector('svg')?.style.transform ?? '')?.[1];
-        return {
-          id: el.dataset.deviceId ?? '',
-          name: el.textContent ?? '',
-          online: el.dataset.online === 'true',
-          selected: el.dataset.selected === 'true',
-          arrowAngle: turn === undefined ? NaN : Number(turn),
-          ...centre(el),
-        };
-      });
       const pins = [...root.querySelectorAll<HTMLElement>('.quilmo-route-pin')].map((el) => ({
         id: el.dataset.pinId ?? '',
         kind: el.dataset.pinKind as DrawnPin['kind'],
@@ -42,7 +31,7 @@ async function probe(page: Page, mapTestId: string): Promise<{ markers: DrawnMar
         heading: Number(el.dataset.heading ?? NaN),
         ...centre(el),
       }));
-      return { markers, pins };
+      return { markers: [], pins };
     },
     [mapTestId, MAP_PROBE_KEY] as const,
   );

@@ -8,6 +8,7 @@ import { LookupServer, osrmMatch } from '../src/features/tracking/data/testing/l
 import { DevicePosition } from '../src/features/tracking/domain/models/device_position';
 import { _formatDuration, dayWindow } from '../src/features/tracking/presentation/route_history_rules';
 import { keepOffline, signIn, signUpThroughApi, tapMarker } from './app_helpers';
+import { drawnMarker } from './map_probe';
 import { launchBrowser } from './browser';
 
 // The route history of a device against the local backend. Its day is written as the tracking
@@ -129,14 +130,12 @@ async function openHistory(page: Page, deviceId: string): Promise<void> {
   await page.getByRole('tab', { name: 'Map' }).click();
   await page.locator('[data-testid="live-map"][data-map-ready="true"]').waitFor();
   // The map frames the fleet once it has its devices; until then a marker may lie off screen.
-  const marker = page.locator(`.quilmo-marker[data-device-id="${deviceId}"]`);
   await expect
     .poll(async () => {
-      const box = await marker.boundingBox();
+      const marker = await drawnMarker(page, deviceId);
       const size = page.viewportSize()!;
-      if (!box) return false;
-      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-      return x > 0 && x < size.width && y > 64 && y < size.height - 64;
+      if (!marker) return false;
+      return marker.x > 0 && marker.x < size.width && marker.y > 64 && marker.y < size.height - 64;
     })
     .toBe(true);
   await tapMarker(page, deviceId);

@@ -4,7 +4,7 @@ import type { ArrowMapView, ArrowMapViewEvents, ArrowMapViewOptions } from './ar
 import { FrameRequests } from './frame_requests';
 import { attachBaseMap } from './base_map';
 import { baseMapStyle } from './map_style';
-import { ARROW_PATH, glyph } from './maplibre_map_view';
+import { ARROW_PATH, glyph } from './svg_glyph';
 import type { CameraState } from './map_view';
 
 const BOX_SIZE = 44;

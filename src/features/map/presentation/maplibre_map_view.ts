@@ -1,18 +1,14 @@
-import {
-  Map as MapLibreMap,
-  Marker,
-  setWorkerUrl,
-  type GeoJSONSource,
-  type MapMouseEvent,
-  type StyleSpecification,
-} from 'maplibre-gl';
+import { Map as MapLibreMap, setWorkerUrl, type MapMouseEvent } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import type { LatLng } from '../../../core/geo';
 import type { Padding } from './map_camera_rules';
 import { FrameRequests } from './frame_requests';
 import { attachBaseMap } from './base_map';
-import { baseMapStyle } from './map_style';
+import { LiveDeviceLayer } from './live_device_layer';
+import { addLiveLayers, keepDevicesOnTop, liveMapStyle } from './live_map_style';
+import { LiveTrailLayer } from './live_trail_layer';
+import { publishMapProbe, type DrawnPin } from './map_probe';
 import type {
   CalloutSpec,
   CameraState,
@@ -24,20 +20,8 @@ import type {
   RoutePinSpec,
 } from './map_view';
 import { RouteLayers } from './maplibre_route_layers';
+import { StationaryCallout } from './stationary_callout';
 import type { TrailSegment } from './trail_rules';
-
-const MARKER_WIDTH = 104;
-const MARKER_HEIGHT = 82;
-const ARROW_SIZE = 32;
-const ONLINE_BLUE = '#2196f3';
-const OFFLINE_GREY = '#9e9e9e';
-const MARKER_CLASS = 'quilmo-marker';
-const CALLOUT_CLASS = 'quilmo-callout';
-const SVG_NS = 'http://www.w3.org/2000/svg';
-// Material "navigation" and "place" glyphs, 24-unit box.
-export const ARROW_PATH = 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
-const PLACE_PATH =
-  'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
 
 // Bundled, the library cannot find its worker next to itself; the build ships it as a script of
 // its own (".js": servers give ".mjs" files no script type, and browsers then refuse them).
@@ -45,95 +29,61 @@ setWorkerUrl(maplibreWorkerUrl);
 
 const toLngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
 
-export function glyph(path: string, size: number, fill: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('viewBox', '0 0 24 24');
-  const p = document.createElementNS(SVG_NS, 'path');
-  p.setAttribute('d', path);
-  p.setAttribute('fill', fill);
-  // An outline rather than a shadow filter, which costs a repaint of every moved marker.
-  p.setAttribute('stroke', 'rgba(0, 0, 0, 0.55)');
-  p.setAttribute('stroke-width', '1');
-  svg.appendChild(p);
-  return svg;
-}
-
-interface DrawnMarker {
-  marker: Marker;
-  label: HTMLDivElement;
-  arrow: SVGSVGElement;
-  arrowPath: SVGPathElement;
-  name: string;
-  angle: number;
-  online: boolean | null;
-  selected: boolean | null;
-  lng: number;
-  lat: number;
-}
-
-interface Callout {
-  marker: Marker;
-  duration: HTMLDivElement;
-  text: string;
-  added: boolean;
+/** The route pins as the page shows them, until the route layers say so themselves. */
+function pinsInPage(container: HTMLElement): DrawnPin[] {
+  return [...container.querySelectorAll<HTMLElement>('.quilmo-route-pin')].map((el) => {
+    const r = el.getBoundingClientRect();
+    return {
+      id: el.dataset.pinId ?? '',
+      kind: el.dataset.pinKind as DrawnPin['kind'],
+      label: el.textContent ?? '',
+      heading: Number(el.dataset.heading ?? NaN),
+      x: r.left + r.width / 2,
+      y: r.top + r.height / 2,
+    };
+  });
 }
 
 class MapLibreMapView implements MapView {
   private readonly map: MapLibreMap;
-  private readonly markers = new Map<string, DrawnMarker>();
-  private callout: Callout | null = null;
+  private readonly devices = new LiveDeviceLayer();
+  private readonly trail = new LiveTrailLayer();
+  private readonly callout: StationaryCallout;
   private readonly frames = new FrameRequests();
   private loaded = false;
   private readyReported = false;
-  private pendingTrail: readonly TrailSegment[] | null = null;
+  private trailCount = -1;
   private disposed = false;
   private readonly routes: RouteLayers;
   private readonly baseMap: { dispose(): void };
+  private readonly unpublish: () => void;
 
   constructor(
     private readonly container: HTMLElement,
     options: MapViewOptions,
     private readonly events: MapViewEvents,
   ) {
-    const base = baseMapStyle(options.tileUrlTemplate, container.ownerDocument);
-    const style: StyleSpecification = {
-      ...base,
-      sources: {
-        ...base.sources,
-        trail: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
-      },
-      layers: [
-        ...base.layers,
-        {
-          id: 'trail',
-          type: 'line',
-          source: 'trail',
-          layout: { 'line-cap': 'round', 'line-join': 'round' },
-          paint: {
-            'line-color': ['get', 'color'],
-            'line-width': ['get', 'width'],
-            'line-opacity': ['get', 'opacity'],
-          },
-        },
-      ],
-    };
     const camera = options.initialCamera;
     this.map = new MapLibreMap({
       container,
-      style,
+      style: liveMapStyle(options.tileUrlTemplate, container.ownerDocument),
       center: toLngLat(camera.center),
       zoom: camera.zoom,
       bearing: -camera.rotation,
       attributionControl: false,
     });
+    this.callout = new StationaryCallout(this.map, () => events.onCalloutTap());
     this.routes = new RouteLayers(this.map, container);
     this.baseMap = attachBaseMap(this.map, options.tileUrlTemplate);
+    this.unpublish = publishMapProbe(container, {
+      markers: () => this.devices.drawn(),
+      pins: () => pinsInPage(container),
+    });
     this.map.on('load', () => {
       this.loaded = true;
+      addLiveLayers(this.map, this.trail, this.devices);
       this.routes.onStyleLoaded();
-      if (this.pendingTrail) this.setTrail(this.pendingTrail);
+      keepDevicesOnTop(this.map);
       this.reportReadyWhenSized();
     });
     // A tab that is not shown has no size; framing the fleet in it would pick a useless zoom.
@@ -146,9 +96,14 @@ class MapLibreMapView implements MapView {
     this.map.on('move', gesture);
     this.map.on('zoomend', gesture);
     this.map.on('click', (e: MapMouseEvent) => {
-      const target = e.originalEvent.target;
-      if (target instanceof Element && target.closest(`.${MARKER_CLASS}, .${CALLOUT_CLASS}`)) return;
-      events.onMapTap();
+      if (this.callout.contains(e.originalEvent.target)) return;
+      const id = this.devices.deviceAt({ x: e.originalEvent.clientX, y: e.originalEvent.clientY });
+      if (id !== null) events.onMarkerTap(id);
+      else events.onMapTap();
+    });
+    this.map.on('mousemove', (e: MapMouseEvent) => {
+      const over = this.devices.deviceAt({ x: e.originalEvent.clientX, y: e.originalEvent.clientY });
+      this.map.getCanvas().style.cursor = over !== null ? 'pointer' : '';
     });
   }
 
@@ -188,194 +143,25 @@ class MapLibreMapView implements MapView {
   }
 
   setMarkers(markers: readonly MarkerSpec[]): void {
-    const seen = new Set<string>();
-    for (const wanted of markers) {
-      seen.add(wanted.id);
-      const drawn = this.markers.get(wanted.id) ?? this.createMarker(wanted.id);
-      this.updateMarker(drawn, wanted);
-    }
-    for (const [id, drawn] of this.markers) {
-      if (seen.has(id)) continue;
-      drawn.marker.remove();
-      this.markers.delete(id);
-    }
-  }
-
-  private createMarker(id: string): DrawnMarker {
-    const el = document.createElement('div');
-    el.className = MARKER_CLASS;
-    el.dataset.deviceId = id;
-    // The box is centred on the device; the arrow sits in its middle, right on the spot, the label above.
-    Object.assign(el.style, {
-      width: `${MARKER_WIDTH}px`,
-      height: `${MARKER_HEIGHT}px`,
-      // No position of its own: the library's class makes it absolute, which also holds the children.
-      cursor: 'pointer',
-      // Moved every frame: its own layer, and nothing inside it lays out the page again.
-      willChange: 'transform',
-      contain: 'strict',
-    });
-    const label = document.createElement('div');
-    Object.assign(label.style, {
-      position: 'absolute',
-      left: '50%',
-      bottom: `${MARKER_HEIGHT / 2 + ARROW_SIZE / 2}px`,
-      transform: 'translateX(-50%)',
-      maxWidth: `${MARKER_WIDTH}px`,
-      whiteSpace: 'nowrap',
-      overflow: 'hidden',
-      textOverflow: 'ellipsis',
-      background: 'rgba(18, 18, 18, 0.88)',
-      color: '#fff',
-      borderRadius: '6px',
-      padding: '1px 6px',
-      font: '600 12px/16px system-ui, sans-serif',
-      boxSizing: 'border-box',
-    });
-    const arrow = glyph(ARROW_PATH, ARROW_SIZE, OFFLINE_GREY);
-    Object.assign(arrow.style, {
-      position: 'absolute',
-      left: `${(MARKER_WIDTH - ARROW_SIZE) / 2}px`,
-      top: `${(MARKER_HEIGHT - ARROW_SIZE) / 2}px`,
-      willChange: 'transform',
-    });
-    el.append(label, arrow);
-    el.addEventListener('click', (e) => {
-      e.stopPropagation();
-      this.events.onMarkerTap(id);
-    });
-    const marker = new Marker({
-      element: el,
-      rotationAlignment: 'viewport',
-      pitchAlignment: 'viewport',
-      subpixelPositioning: true,
-    });
-    const drawn: DrawnMarker = {
-      marker,
-      label,
-      arrow,
-      arrowPath: arrow.firstChild as SVGPathElement,
-      name: '',
-      angle: NaN,
-      online: null,
-      selected: null,
-      lng: NaN,
-      lat: NaN,
-    };
-    this.markers.set(id, drawn);
-    return drawn;
-  }
-
-  private updateMarker(drawn: DrawnMarker, wanted: MarkerSpec): void {
-    const { longitude, latitude } = wanted.position;
-    if (longitude !== drawn.lng || latitude !== drawn.lat) {
-      drawn.marker.setLngLat([longitude, latitude]);
-      if (Number.isNaN(drawn.lng)) drawn.marker.addTo(this.map);
-      drawn.lng = longitude;
-      drawn.lat = latitude;
-    }
-    if (wanted.name !== drawn.name) {
-      drawn.label.textContent = wanted.name;
-      drawn.label.title = wanted.name;
-      drawn.name = wanted.name;
-    }
-    if (wanted.selected !== drawn.selected) {
-      drawn.label.style.border = wanted.selected ? `2px solid ${ONLINE_BLUE}` : `1px solid ${ONLINE_BLUE}`;
-      drawn.marker.getElement().dataset.selected = String(wanted.selected);
-      drawn.selected = wanted.selected;
-    }
-    if (wanted.online !== drawn.online) {
-      drawn.arrowPath.setAttribute('fill', wanted.online ? ONLINE_BLUE : OFFLINE_GREY);
-      drawn.marker.getElement().dataset.online = String(wanted.online);
-      drawn.online = wanted.online;
-    }
-    if (wanted.arrowAngle !== drawn.angle) {
-      // Only the arrow turns; the label stays level whatever the map's rotation.
-      drawn.arrow.style.transform = `rotate(${wanted.arrowAngle}deg)`;
-      drawn.angle = wanted.arrowAngle;
-    }
+    this.devices.setMarkers(markers);
   }
 
   setCallout(wanted: CalloutSpec | null): void {
-    if (!wanted) {
-      this.callout?.marker.remove();
-      this.callout = null;
-      return;
-    }
-    if (!this.callout) this.callout = this.createCallout();
-    if (this.callout.text !== wanted.durationText) {
-      this.callout.duration.textContent = wanted.durationText;
-      this.callout.text = wanted.durationText;
-    }
-    this.callout.marker.setLngLat(toLngLat(wanted.position));
-    if (!this.callout.added) {
-      this.callout.marker.addTo(this.map);
-      this.callout.added = true;
-    }
-  }
-
-  private createCallout(): Callout {
-    const el = document.createElement('div');
-    el.className = CALLOUT_CLASS;
-    // The 240 × 150 box is centred on the device; only the card in its upper right takes taps.
-    Object.assign(el.style, { width: '240px', height: '150px', pointerEvents: 'none' });
-    const card = document.createElement('div');
-    card.dataset.testid = 'stationary-callout';
-    Object.assign(card.style, {
-      position: 'absolute',
-      right: '4px',
-      top: '4px',
-      display: 'flex',
-      alignItems: 'center',
-      gap: '6px',
-      padding: '6px 10px',
-      background: '#fff',
-      color: '#111',
-      borderRadius: '10px',
-      boxShadow: '0 2px 8px rgba(0,0,0,0.35)',
-      pointerEvents: 'auto',
-      cursor: 'pointer',
-      font: '12px/16px system-ui, sans-serif',
-    });
-    const caption = document.createElement('div');
-    caption.textContent = 'Here for';
-    caption.style.color = '#555';
-    const duration = document.createElement('div');
-    duration.style.fontWeight = '700';
-    const texts = document.createElement('div');
-    texts.append(caption, duration);
-    card.append(glyph(PLACE_PATH, 20, '#7c3aed'), texts);
-    el.append(card);
-    card.addEventListener('click', (e) => {
-      e.stopPropagation();
-      this.events.onCalloutTap();
-    });
-    const marker = new Marker({ element: el, rotationAlignment: 'viewport', pitchAlignment: 'viewport' });
-    return { marker, duration, text: '', added: false };
+    this.callout.set(wanted);
   }
 
   setTrail(segments: readonly TrailSegment[]): void {
-    // What is drawn, for the browser tests: the line layer itself is pixels on a canvas.
-    this.container.dataset.trailSegments = String(segments.length);
-    if (!this.loaded) {
-      this.pendingTrail = segments;
-      return;
+    this.trail.setSegments(segments);
+    // What is drawn, for the browser tests: the trail layer itself is pixels on a canvas.
+    if (segments.length !== this.trailCount) {
+      this.trailCount = segments.length;
+      this.container.dataset.trailSegments = String(segments.length);
     }
-    this.pendingTrail = null;
-    const source = this.map.getSource<GeoJSONSource>('trail');
-    if (!source) return;
-    void source.setData({
-      type: 'FeatureCollection',
-      features: segments.map((s) => ({
-        type: 'Feature',
-        properties: { color: s.color, width: s.width, opacity: s.opacity },
-        geometry: { type: 'LineString', coordinates: [toLngLat(s.from), toLngLat(s.to)] },
-      })),
-    });
   }
 
   setRouteLines(group: string, lines: readonly RouteLineSpec[]): void {
     this.routes.setLines(group, lines);
+    if (this.loaded) keepDevicesOnTop(this.map);
   }
 
   setRoutePins(pins: readonly RoutePinSpec[]): void {
@@ -390,17 +176,15 @@ class MapLibreMapView implements MapView {
     if (this.disposed) return;
     this.disposed = true;
     this.frames.cancelAll();
-    for (const drawn of this.markers.values()) drawn.marker.remove();
-    this.markers.clear();
-    this.callout?.marker.remove();
-    this.callout = null;
+    this.unpublish();
+    this.callout.remove();
     this.routes.dispose();
     this.baseMap.dispose();
     this.map.remove();
   }
 }
 
-/** The live map's view on MapLibre GL: raster tiles, one trail line layer, HTML markers. */
+/** The live map's view on MapLibre GL: the base map, the trails and the devices in map layers. */
 export function createMapLibreMapView(
   container: HTMLElement,
   options: MapViewOptions,

@@ -3,7 +3,7 @@ import type { LatLng } from '../../../core/geo';
 import { placeRing } from '../../groups/domain/place_ring';
 import { attachBaseMap } from './base_map';
 import { baseMapStyle } from './map_style';
-import { glyph } from './maplibre_map_view';
+import { glyph } from './svg_glyph';
 import type { CameraState } from './map_view';
 import type { PlaceMapView, PlaceMapViewEvents, PlaceMapViewOptions } from './place_map_view';
 import type { FeatureCollection } from 'geojson';

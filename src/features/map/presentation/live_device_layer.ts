@@ -1,0 +1,231 @@
+import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from 'maplibre-gl';
+import type { DrawnMarker } from './map_probe';
+import type { MarkerSpec } from './map_view';
+import { deviceAt, type ScreenPoint } from './device_hit_test';
+import {
+  growFloats,
+  InstancedMesh,
+  linkProgram,
+  mercatorX,
+  mercatorY,
+  RelativeOrigin,
+} from './gl_layer_support';
+import { ImageAtlas } from './image_atlas';
+import type { PackedRect } from './shelf_packer';
+import {
+  ARROW_SIZE,
+  arrowImage,
+  labelImage,
+  MARKER_HEIGHT,
+  MARKER_WIDTH,
+  OFFLINE_GREY,
+  ONLINE_BLUE,
+} from './marker_images';
+
+export const DEVICE_LAYER_ID = 'live-devices';
+const LABEL_FONT = 'system-ui, sans-serif';
+
+const VERTEX = `#version 300 es
+precision highp float;
+uniform mat4 u_matrix;
+uniform vec2 u_viewport;
+uniform vec2 u_atlas;
+uniform float u_lift;
+in vec3 a_corner;
+in vec2 a_pos;
+in float a_angle;
+in vec4 a_arrow;
+in vec4 a_label;
+out vec2 v_uv;
+void main() {
+  vec4 clip = u_matrix * vec4(a_pos, 0.0, 1.0);
+  if (clip.w <= 0.0) {
+    gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
+    v_uv = vec2(0.0);
+    return;
+  }
+  // On a whole device pixel, so the labels are drawn texel for pixel.
+  vec2 at = floor((clip.xy / clip.w * 0.5 + 0.5) * u_viewport + 0.5);
+  bool arrow = a_corner.z > 0.5;
+  vec4 rect = arrow ? a_arrow : a_label;
+  vec2 offset = a_corner.xy * rect.zw;
+  if (arrow) {
+    float s = sin(a_angle);
+    float c = cos(a_angle);
+    offset = vec2(offset.x * c - offset.y * s, offset.x * s + offset.y * c);
+  } else {
+    offset.y -= u_lift + rect.w * 0.5;
+  }
+  vec2 px = at + vec2(offset.x, -offset.y);
+  gl_Position = vec4(px / u_viewport * 2.0 - 1.0, 0.0, 1.0);
+  v_uv = (rect.xy + (a_corner.xy + 0.5) * rect.zw) / u_atlas;
+}`;
+
+const FRAGMENT = `#version 300 es
+precision mediump float;
+uniform sampler2D u_image;
+in vec2 v_uv;
+out vec4 colour;
+void main() {
+  colour = texture(u_image, v_uv);
+}`;
+
+/** One device: the label's quad, then the arrow's over it (x, y from the centre, and which). */
+const SHAPE = {
+  corners: new Float32Array([
+    -0.5, -0.5, 0, 0.5, -0.5, 0, 0.5, 0.5, 0, -0.5, 0.5, 0, -0.5, -0.5, 1, 0.5, -0.5, 1, 0.5, 0.5, 1, -0.5,
+    0.5, 1,
+  ]),
+  cornerSize: 3,
+  indices: new Uint16Array([0, 1, 2, 0, 2, 3, 4, 5, 6, 4, 6, 7]),
+};
+/** Per device: position, arrow angle, and where its arrow and label images are in the atlas. */
+const ATTRIBUTES = [
+  ['a_pos', 2],
+  ['a_angle', 1],
+  ['a_arrow', 4],
+  ['a_label', 4],
+] as const;
+const STRIDE = 11;
+
+interface Gpu {
+  program: WebGLProgram;
+  mesh: InstancedMesh;
+  atlas: ImageAtlas;
+  uniforms: Record<'matrix' | 'viewport' | 'atlas' | 'lift' | 'image', WebGLUniformLocation | null>;
+}
+
+/**
+ * The live map's devices as one map layer: every arrow and name box in one draw call, the
+ * positions of the frame handed over once. The images come from an atlas painted once per name.
+ */
+export class LiveDeviceLayer implements CustomLayerInterface {
+  readonly id = DEVICE_LAYER_ID;
+  readonly type = 'custom';
+  readonly renderingMode = '2d';
+  private map: MapLibreMap | null = null;
+  private gpu: Gpu | null = null;
+  private markers: readonly MarkerSpec[] = [];
+  private data = new Float32Array(0);
+  private dirty = true;
+  private readonly origin = new RelativeOrigin();
+  private readonly matrix = new Float32Array(16);
+
+  setMarkers(markers: readonly MarkerSpec[]): void {
+    this.markers = markers;
+    this.dirty = true;
+    this.map?.triggerRepaint();
+  }
+
+  onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
+    this.map = map;
+    const program = linkProgram(gl, VERTEX, FRAGMENT);
+    const uniform = (name: string) => gl.getUniformLocation(program, name);
+    this.gpu = {
+      program,
+      mesh: new InstancedMesh(gl, program, SHAPE, ATTRIBUTES),
+      atlas: new ImageAtlas(gl, map.getContainer().ownerDocument),
+      uniforms: {
+        matrix: uniform('u_matrix'),
+        viewport: uniform('u_viewport'),
+        atlas: uniform('u_atlas'),
+        lift: uniform('u_lift'),
+        image: uniform('u_image'),
+      },
+    };
+    this.dirty = true;
+  }
+
+  onRemove(_map: MapLibreMap, gl: WebGL2RenderingContext): void {
+    const gpu = this.gpu;
+    this.gpu = null;
+    this.map = null;
+    if (!gpu) return;
+    gpu.atlas.dispose();
+    gpu.mesh.dispose();
+    gl.deleteProgram(gpu.program);
+  }
+
+  render(gl: WebGL2RenderingContext, args: CustomRenderMethodInput): void {
+    const gpu = this.gpu;
+    const map = this.map;
+    if (!gpu || !map || this.markers.length === 0) return;
+    const moved = this.origin.followMap(map);
+    const scale = map.getPixelRatio();
+    if (this.dirty || moved) {
+      this.fill(gpu.atlas, scale);
+      gpu.mesh.upload(this.data, this.markers.length);
+      this.dirty = false;
+    }
+    gl.useProgram(gpu.program);
+    gl.uniformMatrix4fv(
+      gpu.uniforms.matrix,
+      false,
+      this.origin.matrix(args.defaultProjectionData.mainMatrix, this.matrix),
+    );
+    gl.uniform2f(gpu.uniforms.viewport, gl.drawingBufferWidth, gl.drawingBufferHeight);
+    gl.uniform2f(gpu.uniforms.atlas, gpu.atlas.width, gpu.atlas.height);
+    gl.uniform1f(gpu.uniforms.lift, (ARROW_SIZE / 2) * scale);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, gpu.atlas.texture);
+    gl.uniform1i(gpu.uniforms.image, 0);
+    gpu.mesh.draw();
+  }
+
+  /** The frame's devices into the instance data; images the atlas has not got are painted now. */
+  private fill(atlas: ImageAtlas, scale: number): void {
+    this.data = growFloats(this.data, this.markers.length * STRIDE);
+    // A full atlas is emptied once, and this frame's images are placed again.
+    if (!this.fillOnce(atlas, scale) && atlas.clearWhenFull()) this.fillOnce(atlas, scale);
+  }
+
+  /** False when an image found no room; a device without room is drawn without it. */
+  private fillOnce(atlas: ImageAtlas, scale: number): boolean {
+    const data = this.data;
+    let complete = true;
+    const put = (o: number, rect: PackedRect | null) => {
+      if (!rect) complete = false;
+      data[o] = rect?.x ?? 0;
+      data[o + 1] = rect?.y ?? 0;
+      data[o + 2] = rect?.w ?? 0;
+      data[o + 3] = rect?.h ?? 0;
+    };
+    const online = atlas.get(`arrow:on:${scale}`, arrowImage(ONLINE_BLUE, scale));
+    const offline = atlas.get(`arrow:off:${scale}`, arrowImage(OFFLINE_GREY, scale));
+    for (let i = 0; i < this.markers.length; i++) {
+      const m = this.markers[i]!;
+      const o = i * STRIDE;
+      data[o] = mercatorX(m.position) - this.origin.x;
+      data[o + 1] = mercatorY(m.position) - this.origin.y;
+      data[o + 2] = (m.arrowAngle * Math.PI) / 180;
+      put(o + 3, m.online ? online : offline);
+      const key = `label:${m.selected ? 1 : 0}:${scale}:${m.name}`;
+      put(o + 7, atlas.get(key, labelImage(m.name, m.selected, scale, LABEL_FONT)));
+    }
+    return complete;
+  }
+
+  /** The markers as drawn now, in page pixels, for taps and for the browser tests. */
+  drawn(): DrawnMarker[] {
+    const map = this.map;
+    if (!map) return [];
+    const box = map.getCanvasContainer().getBoundingClientRect();
+    return this.markers.map((m) => {
+      const p = map.project([m.position.longitude, m.position.latitude]);
+      return {
+        id: m.id,
+        name: m.name,
+        online: m.online,
+        selected: m.selected,
+        arrowAngle: m.arrowAngle,
+        x: box.left + p.x,
+        y: box.top + p.y,
+      };
+    });
+  }
+
+  /** The device whose marker takes a tap at `at` (page pixels), if any. */
+  deviceAt(at: ScreenPoint): string | null {
+    return deviceAt(this.drawn(), at, MARKER_WIDTH, MARKER_HEIGHT)?.id ?? null;
+  }
+}
