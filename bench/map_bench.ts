@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { chromium, type Page } from 'playwright-core';
+
 import { startBackend } from '../backend/server';
 import { buildAppIfStale } from '../scripts/build_app';
 import { ensureChromium } from '../scripts/system_packages';
@@ -21,6 +22,8 @@ const SIZES = [
 ];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const PASSWORD = 'bench-map-pass';
+/** BENCH_TOP=n also prints the n functions that took the main thread longest. */
+const TOP = Number(process.env.BENCH_TOP ?? 0);
 /** Grid columns of the fleet's circles, and their spacing in degrees. */
 const COLUMNS = 40;
 const SPACING = 0.004;
@@ -127,6 +130,28 @@ async function openMap(page: Page, origin: string, email: string, size: number):
   );
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** Where the main thread's time went: the functions with the most samples of their own. */
+function printTop(profile: CpuProfile, n: number): void {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, k) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[k] ?? 0) / 1000);
+  });
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, n)) {
+    console.log(`    ${((100 * ms) / total).toFixed(1).padStart(5)} %  ${key}`);
+  }
+}
+
 interface Sample {
   frames: number[];
 }
@@ -168,6 +193,7 @@ async function measure(
   const { profile } = await cdp.send('Profiler.stop');
   const after = (await cdp.send('Performance.getMetrics')).metrics;
   page.off('response', onResponse);
+  if (TOP > 0) printTop(profile, TOP);
 
   const metric = (list: { name: string; value: number }[], name: string) =>
     list.find((m) => m.name === name)?.value ?? 0;

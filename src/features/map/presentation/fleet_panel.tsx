@@ -9,7 +9,7 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import { Avatar, Box, Chip, Divider, IconButton, Paper, Stack, Tooltip, Typography } from '@mui/material';
-import { Fragment, type MouseEvent } from 'react';
+import { Fragment, memo, useCallback, type MouseEvent } from 'react';
 import { useAppScope } from '../../../core/app_scope';
 import type { Device } from '../../devices/domain/models/device';
 import { rowState, rowTexts, type PresenceContext, type RowState, type RowTexts } from './device_presence';
@@ -71,78 +71,128 @@ function BatteryLine({ badge }: { badge: BatteryBadge }) {
   );
 }
 
-interface RowProps {
-  device: Device;
-  state: RowState;
-  now: Date;
+/** What one row shows, all of it plain values, so a row whose view is unchanged is not drawn again. */
+interface RowView {
+  id: string;
+  name: string;
+  kind: RowState['kind'];
+  lines: readonly string[];
+  tone: RowTexts['tone'];
+  badge: BatteryBadge | null;
+  placed: boolean;
   selected: boolean;
-  onFocus: () => void;
+  focusButton: boolean;
+  avatarColor: string;
+  letter: string;
 }
 
-function FleetRow({ device, state, now, selected, onFocus }: RowProps) {
+function rowView(device: Device, state: RowState, now: Date, selected: boolean): RowView {
   const texts = rowTexts(state, device, now);
-  const badge = batteryBadge(device, state);
-  const placed = devicePosition(device) !== null;
-  const focus = (e: MouseEvent) => {
-    e.stopPropagation();
-    onFocus();
+  return {
+    id: device.id,
+    name: device.name,
+    kind: state.kind,
+    lines: texts.lines,
+    tone: texts.tone,
+    badge: batteryBadge(device, state),
+    placed: devicePosition(device) !== null,
+    selected,
+    focusButton: showsFocusButton(state),
+    avatarColor: avatarColor(device.id, state),
+    letter: avatarLetter(device.name),
   };
+}
+
+function sameView(a: RowView, b: RowView): boolean {
   return (
-    <Stack
-      direction="row"
-      spacing={1.5}
-      data-testid="fleet-row"
-      data-device-id={device.id}
-      data-state={state.kind}
-      onClick={placed ? onFocus : undefined}
-      sx={{
-        px: 1.5,
-        py: 1,
-        alignItems: 'center',
-        cursor: placed ? 'pointer' : 'default',
-        '&:hover': placed ? { bgcolor: 'action.hover' } : {},
-      }}
-    >
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 40 }}>
-        <Avatar
-          variant="rounded"
-          sx={{ width: 40, height: 40, bgcolor: avatarColor(device.id, state), color: '#FFFFFF' }}
-        >
-          {avatarLetter(device.name)}
-        </Avatar>
-        {badge && <BatteryLine badge={badge} />}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
-          {device.name}
-        </Typography>
-        {texts.lines.map((line, i) => (
-          <Typography
-            key={i}
-            variant="caption"
-            component="div"
-            noWrap
-            data-testid="fleet-row-status"
-            sx={{ color: TONE_COLOR[texts.tone] }}
-          >
-            {line}
-          </Typography>
-        ))}
-      </Box>
-      {showsFocusButton(state) ? (
-        <Tooltip title={`Zoom & center on ${device.name}`}>
-          <IconButton size="small" aria-label={`Zoom & center on ${device.name}`} onClick={focus}>
-            {selected ? <GpsFixedIcon sx={{ color: '#3B82F6' }} /> : <GpsNotFixedIcon />}
-          </IconButton>
-        </Tooltip>
-      ) : state.kind === 'deadBattery' ? (
-        <DoNotDisturbOnIcon sx={{ color: 'error.main' }} aria-label="Phone off or battery dead" />
-      ) : (
-        <LocationOffIcon sx={{ color: 'error.main' }} aria-label="Location not updating" />
-      )}
-    </Stack>
+    a.id === b.id &&
+    a.name === b.name &&
+    a.kind === b.kind &&
+    a.tone === b.tone &&
+    a.placed === b.placed &&
+    a.selected === b.selected &&
+    a.focusButton === b.focusButton &&
+    a.avatarColor === b.avatarColor &&
+    a.letter === b.letter &&
+    a.badge?.icon === b.badge?.icon &&
+    a.badge?.text === b.badge?.text &&
+    a.lines.length === b.lines.length &&
+    a.lines.every((line, i) => line === b.lines[i])
   );
 }
+
+interface RowProps {
+  view: RowView;
+  /** Focuses the device of this id as the map holds it at the time of the tap. */
+  onFocus: (id: string) => void;
+}
+
+// A fleet of thousands redraws its panel on every refresh; only rows whose view changed are drawn.
+const FleetRow = memo(
+  function FleetRow({ view, onFocus }: RowProps) {
+    const { badge, placed } = view;
+    const focus = (e: MouseEvent) => {
+      e.stopPropagation();
+      onFocus(view.id);
+    };
+    return (
+      <Stack
+        direction="row"
+        spacing={1.5}
+        data-testid="fleet-row"
+        data-device-id={view.id}
+        data-state={view.kind}
+        onClick={placed ? () => onFocus(view.id) : undefined}
+        sx={{
+          px: 1.5,
+          py: 1,
+          alignItems: 'center',
+          cursor: placed ? 'pointer' : 'default',
+          '&:hover': placed ? { bgcolor: 'action.hover' } : {},
+        }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 40 }}>
+          <Avatar
+            variant="rounded"
+            sx={{ width: 40, height: 40, bgcolor: view.avatarColor, color: '#FFFFFF' }}
+          >
+            {view.letter}
+          </Avatar>
+          {badge && <BatteryLine badge={badge} />}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
+            {view.name}
+          </Typography>
+          {view.lines.map((line, i) => (
+            <Typography
+              key={i}
+              variant="caption"
+              component="div"
+              noWrap
+              data-testid="fleet-row-status"
+              sx={{ color: TONE_COLOR[view.tone] }}
+            >
+              {line}
+            </Typography>
+          ))}
+        </Box>
+        {view.focusButton ? (
+          <Tooltip title={`Zoom & center on ${view.name}`}>
+            <IconButton size="small" aria-label={`Zoom & center on ${view.name}`} onClick={focus}>
+              {view.selected ? <GpsFixedIcon sx={{ color: '#3B82F6' }} /> : <GpsNotFixedIcon />}
+            </IconButton>
+          </Tooltip>
+        ) : view.kind === 'deadBattery' ? (
+          <DoNotDisturbOnIcon sx={{ color: 'error.main' }} aria-label="Phone off or battery dead" />
+        ) : (
+          <LocationOffIcon sx={{ color: 'error.main' }} aria-label="Location not updating" />
+        )}
+      </Stack>
+    );
+  },
+  (a, b) => a.onFocus === b.onFocus && sameView(a.view, b.view),
+);
 
 /** The collapsible card over the upper right of the live map, listing every shown device with its state. */
 export function FleetPanel({ state }: { state: _MapScreenState }) {
@@ -161,6 +211,13 @@ export function FleetPanel({ state }: { state: _MapScreenState }) {
     e.stopPropagation();
     state.showAll();
   };
+  const focusById = useCallback(
+    (id: string) => {
+      const device = state.shownDevices.find((d) => d.id === id);
+      if (device) state._focusOnDevice(device, false);
+    },
+    [state],
+  );
 
   return (
     <Paper
@@ -213,11 +270,8 @@ export function FleetPanel({ state }: { state: _MapScreenState }) {
               <Fragment key={device.id}>
                 {i > 0 && <Divider sx={{ opacity: 0.5 }} />}
                 <FleetRow
-                  device={device}
-                  state={rowState(device, ctx)}
-                  now={now}
-                  selected={device.id === state.selectedDeviceId}
-                  onFocus={() => state._focusOnDevice(device, false)}
+                  view={rowView(device, rowState(device, ctx), now, device.id === state.selectedDeviceId)}
+                  onFocus={focusById}
                 />
               </Fragment>
             ))}

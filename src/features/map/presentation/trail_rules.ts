@@ -90,6 +90,20 @@ export function trailStyle(c: number): { color: string; opacity: number; width: 
   return { color, opacity: 0.28 + 0.68 * c, width: 2.5 + 3 * c };
 }
 
+const pairDistances = new WeakMap<LatLng, WeakMap<LatLng, number>>();
+
+/**
+ * The distance between two points of a trail cache, worked out once: the cut runs every frame,
+ * and only its steps from the moving anchor change between frames.
+ */
+function storedDistance(a: LatLng, b: LatLng): number {
+  let fromA = pairDistances.get(a);
+  if (!fromA) pairDistances.set(a, (fromA = new WeakMap()));
+  let d = fromA.get(b);
+  if (d === undefined) fromA.set(b, (d = vincentyDistance(a, b)));
+  return d;
+}
+
 /**
  * The last kilometre behind `anchor` (the marker's current spot), as fading segments. `cached` is
  * oldest first; points closer than a step to the running anchor are passed over.
@@ -98,14 +112,15 @@ export function build1KmTrail(cached: readonly LatLng[], anchor: LatLng): TrailS
   if (cached.length === 0) return [];
   const taken: LatLng[] = [anchor];
   let a = anchor;
+  const distance = (p: LatLng, q: LatLng) => (q === anchor ? vincentyDistance(p, q) : storedDistance(p, q));
   // Runs every frame: stop taking points once the cut below could not reach them anyway.
   let reach = 0;
   for (let n = cached.length - 1; n >= 0 && reach < TRAIL_LENGTH_M; n--) {
     const p = cached[n]!;
-    const step = vincentyDistance(p, a);
+    const step = distance(p, a);
     if (step < TRAIL_STEP_M) continue;
     const older = n > 0 ? cached[n - 1]! : null;
-    if (older && vincentyDistance(older, a) < TRAIL_STEP_M) continue;
+    if (older && distance(older, a) < TRAIL_STEP_M) continue;
     taken.push(p);
     a = p;
     if (step > TRAIL_JUMP_M) break;
@@ -118,7 +133,7 @@ export function build1KmTrail(cached: readonly LatLng[], anchor: LatLng): TrailS
   for (let j = 0; j + 1 < taken.length && sum < TRAIL_LENGTH_M; j++) {
     const from = taken[j]!;
     let to = taken[j + 1]!;
-    let length = vincentyDistance(from, to);
+    let length = distance(to, from);
     if (length < 1) continue;
     if (length > TRAIL_JUMP_M) break;
     if (sum + length > TRAIL_LENGTH_M) {
