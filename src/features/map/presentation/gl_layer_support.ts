@@ -66,17 +66,24 @@ export class RelativeOrigin {
 }
 
 /**
- * One shape (a few corners, drawn by index) repeated once per instance, each instance a run of
- * floats: the layers hand the GPU one run per device or segment and draw them all at once.
+ * One shape (a few corners, drawn by index) repeated once per item (a device, a segment), each
+ * item a run of floats: the layers hand over one run per item and everything is one draw call.
+ * The runs are copied into every corner of their shape rather than drawn instanced: a software
+ * GPU pays for each instance as for a draw of its own.
  */
-export class InstancedMesh {
+export class ShapeMesh {
   private readonly vao: WebGLVertexArrayObject;
-  private readonly corners: WebGLBuffer;
-  private readonly instances: WebGLBuffer;
+  private readonly vertices: WebGLBuffer;
   private readonly indices: WebGLBuffer;
-  private readonly indexCount: number;
-  /** Floats of one instance. */
+  private readonly corners: Float32Array;
+  private readonly cornerSize: number;
+  private readonly cornerCount: number;
+  private readonly shapeIndices: Uint16Array;
+  /** Floats of one item. */
   readonly stride: number;
+  private readonly vertexSize: number;
+  private expanded = new Float32Array(0);
+  private indexCapacity = 0;
   private count = 0;
 
   constructor(
@@ -85,64 +92,82 @@ export class InstancedMesh {
     shape: { corners: Float32Array; cornerSize: number; indices: Uint16Array },
     attributes: readonly (readonly [name: string, floats: number])[],
   ) {
-    this.vao = gl.createVertexArray();
-    this.corners = gl.createBuffer();
-    this.instances = gl.createBuffer();
-    this.indices = gl.createBuffer();
-    this.indexCount = shape.indices.length;
+    this.corners = shape.corners;
+    this.cornerSize = shape.cornerSize;
+    this.cornerCount = shape.corners.length / shape.cornerSize;
+    this.shapeIndices = shape.indices;
     this.stride = attributes.reduce((n, [, size]) => n + size, 0);
+    this.vertexSize = this.cornerSize + this.stride;
+    this.vao = gl.createVertexArray();
+    this.vertices = gl.createBuffer();
+    this.indices = gl.createBuffer();
     gl.bindVertexArray(this.vao);
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
-    gl.bufferData(gl.ARRAY_BUFFER, shape.corners, gl.STATIC_DRAW);
-    this.attribute(program, 'a_corner', shape.cornerSize, shape.cornerSize * 4, 0, 0);
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.instances);
-    let offset = 0;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.vertices);
+    const bytes = this.vertexSize * 4;
+    this.attribute(program, 'a_corner', this.cornerSize, bytes, 0);
+    let offset = this.cornerSize;
     for (const [name, size] of attributes) {
-      this.attribute(program, name, size, this.stride * 4, offset * 4, 1);
+      this.attribute(program, name, size, bytes, offset * 4);
       offset += size;
     }
     gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indices);
-    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, shape.indices, gl.STATIC_DRAW);
     gl.bindVertexArray(null);
   }
 
-  private attribute(
-    program: WebGLProgram,
-    name: string,
-    size: number,
-    stride: number,
-    offset: number,
-    divisor: number,
-  ) {
+  private attribute(program: WebGLProgram, name: string, size: number, stride: number, offset: number) {
     const gl = this.gl;
     const at = gl.getAttribLocation(program, name);
     if (at < 0) return;
     gl.enableVertexAttribArray(at);
     gl.vertexAttribPointer(at, size, gl.FLOAT, false, stride, offset);
-    gl.vertexAttribDivisor(at, divisor);
   }
 
-  /** The first `count` instances of `data` replace those held. */
+  /** The first `count` items of `data` replace those held. */
   upload(data: Float32Array, count: number): void {
     const gl = this.gl;
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.instances);
-    gl.bufferData(gl.ARRAY_BUFFER, data.subarray(0, count * this.stride), gl.DYNAMIC_DRAW);
+    const { cornerSize, cornerCount, stride, vertexSize, corners } = this;
+    this.expanded = growFloats(this.expanded, count * cornerCount * vertexSize);
+    const out = this.expanded;
+    let o = 0;
+    for (let i = 0; i < count; i++) {
+      const item = i * stride;
+      for (let c = 0; c < cornerCount; c++) {
+        for (let k = 0; k < cornerSize; k++) out[o++] = corners[c * cornerSize + k]!;
+        for (let k = 0; k < stride; k++) out[o++] = data[item + k]!;
+      }
+    }
+    gl.bindVertexArray(this.vao);
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.vertices);
+    gl.bufferData(gl.ARRAY_BUFFER, out.subarray(0, o), gl.DYNAMIC_DRAW);
+    if (count > this.indexCapacity) this.growIndices(count);
+    gl.bindVertexArray(null);
     this.count = count;
   }
 
-  /** Draws every instance with the program in use; the map's own vertex arrays are left alone. */
+  private growIndices(count: number): void {
+    const capacity = Math.ceil(count * 1.25);
+    const n = this.shapeIndices.length;
+    const indices = new Uint32Array(capacity * n);
+    for (let i = 0; i < capacity; i++) {
+      for (let k = 0; k < n; k++) indices[i * n + k] = i * this.cornerCount + this.shapeIndices[k]!;
+    }
+    // Bound through the vertex array, which keeps its index buffer.
+    this.gl.bufferData(this.gl.ELEMENT_ARRAY_BUFFER, indices, this.gl.STATIC_DRAW);
+    this.indexCapacity = capacity;
+  }
+
+  /** Draws every item with the program in use; the map's own vertex arrays are left alone. */
   draw(): void {
     const gl = this.gl;
     if (this.count === 0) return;
     gl.bindVertexArray(this.vao);
-    gl.drawElementsInstanced(gl.TRIANGLES, this.indexCount, gl.UNSIGNED_SHORT, 0, this.count);
+    gl.drawElements(gl.TRIANGLES, this.count * this.shapeIndices.length, gl.UNSIGNED_INT, 0);
     gl.bindVertexArray(null);
   }
 
   dispose(): void {
     const gl = this.gl;
-    gl.deleteBuffer(this.corners);
-    gl.deleteBuffer(this.instances);
+    gl.deleteBuffer(this.vertices);
     gl.deleteBuffer(this.indices);
     gl.deleteVertexArray(this.vao);
   }

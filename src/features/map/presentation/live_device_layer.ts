@@ -2,14 +2,7 @@ import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap 
 import type { DrawnMarker } from './map_probe';
 import type { MarkerSpec } from './map_view';
 import { deviceAt, type ScreenPoint } from './device_hit_test';
-import {
-  growFloats,
-  InstancedMesh,
-  linkProgram,
-  mercatorX,
-  mercatorY,
-  RelativeOrigin,
-} from './gl_layer_support';
+import { growFloats, ShapeMesh, linkProgram, mercatorX, mercatorY, RelativeOrigin } from './gl_layer_support';
 import { ImageAtlas } from './image_atlas';
 import type { PackedRect } from './shelf_packer';
 import {
@@ -68,6 +61,8 @@ in vec2 v_uv;
 out vec4 colour;
 void main() {
   colour = texture(u_image, v_uv);
+  // Nothing to blend: the clear corners of the arrow and label boxes cost a software GPU alike.
+  if (colour.a < 0.004) discard;
 }`;
 
 /** One device: the label's quad, then the arrow's over it (x, y from the centre, and which). */
@@ -90,7 +85,7 @@ const STRIDE = 11;
 
 interface Gpu {
   program: WebGLProgram;
-  mesh: InstancedMesh;
+  mesh: ShapeMesh;
   atlas: ImageAtlas;
   uniforms: Record<'matrix' | 'viewport' | 'atlas' | 'lift' | 'image', WebGLUniformLocation | null>;
 }
@@ -123,7 +118,7 @@ export class LiveDeviceLayer implements CustomLayerInterface {
     const uniform = (name: string) => gl.getUniformLocation(program, name);
     this.gpu = {
       program,
-      mesh: new InstancedMesh(gl, program, SHAPE, ATTRIBUTES),
+      mesh: new ShapeMesh(gl, program, SHAPE, ATTRIBUTES),
       atlas: new ImageAtlas(gl, map.getContainer().ownerDocument),
       uniforms: {
         matrix: uniform('u_matrix'),

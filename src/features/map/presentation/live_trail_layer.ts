@@ -1,12 +1,5 @@
 import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from 'maplibre-gl';
-import {
-  growFloats,
-  InstancedMesh,
-  linkProgram,
-  mercatorX,
-  mercatorY,
-  RelativeOrigin,
-} from './gl_layer_support';
+import { growFloats, ShapeMesh, linkProgram, mercatorX, mercatorY, RelativeOrigin } from './gl_layer_support';
 import type { TrailSegment } from './trail_rules';
 
 export const TRAIL_LAYER_ID = 'live-trails';
@@ -110,7 +103,7 @@ function rgb(color: string): [number, number, number] {
 
 interface Gpu {
   program: WebGLProgram;
-  mesh: InstancedMesh;
+  mesh: ShapeMesh;
   uniforms: Record<'matrix' | 'viewport' | 'scale', WebGLUniformLocation | null>;
 }
 
@@ -146,7 +139,7 @@ export class LiveTrailLayer implements CustomLayerInterface {
     const uniform = (name: string) => gl.getUniformLocation(program, name);
     this.gpu = {
       program,
-      mesh: new InstancedMesh(gl, program, SHAPE, ATTRIBUTES),
+      mesh: new ShapeMesh(gl, program, SHAPE, ATTRIBUTES),
       uniforms: { matrix: uniform('u_matrix'), viewport: uniform('u_viewport'), scale: uniform('u_scale') },
     };
     this.dirty = true;
