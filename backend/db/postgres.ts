@@ -66,7 +66,9 @@ async function stopOrphanedServer(pgData: string): Promise<void> {
 }
 
 function makePool(connectionString: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max: 20, idleTimeoutMillis: 30_000 });
+  // Pipeline mode lets a request write all its statements at once (see pipelineAs); queries awaited
+  // one by one behave as without it.
+  const pool = new pg.Pool({ connectionString, max: 20, idleTimeoutMillis: 30_000, pipeline: true });
   // An idle client losing its server must not take the gateway down with it; during our own
   // shutdown that loss is expected and not worth a line.
   pool.on('error', (err: Error & { code?: string }) => {

@@ -3,6 +3,7 @@ import { restError } from './errors';
 import { outputNames, type PlanNode } from './plan';
 import { bodySql, ReadSql, type BodyOptions } from './read_sql';
 import { ident, qualified, type Params } from './sql';
+import { pageTotalSql } from './transaction';
 
 /** What a mutation hands back: everything (representation), the key (headers-only) or a count. */
 export type Returning = 'rows' | 'key' | 'count';
@@ -119,24 +120,25 @@ export function mutationStatement(
   root: PlanNode,
   params: Params,
   returning: Returning,
-  opts: BodyOptions,
+  opts: BodyOptions & { recordAffected?: boolean },
   upsert = false,
 ): string {
+  const pageTotal = pageTotalSql(opts.recordAffected === true);
   const columns = root.relation.columns.map((c) => ident(c.name)).join(', ');
   const source = upsert
     ? `with pgrst_mut as (${mutation}), pgrst_source as (select ${columns} from pgrst_mut) `
     : `with pgrst_source as (${mutation}) `;
   const inserted = upsert ? `(select count(*) from pgrst_mut where pgrst_inserted) as inserted, ` : '';
-  if (returning === 'count') return `${source}select ${inserted}count(*) as page_total from pgrst_source`;
+  if (returning === 'count') return `${source}select ${inserted}${pageTotal} from pgrst_source`;
   if (returning === 'key') {
     return (
-      `${source}select ${inserted}count(*) as page_total, ` +
+      `${source}select ${inserted}${pageTotal}, ` +
       `(json_agg(pgrst_source)->0)::text as location from pgrst_source`
     );
   }
   const b = new ReadSql(params);
   return (
-    `${source}select ${inserted}count(*) as page_total, ${bodySql(opts, params, outputNames(root))} as body ` +
+    `${source}select ${inserted}${pageTotal}, ${bodySql(opts, params, outputNames(root))} as body ` +
     `from (select ${b.selectList(root)} from pgrst_source as ${ident(root.alias)}${b.lateralJoins(root)}${b.groupSql(root)}) as _postgrest_t`
   );
 }

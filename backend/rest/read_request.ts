@@ -9,7 +9,7 @@ import { planOptions, preferenceApplied, type PreparedRead, type RequestContext 
 import { requestRange } from './request_headers';
 import { contentRange, contentType, rangeStatus, sendText } from './response';
 import { Params } from './sql';
-import { inTransaction } from './transaction';
+import { runRequest } from './transaction';
 
 /** Narrows the top-level limit/offset by a `Range` header (PostgREST intersects the two). */
 export function applyRangeHeader(rc: RequestContext, plan: PlanNode): void {
@@ -86,23 +86,23 @@ export async function readRelation(rc: RequestContext, relation: Relation, subpa
     rc.state.reads.set(key, prepared);
   }
   const { sql, params, offset, planned } = prepared;
-  const row = await inTransaction(rc.state.ctx.pool, rc.claims, true, async (client) => {
-    const read = (await client.query<ReadRow>(sql, params)).rows[0] as ReadRow;
-    const counted = read.total_count == null ? undefined : Number(read.total_count);
-    if (planned && (counted === undefined || counted > ESTIMATE_EXACT_UP_TO)) {
-      const estimate = await plannedRows(client, planned);
-      read.total_count = String(Math.max(estimate, counted ?? 0));
-    }
-    return read;
+  // The EXPLAIN goes in the same round trip, whether or not the count turns out to need it.
+  const { row, after } = await runRequest<ReadRow>(rc.state.ctx.pool, rc.claims, {
+    readOnly: true,
+    main: { text: sql, values: params },
+    after: planned ? [{ text: planned.sql, values: planned.params }] : [],
   });
+  const counted = row.total_count == null ? undefined : Number(row.total_count);
+  if (planned && (counted === undefined || counted > ESTIMATE_EXACT_UP_TO)) {
+    row.total_count = String(Math.max(plannedRows(after[0]), counted ?? 0));
+  }
   answerRead(rc, row, offset);
 }
 
+type ExplainRow = { 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] };
+
 /** The planner's row estimate for a statement, from its EXPLAIN. */
-async function plannedRows(client: pg.PoolClient, stmt: { sql: string; params: unknown[] }): Promise<number> {
-  const res = await client.query<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>(
-    stmt.sql,
-    stmt.params,
-  );
-  return Math.round(res.rows[0]?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0);
+function plannedRows(explained: pg.QueryResult | undefined): number {
+  const row = explained?.rows[0] as ExplainRow | undefined;
+  return Math.round(row?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0);
 }

@@ -11,6 +11,7 @@ import {
 } from './plan';
 import { isToOne } from './relationships';
 import { ident, Params, qualified } from './sql';
+import { pageTotalSql } from './transaction';
 
 /** A relation's row as the argument of a function over it (a CTE's row is cast to the type). */
 function rowArg(alias: string, rowType: string): string {
@@ -247,6 +248,8 @@ export interface ReadOptions extends BodyOptions {
   body?: boolean;
   /** A CTE the source reads (a function call, so it runs once for rows and count). */
   prelude?: string;
+  /** Keep the row count for a check that may roll the call back (see pageTotalSql). */
+  recordAffected?: boolean;
 }
 
 export interface BodyOptions {
@@ -292,7 +295,7 @@ export function readStatement(root: PlanNode, source: string, params: Params, op
   const total = opts.count ? `(select count(*) from ${counted}) as total_count, ` : '';
   return (
     `with ${opts.prelude ? `${opts.prelude}, ` : ''}pgrst_source as (${rows}) ` +
-    `select ${total}count(*) as page_total, ${opts.body === false ? 'null' : bodySql(opts, params, outputNames(root))} as body ` +
+    `select ${total}${pageTotalSql(opts.recordAffected === true)}, ${opts.body === false ? 'null' : bodySql(opts, params, outputNames(root))} as body ` +
     'from pgrst_source as _postgrest_t'
   );
 }

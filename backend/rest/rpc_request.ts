@@ -1,6 +1,5 @@
-import type { HttpError } from '../http';
 import type { Routine } from './catalog';
-import { invalidBody, maxAffectedExceeded, restError, singularity } from './errors';
+import { invalidBody, restError } from './errors';
 import { buildPlan } from './plan';
 import { parseQueryParams, rangeKey, type QueryParams } from './query_params';
 import { readStatement } from './read_sql';
@@ -9,7 +8,7 @@ import { planOptions, preferenceApplied, readJson, type RequestContext } from '.
 import { contentRange, contentType, rangeStatus, sendText } from './response';
 import { callSql, resolveRoutine, resultRelation, type RpcArgs } from './rpc';
 import { ident, Params } from './sql';
-import { inTransaction, Rollback } from './transaction';
+import { affectedRange, outOfRange, pageTotalSql, runRequest } from './transaction';
 
 interface CallRow {
   total_count?: string | null;
@@ -49,6 +48,7 @@ function callStatement(
   qp: QueryParams,
   call: string,
   params: Params,
+  recordAffected: boolean,
 ): { sql: string; offset: number } {
   const count = rc.prefs.count !== undefined;
   const total = (source: string) => (count ? `(select count(*) from ${source}) as total_count, ` : '');
@@ -62,6 +62,7 @@ function callStatement(
       csv: rc.media.csv,
       body: rc.method !== 'HEAD',
       prelude: `pgrst_call as (select * from ${call})`,
+      recordAffected,
     });
     return { sql, offset: plan.range.offset };
   }
@@ -75,7 +76,7 @@ function callStatement(
   const agg = rc.media.single ? 'json_agg(pgrst_s.pgrst_v)->0' : "coalesce(json_agg(pgrst_s.pgrst_v), '[]')";
   const sql =
     `with pgrst_call as (select pgrst_v from ${call} as pgrst_v) ` +
-    `select ${total('pgrst_call')}count(*) as page_total, (${agg})::text as body ` +
+    `select ${total('pgrst_call')}${pageTotalSql(recordAffected)}, (${agg})::text as body ` +
     `from (select pgrst_v from pgrst_call${range}) as pgrst_s`;
   return { sql, offset };
 }
@@ -99,30 +100,23 @@ export async function callRoutine(rc: RequestContext, name: string): Promise<voi
       'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
     );
   }
+  // A single object from a set, or max-affected, keep the call's changes only for so many rows.
+  const singleRow = rc.media.single && routine.returnsSet;
+  const range = affectedRange(singleRow, maxAffected);
   const params = new Params();
   const call = callSql(routine, args, params);
   const { sql, offset } =
     routine.returnKind === 'void'
       ? { sql: `select 1 as page_total, null::text as body from (select ${call}) as pgrst_call`, offset: 0 }
-      : callStatement(rc, routine, qp, call, params);
-  // A single-object answer over a set of other than one row rolls the call back, as do too many
-  // rows under max-affected and tx=rollback.
-  const singleRow = rc.media.single && routine.returnsSet;
-  const outcome = await inTransaction<CallRow | HttpError>(
-    rc.state.ctx.pool,
-    rc.claims,
-    rc.method !== 'POST',
-    async (client) => {
-      const row = (await client.query<CallRow>(sql, params.values)).rows[0] as CallRow;
-      const n = Number(row.page_total);
-      if (singleRow && n !== 1) throw new Rollback(singularity(n));
-      if (maxAffected !== undefined && n > maxAffected) throw new Rollback(maxAffectedExceeded(n));
-      if (rc.prefs.tx === 'rollback') throw new Rollback(row);
-      return row;
-    },
-  );
-  if (outcome instanceof Error) throw outcome;
-  answerCall(rc, routine, outcome, offset);
+      : callStatement(rc, routine, qp, call, params, range !== undefined);
+  const { row, inRange } = await runRequest<CallRow>(rc.state.ctx.pool, rc.claims, {
+    readOnly: rc.method !== 'POST',
+    main: { text: sql, values: params.values },
+    affected: range,
+    rollback: rc.prefs.tx === 'rollback',
+  });
+  if (!inRange) throw outOfRange(singleRow, Number(row.page_total));
+  answerCall(rc, routine, row, offset);
 }
 
 function answerCall(rc: RequestContext, routine: Routine, row: CallRow, offset: number): void {

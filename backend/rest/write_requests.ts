@@ -1,13 +1,12 @@
-import type { HttpError } from '../http';
 import type { Relation } from './catalog';
-import { maxAffectedExceeded, singularity } from './errors';
+import { singularity } from './errors';
 import { mutationStatement } from './mutate_sql';
 import { buildPlan } from './plan';
 import { parseQueryParams } from './query_params';
 import { planOptions, preferenceApplied, type RequestContext } from './request_context';
 import { contentRange, contentType, sendText } from './response';
 import { Params } from './sql';
-import { inTransaction, Rollback } from './transaction';
+import { affectedRange, outOfRange, runRequest, type AffectedRange } from './transaction';
 import type { PlannedWrite, WritePlanner } from './write_plans';
 
 interface MutationRow {
@@ -18,34 +17,27 @@ interface MutationRow {
   location?: string | null;
 }
 
-/**
- * Runs a mutation statement and enforces what must roll it back: a single-object answer
- * over anything but one row, max-affected with handling=strict (updates and deletes, as
- * PostgREST limits them), and tx=rollback.
- */
+/** max-affected with handling=strict limits updates and deletes only, as PostgREST does. */
+function maxAffected(rc: RequestContext, write: PlannedWrite): number | undefined {
+  const limited = write.kind === 'update' || write.kind === 'delete';
+  return rc.prefs.handling === 'strict' && limited ? rc.prefs.maxAffected : undefined;
+}
+
+/** Runs a mutation statement; out of its range, or with tx=rollback, it is rolled back. */
 async function runMutation(
   rc: RequestContext,
-  write: PlannedWrite,
   sql: string,
   params: unknown[],
+  range: AffectedRange | undefined,
 ): Promise<MutationRow> {
-  const limited = write.kind === 'update' || write.kind === 'delete';
-  const max = rc.prefs.handling === 'strict' && limited ? rc.prefs.maxAffected : undefined;
-  const outcome = await inTransaction<MutationRow | HttpError>(
-    rc.state.ctx.pool,
-    rc.claims,
-    false,
-    async (client) => {
-      const row = (await client.query<MutationRow>(sql, params)).rows[0] as MutationRow;
-      const n = Number(row.page_total);
-      if (rc.media.single && n !== 1) throw new Rollback(singularity(n));
-      if (max !== undefined && n > max) throw new Rollback(maxAffectedExceeded(n));
-      if (rc.prefs.tx === 'rollback') throw new Rollback(row);
-      return row;
-    },
-  );
-  if (outcome instanceof Error) throw outcome;
-  return outcome;
+  const { row, inRange } = await runRequest<MutationRow>(rc.state.ctx.pool, rc.claims, {
+    readOnly: false,
+    main: { text: sql, values: params },
+    affected: range,
+    rollback: rc.prefs.tx === 'rollback',
+  });
+  if (!inRange) throw outOfRange(rc.media.single, Number(row.page_total));
+  return row;
 }
 
 function locationOf(relation: Relation, row: MutationRow): string | undefined {
@@ -98,13 +90,14 @@ export async function writeRelation(
     return answerMutation(rc, relation, write, { page_total: '0', body: '[]' });
   }
   const params = new Params();
+  const range = affectedRange(rc.media.single, maxAffected(rc, write));
   const sql = mutationStatement(
     write.mutation(params),
     plan,
     params,
     write.returning,
-    rc.media,
+    { ...rc.media, recordAffected: range !== undefined },
     write.upsert,
   );
-  answerMutation(rc, relation, write, await runMutation(rc, write, sql, params.values));
+  answerMutation(rc, relation, write, await runMutation(rc, sql, params.values, range));
 }
