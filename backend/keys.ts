@@ -57,14 +57,43 @@ export async function loadKeys(settings: BackendSettings): Promise<Keys> {
   return { secret, anonKey: await apiKey('anon'), serviceRoleKey: await apiKey('service_role') };
 }
 
+/** Tokens already verified, per key set: a phone sends the same token with every request. */
+const verifiedTokens = new WeakMap<Keys, Map<string, JwtClaims>>();
+const VERIFIED_TOKENS_KEPT = 10_000;
+
+/** Claims of a token verified before and not expired since; expiry is checked on every use. */
+function knownClaims(keys: Keys, token: string): JwtClaims | undefined {
+  const known = verifiedTokens.get(keys)?.get(token);
+  if (!known) return undefined;
+  if (typeof known.exp === 'number' && known.exp * 1000 <= Date.now()) {
+    verifiedTokens.get(keys)?.delete(token);
+    return undefined;
+  }
+  return known;
+}
+
+function remember(keys: Keys, token: string, claims: JwtClaims): void {
+  let tokens = verifiedTokens.get(keys);
+  if (!tokens) verifiedTokens.set(keys, (tokens = new Map()));
+  tokens.set(token, claims);
+  if (tokens.size > VERIFIED_TOKENS_KEPT) {
+    const oldest = tokens.keys().next().value;
+    if (oldest !== undefined) tokens.delete(oldest);
+  }
+}
+
 /** Verifies a bearer token signed with our secret and returns its claims. */
 export async function verifyJwt(keys: Keys, token: string): Promise<JwtClaims> {
+  const known = knownClaims(keys, token);
+  if (known) return known;
   try {
     const { payload } = await jwtVerify(token, keys.secret, { algorithms: ['HS256'] });
     if (typeof payload.role !== 'string' || payload.role === '') {
       throw new JwtError('PGRST301', 'JWT has no role claim');
     }
-    return payload as JwtClaims;
+    const claims = Object.freeze(payload) as JwtClaims;
+    remember(keys, token, claims);
+    return claims;
   } catch (err) {
     if (err instanceof JwtError) throw err;
     if (err instanceof joseErrors.JWTExpired) throw new JwtError('PGRST303', 'JWT expired');
