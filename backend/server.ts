@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type pg from 'pg';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
@@ -12,6 +13,7 @@ import { startDatabase, type Database } from './db/postgres';
 import { HttpError, sendJson, type RouteHandler } from './http';
 import { loadKeys } from './keys';
 import { Mailbox } from './mailbox';
+import { installCapture } from './realtime/capture';
 import { createRealtime, type RealtimeStats } from './realtime/index';
 import { createRestHandler } from './rest/index';
 import { readBackendSettings, type BackendSettings } from './settings';
@@ -19,8 +21,10 @@ import { resolveOrigins } from './public_origin';
 import { SessionCheck } from './session_check';
 import { serveApp } from './static_files';
 import { serveTile } from './tiles';
+import { WORKER_HEADER } from './worker_header';
 
-export interface RunningBackend {
+/** What a program started around a backend (the demo, tools) needs of it, one process or many. */
+export interface BackendHandle {
   /** The client's base URL on this machine, ending in /api. */
   url: string;
   /** Where this machine reaches the gateway. */
@@ -30,9 +34,39 @@ export interface RunningBackend {
   anonKey: string;
   serviceRoleKey: string;
   settings: BackendSettings;
+  /** Superuser pool on the backend's database. */
+  pool: pg.Pool;
+  stop(): Promise<void>;
+}
+
+export interface RunningBackend extends BackendHandle {
   context: BackendContext;
   realtimeStats(): RealtimeStats;
-  stop(): Promise<void>;
+  /** Start-up notes for the console (printed unless quiet or told otherwise). */
+  notes: string[];
+}
+
+/** How a gateway runs beside others: as a worker of a primary that prepared the database. */
+export interface GatewayRole {
+  /** The database is bootstrapped and migrated already (by the primary). */
+  prepared?: boolean;
+  /** Sent back as `X-Gateway-Worker` on every answer, so tests and tools see which worker served. */
+  workerId?: number;
+  /** Leave the start-up notes to the caller. */
+  silentStart?: boolean;
+  poolSize?: number;
+}
+
+/** Everything a database needs before a gateway serves from it; safe to run at every start. */
+export async function prepareDatabase(
+  pool: pg.Pool,
+  settings: BackendSettings,
+  log: (line: string) => void,
+): Promise<void> {
+  await applyBootstrap(pool);
+  const applied = await applyMigrations(pool, settings.migrationsDir);
+  if (applied.length) log(`applied migrations: ${applied.join(', ')}`);
+  await installCapture(pool);
 }
 
 async function listen(server: http.Server, port: number, host: string): Promise<number> {
@@ -46,7 +80,10 @@ async function listen(server: http.Server, port: number, host: string): Promise<
   });
 }
 
-export async function startBackend(overrides: Partial<BackendSettings> = {}): Promise<RunningBackend> {
+export async function startBackend(
+  overrides: Partial<BackendSettings> = {},
+  role: GatewayRole = {},
+): Promise<RunningBackend> {
   const settings = readBackendSettings(process.env, overrides);
   const log = settings.quiet ? () => undefined : (line: string) => console.log(line);
   await fs.mkdir(settings.dataDir, { recursive: true });
@@ -63,17 +100,20 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
 
   try {
     const keys = await loadKeys(settings);
-    db = await startDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-    await applyBootstrap(db.pool);
-    const applied = await applyMigrations(db.pool, settings.migrationsDir);
-    if (applied.length) log(`applied migrations: ${applied.join(', ')}`);
+    db = await startDatabase({
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      ...(role.poolSize ? { poolSize: role.poolSize } : {}),
+    });
+    if (!role.prepared) await prepareDatabase(db.pool, settings, log);
 
     const mailbox = new Mailbox(path.join(settings.dataDir, 'mailbox.jsonl'), log);
     await mailbox.load();
 
     const port = await listen(server, settings.port, settings.host);
     const origins = resolveOrigins(settings.host, port, settings.publicUrl);
-    if (origins.note) log(origins.note);
+    const notes: string[] = [];
+    if (origins.note) notes.push(origins.note);
     const origin = origins.public;
     notices = new NoticeListener({ connectionString: db.connectionString, log });
     await notices.start();
@@ -92,20 +132,23 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
     };
 
     if (settings.devMailbox) {
-      log(
+      notes.push(
         `mailbox: ${origins.local}${DEV_MAILBOX_PATH} (this machine only, with the service key; mails are also printed here)`,
       );
     }
+    if (!role.silentStart) for (const note of notes) log(note);
+    const workerHeader = role.workerId === undefined ? undefined : String(role.workerId);
 
     const rest = await createRestHandler(context);
     const auth = createAuthHandler(context);
-    const realtime = await createRealtime(context);
+    const realtime = await createRealtime(context, workerHeader);
     const routes: [string, RouteHandler][] = [
       ['/api/rest/v1', rest.handle],
       ['/api/auth/v1', auth.handle],
     ];
 
     server.on('request', (req, res) => {
+      if (workerHeader) res.setHeader(WORKER_HEADER, workerHeader);
       void handleRequest(context, routes, req, res);
     });
     server.on('upgrade', (req, socket, head) => {
@@ -124,7 +167,9 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
       anonKey: keys.anonKey,
       serviceRoleKey: keys.serviceRoleKey,
       settings,
+      pool: database.pool,
       context,
+      notes,
       realtimeStats: () => realtime.stats(),
       stop() {
         stopping ??= (async () => {

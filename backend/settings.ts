@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePublicUrl } from './public_origin';
@@ -36,6 +37,8 @@ export interface BackendSettings {
   authRedirectUrls: string | undefined;
   /** Raster tiles the served app should use (`offline`: none); unset: the app's own default. */
   tileUrlTemplate: string | undefined;
+  /** Gateway processes sharing the port under `npm start`/`npm run backend`; 1: no primary. */
+  workers: number;
 }
 
 /** Generous like the hosted gateway's, so a long recorded track goes in one insert. */
@@ -98,6 +101,7 @@ export function readBackendSettings(
     dbAggregatesEnabled: parseBool(env.PGRST_DB_AGGREGATES_ENABLED, 'PGRST_DB_AGGREGATES_ENABLED'),
     authRedirectUrls: env.AUTH_REDIRECT_URLS || undefined,
     tileUrlTemplate: env.TILE_URL_TEMPLATE || undefined,
+    workers: parseIntSetting(env.BACKEND_WORKERS, 'BACKEND_WORKERS', availableParallelism(), 1, 256),
     ...overrides,
   };
 }

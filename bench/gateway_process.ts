@@ -14,14 +14,15 @@ export interface GatewayProcess {
 
 /**
  * The local backend in a process of its own, as in use: sharing one event loop with the load
- * generator would measure the generator as much as the gateway.
+ * generator would measure the generator as much as the gateway. One gateway process unless
+ * `env` sets BACKEND_WORKERS, so figures stay comparable with earlier runs.
  */
 export async function startGatewayProcess(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<GatewayProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend', 'main.ts')], {
-    env: { ...process.env, BACKEND_DATA_DIR: dataDir, BACKEND_PORT: '0', ...env },
+    env: { ...process.env, BACKEND_WORKERS: '1', BACKEND_DATA_DIR: dataDir, BACKEND_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -65,10 +65,18 @@ async function stopOrphanedServer(pgData: string): Promise<void> {
   if (pidAlive(pid)) throw new Error(`PostgreSQL (pid ${pid}) still holds ${pgData} and did not stop`);
 }
 
-function makePool(connectionString: string): pg.Pool {
+/** Connections of one gateway process's pool unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 20;
+/**
+ * The embedded server's connection slots: room for a pool and a listener per gateway process at
+ * the most workers `npm start` runs on a large machine (the pools shrink as workers grow).
+ */
+const EMBEDDED_MAX_CONNECTIONS = 300;
+
+function makePool(connectionString: string, max = DEFAULT_POOL_SIZE): pg.Pool {
   // Pipeline mode lets a request write all its statements at once (see pipelineAs); queries awaited
   // one by one behave as without it.
-  const pool = new pg.Pool({ connectionString, max: 20, idleTimeoutMillis: 30_000, pipeline: true });
+  const pool = new pg.Pool({ connectionString, max, idleTimeoutMillis: 30_000, pipeline: true });
   // An idle client losing its server must not take the gateway down with it; during our own
   // shutdown that loss is expected and not worth a line.
   pool.on('error', (err: Error & { code?: string }) => {
@@ -103,9 +111,10 @@ export async function startDatabase(opts: {
   dataDir: string;
   databaseUrl?: string | undefined;
   log?: (line: string) => void;
+  poolSize?: number;
 }): Promise<Database> {
   if (opts.databaseUrl) {
-    const pool = makePool(opts.databaseUrl);
+    const pool = makePool(opts.databaseUrl, opts.poolSize);
     await pool.query('select 1');
     return { connectionString: opts.databaseUrl, pool, stop: () => pool.end() };
   }
@@ -136,6 +145,8 @@ export async function startDatabase(opts: {
       'unix_socket_directories=',
       '-c',
       'TimeZone=UTC',
+      '-c',
+      `max_connections=${EMBEDDED_MAX_CONNECTIONS}`,
     ],
     onLog: log,
     onError: (e) => log(String(e)),
@@ -164,7 +175,7 @@ export async function startDatabase(opts: {
   }
 
   const connectionString = `${admin}/${DB_NAME}`;
-  const pool = makePool(connectionString);
+  const pool = makePool(connectionString, opts.poolSize);
   let stopped = false;
   return {
     connectionString,

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { BackendContext } from '../context';
-import { installCapture, syncCaptureTriggers } from './capture';
+import { syncCaptureTriggers } from './capture';
 import { Catalog } from './catalog';
 import { ChangeFeed } from './change_feed';
 import { Connection } from './connection';
@@ -11,6 +11,7 @@ import type { Vsn } from './protocol';
 import { ChannelRegistry } from './registry';
 import type { RealtimeServices } from './services';
 import { SESSION_ENDED } from '../session_check';
+import { WORKER_HEADER } from '../worker_header';
 import { checkToken } from './tokens';
 
 /** A socket silent this long (realtime-js beats every 25 s) is taken for gone. */
@@ -36,13 +37,16 @@ export interface RealtimeStats {
   channels: number;
 }
 
-export async function createRealtime(ctx: BackendContext): Promise<{
+/** `workerHeader`: the worker id sent with every upgrade answer, when one of several workers. */
+export async function createRealtime(
+  ctx: BackendContext,
+  workerHeader?: string,
+): Promise<{
   handleUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void;
   stats(): RealtimeStats;
   close(): Promise<void>;
 }> {
   const { pool, log } = ctx;
-  await installCapture(pool);
   try {
     await syncCaptureTriggers(pool);
   } catch (err) {
@@ -87,6 +91,7 @@ export async function createRealtime(ctx: BackendContext): Promise<{
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  if (workerHeader) wss.on('headers', (headers) => headers.push(`${WORKER_HEADER}: ${workerHeader}`));
   const connections = new Set<Connection>();
   let closing = false;
 

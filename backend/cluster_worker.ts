@@ -1,0 +1,64 @@
+// One gateway of several sharing the port: the primary has started and migrated the database and
+// tells this worker where it is; this worker serves until the primary asks it to stop.
+import cluster from 'node:cluster';
+import type { FromWorker, ToWorker } from './cluster_messages';
+import { startBackend, type RunningBackend } from './server';
+
+function tell(message: FromWorker): void {
+  process.send?.(message);
+}
+
+let backend: RunningBackend | undefined;
+let stopping = false;
+
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await backend?.stop().catch((err: Error) => console.error(err.message));
+  process.exit(0);
+}
+
+// Ctrl-C reaches every process of the terminal; the primary decides, and stops its workers itself.
+process.on('SIGINT', () => undefined);
+// A worker stopped on its own is a worker gone: the primary starts another.
+process.on('SIGTERM', () => void stop());
+
+process.on('message', (message: ToWorker) => {
+  if (message.type === 'stop') {
+    void stop();
+    return;
+  }
+  if (message.type !== 'start' || backend) return;
+  startBackend(
+    { databaseUrl: message.databaseUrl },
+    {
+      prepared: true,
+      workerId: cluster.worker?.id ?? process.pid,
+      // The primary prints the first worker's notes once.
+      silentStart: true,
+      poolSize: message.poolSize,
+    },
+  ).then(
+    (started) => {
+      backend = started;
+      if (stopping) {
+        void started.stop().then(() => process.exit(0));
+        return;
+      }
+      tell({
+        type: 'ready',
+        url: started.url,
+        origin: started.origin,
+        publicOrigin: started.publicOrigin,
+        notes: started.notes,
+      });
+    },
+    (err: Error) => {
+      tell({ type: 'failed', message: err.message });
+      process.exit(1);
+    },
+  );
+});
+
+// Messages sent before this module has loaded would be lost: the primary waits for this one.
+tell({ type: 'waiting' });
