@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { NoticeListener } from './db/notice_listener';
 import type { Keys } from './keys';
 import type { Mailbox } from './mailbox';
+import type { Peers } from './peers';
 import type { SessionCheck } from './session_check';
 import type { BackendSettings } from './settings';
 
@@ -13,9 +14,11 @@ export interface BackendContext {
   connectionString: string;
   /** The one LISTEN connection: schema reload notices and committed changes. */
   notices: NoticeListener;
+  /** The other gateway processes on this database. */
+  peers: Peers;
   keys: Keys;
   mailbox: Mailbox;
-  /** Whether an access token's session still exists; told of sessions this gateway ends. */
+  /** Whether an access token's session still exists; told of sessions any gateway process ends. */
   sessions: SessionCheck;
   /** Origin people open, for links and redirects: BACKEND_PUBLIC_URL, else the listening address. */
   origin: string;

@@ -33,12 +33,12 @@ function presentsServiceKey(req: IncomingMessage, serviceKey: string): boolean {
  * account: only a loopback peer with the service key gets them, and no browser page may (no CORS
  * grant, not even to a preflight).
  */
-export function serveDevMailbox(
+export async function serveDevMailbox(
   ctx: BackendContext,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-): void {
+): Promise<void> {
   if (!ctx.settings.devMailbox) {
     sendJson(res, 404, { message: 'Not found' });
     return;
@@ -55,7 +55,7 @@ export function serveDevMailbox(
     sendJson(res, 401, { message: 'The mailbox needs the service key as apikey and bearer token' });
     return;
   }
-  sendJson(res, 200, ctx.mailbox.list(url.searchParams.get('to') ?? undefined), {
+  sendJson(res, 200, await ctx.mailbox.list(url.searchParams.get('to') ?? undefined), {
     'Cache-Control': 'no-store',
   });
 }

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 export interface Mail {
+  /** Its place in the box, from 1: the box is one file every gateway process appends to. */
   id: number;
   to: string;
   subject: string;
@@ -11,10 +12,16 @@ export interface Mail {
   sent_at: string;
 }
 
-/** There is no SMTP here: every outgoing mail lands in this box, on the console and in the data dir. */
+/**
+ * There is no SMTP here: every outgoing mail lands in this box, on the console and in a file of
+ * the data dir. Every gateway process appends to that file (one write per mail, so lines never
+ * interleave) and reads what the others added before it lists the box.
+ */
 export class Mailbox {
   private mails: Mail[] = [];
-  private nextId = 1;
+  /** Bytes of the file read so far. */
+  private readTo = 0;
+  private reading: Promise<void> | undefined;
 
   constructor(
     private readonly file: string,
@@ -22,32 +29,55 @@ export class Mailbox {
   ) {}
 
   async load(): Promise<void> {
-    try {
-      const lines = (await fs.readFile(this.file, 'utf8')).split('\n').filter(Boolean);
-      for (const line of lines) {
-        try {
-          this.mails.push(JSON.parse(line) as Mail);
-        } catch {
-          // A torn last line from a hard stop is skipped, not fatal.
-        }
-      }
-      this.nextId = this.mails.reduce((m, mail) => Math.max(m, mail.id), 0) + 1;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
+    await this.catchUp();
   }
 
-  async send(mail: Omit<Mail, 'id' | 'sent_at'>): Promise<Mail> {
-    const full: Mail = { id: this.nextId++, sent_at: new Date().toISOString(), ...mail };
-    this.mails.push(full);
+  async send(mail: Omit<Mail, 'id' | 'sent_at'>): Promise<void> {
+    const full = { sent_at: new Date().toISOString(), ...mail };
     await fs.mkdir(path.dirname(this.file), { recursive: true });
     await fs.appendFile(this.file, JSON.stringify(full) + '\n', { mode: 0o600 });
     this.print(`mail to ${full.to}: ${full.subject}${full.link ? `\n  ${full.link}` : ''}`);
-    return full;
   }
 
-  list(to?: string): Mail[] {
+  async list(to?: string): Promise<Mail[]> {
+    await this.catchUp();
     const all = to ? this.mails.filter((m) => m.to.toLowerCase() === to.toLowerCase()) : this.mails;
     return all.slice().reverse();
+  }
+
+  private catchUp(): Promise<void> {
+    this.reading ??= this.readNew().finally(() => (this.reading = undefined));
+    return this.reading;
+  }
+
+  private async readNew(): Promise<void> {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(this.file, 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    try {
+      const { size } = await handle.stat();
+      if (size <= this.readTo) return;
+      const buf = Buffer.alloc(size - this.readTo);
+      const { bytesRead } = await handle.read(buf, 0, buf.length, this.readTo);
+      const text = buf.subarray(0, bytesRead).toString('utf8');
+      // A line still being written is read next time.
+      const end = text.lastIndexOf('\n') + 1;
+      this.readTo += Buffer.byteLength(text.slice(0, end));
+      for (const line of text.slice(0, end).split('\n')) {
+        if (!line) continue;
+        try {
+          const { id: _old, ...mail } = JSON.parse(line) as Mail;
+          this.mails.push({ ...mail, id: this.mails.length + 1 });
+        } catch {
+          // A torn line from a hard stop is skipped, not fatal.
+        }
+      }
+    } finally {
+      await handle.close();
+    }
   }
 }

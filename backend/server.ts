@@ -7,11 +7,12 @@ import { createAuthHandler } from './auth/index';
 import type { BackendContext } from './context';
 import { answerPreflight, applyCors } from './cors';
 import { DEV_MAILBOX_PATH, serveDevMailbox } from './dev_mailbox';
-import { applyBootstrap, applyMigrations } from './db/migrate';
+import { applyBootstrap, applyGatewayState, applyMigrations } from './db/migrate';
 import { NoticeListener } from './db/notice_listener';
 import { startDatabase, type Database } from './db/postgres';
 import { HttpError, sendJson, type RouteHandler } from './http';
 import { loadKeys } from './keys';
+import { Peers } from './peers';
 import { Mailbox } from './mailbox';
 import { installCapture } from './realtime/capture';
 import { createRealtime, type RealtimeStats } from './realtime/index';
@@ -67,6 +68,12 @@ export async function prepareDatabase(
   const applied = await applyMigrations(pool, settings.migrationsDir);
   if (applied.length) log(`applied migrations: ${applied.join(', ')}`);
   await installCapture(pool);
+  await applyGatewayState(pool);
+}
+
+interface Handlers {
+  request(req: http.IncomingMessage, res: http.ServerResponse): void;
+  upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void;
 }
 
 async function listen(server: http.Server, port: number, host: string): Promise<number> {
@@ -90,12 +97,22 @@ export async function startBackend(
 
   let db: Database | undefined;
   let notices: NoticeListener | undefined;
+  let sessions: SessionCheck | undefined;
   const server = http.createServer();
   // Sockets are tracked so stop() can end keep-alive connections instead of waiting on them.
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
+  });
+  // The port is taken before the routes exist (a chosen port goes into the context); a worker
+  // joining others is handed connections from then on, so they wait for the routes.
+  let routesReady: (handlers: Handlers) => void = () => undefined;
+  const handlers = new Promise<Handlers>((resolve) => (routesReady = resolve));
+  server.on('request', (req, res) => void handlers.then((h) => h.request(req, res)));
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    void handlers.then((h) => h.upgrade(req, socket as Socket, head));
   });
 
   try {
@@ -110,21 +127,26 @@ export async function startBackend(
     const mailbox = new Mailbox(path.join(settings.dataDir, 'mailbox.jsonl'), log);
     await mailbox.load();
 
+    notices = new NoticeListener({ connectionString: db.connectionString, log });
+    await notices.start();
+    const peers = new Peers(db.pool, notices);
+    sessions = new SessionCheck(db.pool, peers, log);
+    await sessions.start();
+
     const port = await listen(server, settings.port, settings.host);
     const origins = resolveOrigins(settings.host, port, settings.publicUrl);
     const notes: string[] = [];
     if (origins.note) notes.push(origins.note);
     const origin = origins.public;
-    notices = new NoticeListener({ connectionString: db.connectionString, log });
-    await notices.start();
     const context: BackendContext = {
       settings,
       pool: db.pool,
       connectionString: db.connectionString,
       notices,
+      peers,
       keys,
       mailbox,
-      sessions: new SessionCheck(db.pool),
+      sessions,
       origin,
       localOrigin: origins.local,
       apiUrl: `${origin}/api`,
@@ -147,18 +169,21 @@ export async function startBackend(
       ['/api/auth/v1', auth.handle],
     ];
 
-    server.on('request', (req, res) => {
-      if (workerHeader) res.setHeader(WORKER_HEADER, workerHeader);
-      void handleRequest(context, routes, req, res);
-    });
-    server.on('upgrade', (req, socket, head) => {
-      const url = new URL(req.url ?? '/', origin);
-      if (url.pathname === '/api/realtime/v1/websocket') realtime.handleUpgrade(req, socket as Socket, head);
-      else socket.destroy();
+    routesReady({
+      request(req, res) {
+        if (workerHeader) res.setHeader(WORKER_HEADER, workerHeader);
+        void handleRequest(context, routes, req, res);
+      },
+      upgrade(req, socket, head) {
+        const url = new URL(req.url ?? '/', origin);
+        if (url.pathname === '/api/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
+        else socket.destroy();
+      },
     });
 
     const database = db;
     const listener = notices;
+    const checker = sessions;
     let stopping: Promise<void> | undefined;
     return {
       url: `${origins.local}/api`,
@@ -175,6 +200,7 @@ export async function startBackend(
         stopping ??= (async () => {
           await realtime.close();
           await rest.close();
+          checker.stop();
           await listener.stop();
           await new Promise<void>((resolve) => {
             server.close(() => resolve());
@@ -187,6 +213,8 @@ export async function startBackend(
     };
   } catch (err) {
     server.close();
+    for (const s of sockets) s.destroy();
+    sessions?.stop();
     await notices?.stop();
     await db?.stop().catch(() => undefined);
     throw err;
@@ -227,7 +255,7 @@ async function handleRequest(
       return;
     }
     if (p === DEV_MAILBOX_PATH) {
-      serveDevMailbox(ctx, req, res, url);
+      await serveDevMailbox(ctx, req, res, url);
       return;
     }
     if (req.method === 'OPTIONS') {

@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
-import type { AuthLimiters } from './rate_limit';
+import type { SharedLimits } from './rate_limit';
 import type { RedirectPolicy } from './redirect';
 
 /** What every auth route shares for the life of one backend. */
 export interface AuthDeps {
   ctx: BackendContext;
-  limiters: AuthLimiters;
+  limits: SharedLimits;
   redirect: RedirectPolicy;
 }
 

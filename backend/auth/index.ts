@@ -2,7 +2,7 @@ import type { BackendContext } from '../context';
 import type { RouteHandler } from '../http';
 import type { AuthDeps, AuthRoute } from './deps';
 import { AuthError, sendAuthError } from './errors';
-import { createAuthLimiters } from './rate_limit';
+import { SharedLimits } from './rate_limit';
 import { createRedirectPolicy, parseAllowedOrigins } from './redirect';
 import { logout } from './routes/logout';
 import { health, settings } from './routes/meta';
@@ -27,7 +27,7 @@ const ROUTES: Record<string, Partial<Record<string, AuthRoute>>> = {
 export function createAuthHandler(ctx: BackendContext): { handle: RouteHandler } {
   const deps: AuthDeps = {
     ctx,
-    limiters: createAuthLimiters(),
+    limits: new SharedLimits(ctx.pool),
     redirect: createRedirectPolicy(
       ctx.origin,
       new Set([ctx.localOrigin, ...parseAllowedOrigins(ctx.settings.authRedirectUrls, ctx.log)]),

@@ -1,59 +1,68 @@
+import { createHash } from 'node:crypto';
+import type pg from 'pg';
+
+/** A bucket of counted events: at most `limit` per key within `windowMs` (null: counted only). */
+export interface Counted {
+  bucket: string;
+  key: string;
+  limit: number | null;
+  windowMs: number;
+}
+
+export interface Taken {
+  /** Seconds until every key may act again; 0 when the event was taken (and recorded). */
+  waitSeconds: number;
+  /** Each key's events within its window before this one, in the order asked. */
+  counts: number[];
+  /** The recorded events, to forget when one turns out not to count. */
+  ids: string[];
+}
+
 /**
- * Counts events per key in a sliding window, in memory (one backend process). Keys beyond
- * `maxKeys` push out the oldest, so a flood of distinct keys cannot grow it without bound.
+ * Sliding-window counts kept in PostgreSQL, so every gateway process on the database counts the
+ * same events: an attacker spreading tries over the processes gets no more of them. Keys are
+ * stored hashed.
  */
-export class SlidingWindowLimiter {
-  private readonly events = new Map<string, number[]>();
+export class SharedLimits {
+  constructor(private readonly pool: pg.Pool) {}
 
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-    private readonly maxKeys = 10_000,
-  ) {}
-
-  private recent(key: string, now: number): number[] {
-    const list = this.events.get(key);
-    if (!list) return [];
-    const kept = list.filter((t) => now - t < this.windowMs);
-    if (kept.length) this.events.set(key, kept);
-    else this.events.delete(key);
-    return kept;
+  /** Takes one event for every key, or for none when one is at its limit. */
+  async take(counted: Counted[]): Promise<Taken> {
+    const { rows } = await this.pool.query<{ wait_seconds: number; counts: number[]; ids: string[] }>(
+      'select wait_seconds, counts, ids::text[] as ids from _gateway.rate_take($1::text[], $2::bytea[], $3::int[], $4::int[])',
+      [
+        counted.map((c) => c.bucket),
+        counted.map((c) => hashKey(c.key)),
+        counted.map((c) => c.limit),
+        counted.map((c) => c.windowMs),
+      ],
+    );
+    const row = rows[0]!;
+    return { waitSeconds: row.wait_seconds, counts: row.counts, ids: row.ids };
   }
 
-  /** Events of `key` in the window now. */
-  count(key: string, now = Date.now()): number {
-    return this.recent(key, now).length;
+  /** Forgets `ids` (events that did not count after all) and every event of the `reset` keys. */
+  async forget(ids: string[], reset: Pick<Counted, 'bucket' | 'key'>[] = []): Promise<void> {
+    await this.pool.query(
+      `delete from _gateway.rate_events
+        where id = any($1::bigint[])
+           or (bucket, key) in (select * from unnest($2::text[], $3::bytea[]))`,
+      [ids, reset.map((r) => r.bucket), reset.map((r) => hashKey(r.key))],
+    );
   }
+}
 
-  /** Seconds until `key` may act again; 0 when it is under the limit. */
-  retryAfter(key: string, now = Date.now()): number {
-    const list = this.recent(key, now);
-    if (list.length < this.limit) return 0;
-    return (list[list.length - this.limit]! + this.windowMs - now) / 1000;
-  }
-
-  record(key: string, now = Date.now()): void {
-    const list = this.recent(key, now);
-    list.push(now);
-    this.events.delete(key);
-    this.events.set(key, list);
-    while (this.events.size > this.maxKeys) {
-      const oldest = this.events.keys().next().value;
-      if (oldest === undefined) break;
-      this.events.delete(oldest);
-    }
-  }
-
-  reset(key: string): void {
-    this.events.delete(key);
-  }
+function hashKey(key: string): Buffer {
+  return createHash('sha256').update(key).digest();
 }
 
 // Failed password sign-ins. Refusing an address outright would let anyone lock its owner out, so
 // failures are refused per client and address together (guessing at one account from one place),
 // and per client over all addresses (guessing at many); for the address alone they only slow
-// every attempt down, the right password included, so it still signs in. Only failures count, so
-// a test suite (or an office behind one NAT) signing in many distinct users never trips them.
+// every attempt down, the right password included, so it still signs in. Only failures count (an
+// attempt counts while its password is checked, so parallel tries cannot slip past, and is
+// forgotten once it proves right), so a test suite (or an office behind one NAT) signing in many
+// distinct users never trips them.
 export const FAILED_SIGNIN_PER_CLIENT_AND_EMAIL = { limit: 5, windowMs: 60_000 };
 export const FAILED_SIGNIN_PER_CLIENT = { limit: 30, windowMs: 60_000 };
 export const FAILED_SIGNIN_PER_EMAIL = { limit: 5, windowMs: 60_000 };
@@ -63,23 +72,6 @@ export const SIGNIN_SLOWDOWN_MAX_MS = 3_000;
 // Recovery mails per address, whether or not the address has an account (so the limit does not
 // reveal which do).
 export const RECOVERY_MAIL_PER_EMAIL = { limit: 1, windowMs: 60_000 };
-
-export interface AuthLimiters {
-  failedSigninPerClientAndEmail: SlidingWindowLimiter;
-  failedSigninPerClient: SlidingWindowLimiter;
-  failedSigninPerEmail: SlidingWindowLimiter;
-  recoveryMailPerEmail: SlidingWindowLimiter;
-}
-
-export function createAuthLimiters(): AuthLimiters {
-  const make = (c: { limit: number; windowMs: number }) => new SlidingWindowLimiter(c.limit, c.windowMs);
-  return {
-    failedSigninPerClientAndEmail: make(FAILED_SIGNIN_PER_CLIENT_AND_EMAIL),
-    failedSigninPerClient: make(FAILED_SIGNIN_PER_CLIENT),
-    failedSigninPerEmail: make(FAILED_SIGNIN_PER_EMAIL),
-    recoveryMailPerEmail: make(RECOVERY_MAIL_PER_EMAIL),
-  };
-}
 
 /** How long a sign-in for an address waits, from its recent failures (from any client). */
 export function signinSlowdownMs(failures: number): number {

@@ -145,7 +145,7 @@ export async function refreshSession(ctx: BackendContext, presented: string): Pr
     if (!user) return new CommitThen(notFound());
     return sessionJson(ctx, user, row.session_id, row.amr, token);
   });
-  if (revoked) ctx.sessions.ended([revoked]);
+  if (revoked) await ctx.sessions.ended([revoked]);
   if (outcome instanceof CommitThen) throw outcome.error as AuthError;
   return outcome;
 }

@@ -23,6 +23,19 @@ export async function applyBootstrap(pool: pg.Pool): Promise<void> {
   }
 }
 
+/** What the gateway processes on one database share (see gateway_state.sql). */
+export async function applyGatewayState(pool: pg.Pool): Promise<void> {
+  const sql = await fs.readFile(path.join(here, 'gateway_state.sql'), 'utf8');
+  const client = await pool.connect();
+  try {
+    await client.query('select pg_advisory_lock(7404)');
+    await client.query(sql);
+  } finally {
+    await client.query('select pg_advisory_unlock(7404)').catch(() => undefined);
+    client.release();
+  }
+}
+
 /**
  * Applies every migration file not yet recorded, in name order, each in its own transaction.
  * Returns the names applied now.

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { BackendContext } from '../context';
 import { syncCaptureTriggers } from './capture';
+import { BroadcastRelay } from './broadcast_relay';
 import { Catalog } from './catalog';
 import { ChangeFeed } from './change_feed';
 import { Connection } from './connection';
@@ -69,6 +70,10 @@ export async function createRealtime(
     },
   });
   await feed.start();
+  const relay = new BroadcastRelay(pool, ctx.peers, log, (topic, payload) =>
+    registry.deliverRelayed(topic, payload),
+  );
+  await relay.start();
 
   const services: RealtimeServices = {
     pool,
@@ -78,7 +83,10 @@ export async function createRealtime(
     settled: () => feed.settled(),
     register: (ch) => registry.add(ch),
     unregister: (ch) => registry.delete(ch),
-    broadcast: (from, payload) => registry.broadcast(from, payload),
+    broadcast: (from, payload) => {
+      registry.broadcast(from, payload);
+      relay.send(from.topic, payload);
+    },
   };
 
   // A channel of a session that ends (sign-out, password change) ends with it, as one whose token
@@ -166,6 +174,7 @@ export async function createRealtime(
       for (const c of open) if (!c.isClosed) c.terminate();
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      relay.stop();
       await feed.stop();
     },
   };

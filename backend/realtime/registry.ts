@@ -27,4 +27,9 @@ export class ChannelRegistry {
       ch.push('broadcast', payload);
     }
   }
+
+  /** A broadcast sent through another gateway process: to every channel of the topic here. */
+  deliverRelayed(topic: string, payload: Record<string, unknown>): void {
+    for (const ch of this.channels) if (ch.topic === topic) ch.push('broadcast', payload);
+  }
 }

@@ -223,7 +223,7 @@ describe('realtime channel life', () => {
     const listeners = async () =>
       (
         await adminSql<{ pid: number }>(
-          `select pid from pg_stat_activity where query like 'listen _realtime%'`,
+          `select pid from pg_stat_activity where query like 'listen %'`,
         )
       ).map((r) => r.pid);
     const [old] = await listeners();

@@ -20,6 +20,6 @@ export const logout: AuthRoute = async ({ ctx }, req, res, url) => {
     }
     throw err;
   }
-  ctx.sessions.ended(await endSessions(ctx.pool, auth.user.id, auth.sessionId, scope));
+  await ctx.sessions.ended(await endSessions(ctx.pool, auth.user.id, auth.sessionId, scope));
   sendNoContent(res);
 };

@@ -3,17 +3,20 @@ import type { AuthRoute } from '../deps';
 import { sendAuthJson, tooManyRequests } from '../errors';
 import { createMailLink, sendLinkMail } from '../mail_links';
 import { readCodeChallenge } from '../pkce';
+import { RECOVERY_MAIL_PER_EMAIL } from '../rate_limit';
 import { optionalString, readAuthBody } from '../request';
 import { findUserByEmail, normalizeEmail, updateUser } from '../users';
 
 /** POST /recover?redirect_to=: mails a password-reset link; `200 {}` whether or not the user exists. */
-export const recover: AuthRoute = async ({ ctx, limiters, redirect }, req, res, url) => {
+export const recover: AuthRoute = async ({ ctx, limits, redirect }, req, res, url) => {
   const body = await readAuthBody(req, ctx.settings.authMaxBodyBytes);
   const email = normalizeEmail(optionalString(body, 'email'));
   const challenge = readCodeChallenge(body);
   const redirectTo = redirect(url.searchParams.get('redirect_to'));
 
-  const wait = limiters.recoveryMailPerEmail.retryAfter(email);
+  const { waitSeconds: wait } = await limits.take([
+    { bucket: 'recovery_mail:email', key: email, ...RECOVERY_MAIL_PER_EMAIL },
+  ]);
   if (wait > 0) {
     throw tooManyRequests(
       'over_email_send_rate_limit',
@@ -21,7 +24,6 @@ export const recover: AuthRoute = async ({ ctx, limiters, redirect }, req, res, 
       wait,
     );
   }
-  limiters.recoveryMailPerEmail.record(email);
 
   const user = await findUserByEmail(ctx.pool, email);
   if (user) {

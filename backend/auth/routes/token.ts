@@ -4,7 +4,12 @@ import { CommitThen, transaction } from '../db';
 import type { AuthDeps, AuthRoute } from '../deps';
 import { badRequest, sendAuthJson, tooManyRequests, validationFailed } from '../errors';
 import { verifyPassword } from '../passwords';
-import { signinSlowdownMs } from '../rate_limit';
+import {
+  FAILED_SIGNIN_PER_CLIENT,
+  FAILED_SIGNIN_PER_CLIENT_AND_EMAIL,
+  FAILED_SIGNIN_PER_EMAIL,
+  signinSlowdownMs,
+} from '../rate_limit';
 import { consumeAuthCode } from '../pkce';
 import { clientAddress, optionalString, readAuthBody, type JsonObject } from '../request';
 import { createSession, refreshSession, type SessionJson } from '../sessions';
@@ -13,7 +18,7 @@ import { findUserByEmail, findUserById, updateUser } from '../users';
 const invalidCredentials = () => badRequest('invalid_credentials', 'Invalid login credentials');
 
 async function passwordGrant(
-  { ctx, limiters }: AuthDeps,
+  { ctx, limits }: AuthDeps,
   req: IncomingMessage,
   body: JsonObject,
 ): Promise<SessionJson> {
@@ -24,11 +29,14 @@ async function passwordGrant(
 
   const clientKey = clientAddress(req);
   // JSON keeps an address holding the separator apart from another pair.
-  const pairKey = JSON.stringify([clientKey, email]);
-  const wait = Math.max(
-    limiters.failedSigninPerClientAndEmail.retryAfter(pairKey),
-    limiters.failedSigninPerClient.retryAfter(clientKey),
-  );
+  const pair = { bucket: 'failed_signin:client+email', key: JSON.stringify([clientKey, email]) };
+  // Taken as a failure now and forgotten if the password is right.
+  const attempt = await limits.take([
+    { ...pair, ...FAILED_SIGNIN_PER_CLIENT_AND_EMAIL },
+    { bucket: 'failed_signin:client', key: clientKey, ...FAILED_SIGNIN_PER_CLIENT },
+    { bucket: 'failed_signin:email', key: email, limit: null, windowMs: FAILED_SIGNIN_PER_EMAIL.windowMs },
+  ]);
+  const wait = attempt.waitSeconds;
   if (wait > 0) {
     throw tooManyRequests(
       'over_request_rate_limit',
@@ -37,20 +45,16 @@ async function passwordGrant(
     );
   }
 
-  const slowdown = signinSlowdownMs(limiters.failedSigninPerEmail.count(email));
+  const slowdown = signinSlowdownMs(attempt.counts[2] ?? 0);
   if (slowdown > 0) await delay(slowdown);
 
   const user = await findUserByEmail(ctx.pool, email);
   // Unknown address and wrong password take the same time and give the same answer.
   const ok = await verifyPassword(password, user?.encrypted_password);
-  if (!user || !ok) {
-    limiters.failedSigninPerClientAndEmail.record(pairKey);
-    limiters.failedSigninPerClient.record(clientKey);
-    limiters.failedSigninPerEmail.record(email);
-    throw invalidCredentials();
-  }
-  if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
-  limiters.failedSigninPerClientAndEmail.reset(pairKey);
+  if (!user || !ok) throw invalidCredentials();
+  const confirmed = Boolean(user.email_confirmed_at);
+  await limits.forget(attempt.ids, confirmed ? [pair] : []);
+  if (!confirmed) throw badRequest('email_not_confirmed', 'Email not confirmed');
 
   return transaction(ctx.pool, async (db) => {
     const signedIn = await updateUser(db, user.id, { signedIn: true });

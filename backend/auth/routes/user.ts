@@ -47,6 +47,6 @@ export const putUser: AuthRoute = async ({ ctx }, req, res) => {
     if (passwordHash) ended = await endSessions(db, current.id, auth.sessionId, 'others');
     return updateUser(db, current.id, { passwordHash, metadata });
   });
-  ctx.sessions.ended(ended);
+  await ctx.sessions.ended(ended);
   sendAuthJson(res, 200, userJson(user));
 };
