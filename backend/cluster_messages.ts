@@ -1,7 +1,5 @@
 /** What the primary tells a worker: where the prepared database is, and when to stop. */
-export type ToWorker =
-  | { type: 'start'; databaseUrl: string; poolSize: number }
-  | { type: 'stop' };
+export type ToWorker = { type: 'start'; databaseUrl: string; poolSize: number } | { type: 'stop' };
 
 /** What a worker tells the primary: that it listens for the start, that it serves, or why it cannot. */
 export type FromWorker =

@@ -1,6 +1,5 @@
 // One gateway of several sharing the port: the primary has started and migrated the database and
 // tells this worker where it is; this worker serves until the primary asks it to stop.
-import cluster from 'node:cluster';
 import type { FromWorker, ToWorker } from './cluster_messages';
 import { startBackend, type RunningBackend } from './server';
 
@@ -33,7 +32,7 @@ process.on('message', (message: ToWorker) => {
     { databaseUrl: message.databaseUrl },
     {
       prepared: true,
-      workerId: cluster.worker?.id ?? process.pid,
+      workerId: process.pid,
       // The primary prints the first worker's notes once.
       silentStart: true,
       poolSize: message.poolSize,

@@ -37,11 +37,7 @@ export class Peers {
    * Calls `onMessage` with every other process's messages on `channel`; `onMissed` once the
    * notice connection is back after a loss, when messages may have gone by unseen.
    */
-  follow(
-    channel: string,
-    onMessage: (body: unknown) => void,
-    onMissed?: () => void,
-  ): Promise<() => void> {
+  follow(channel: string, onMessage: (body: unknown) => void, onMissed?: () => void): Promise<() => void> {
     return this.notices.subscribe({
       channels: {
         [channel]: (payload) => {

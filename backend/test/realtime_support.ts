@@ -4,6 +4,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll } from 'vitest';
 import WebSocket from 'ws';
 import { signJwt } from '../keys';
+import { WORKER_HEADER } from '../worker_header';
 import { adminSql, backend, clientWithToken, mintUser } from './helpers';
 
 /**
@@ -194,6 +195,8 @@ export const wsUrl = (query: string, base = backend().url) =>
 /** A bare WebSocket speaking the frames by hand. */
 export class RawSocket {
   readonly frames = new Inbox<unknown>();
+  /** The gateway worker that took the socket, when several share the port. */
+  worker: string | undefined;
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       try {
@@ -207,8 +210,14 @@ export class RawSocket {
   /** `base` is the client's base URL of another backend than the shared one. */
   static open(query = `apikey=${backend().anonKey}&vsn=2.0.0`, base?: string): Promise<RawSocket> {
     const ws = new WebSocket(wsUrl(query, base));
+    let worker: string | undefined;
+    ws.once('upgrade', (res) => (worker = res.headers[WORKER_HEADER.toLowerCase()] as string | undefined));
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new RawSocket(ws)));
+      ws.once('open', () => {
+        const s = new RawSocket(ws);
+        s.worker = worker;
+        resolve(s);
+      });
       ws.once('error', reject);
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
     });
