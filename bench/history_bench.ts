@@ -16,6 +16,7 @@ import { gpxImportRows, insertImportedRows } from '../src/features/tracking/data
 import { RouteIntelligenceService } from '../src/features/tracking/data/route_intelligence_service';
 import { TrackingRepository } from '../src/features/tracking/data/tracking_repository';
 import { dayWindow } from '../src/features/tracking/presentation/route_history_rules';
+import { browserCpuSeconds } from './history_cpu';
 import { traced } from './trace_summary';
 import { tapDrawnMarker } from '../e2e/map_probe';
 
@@ -70,7 +71,8 @@ async function signUp(origin: string, anonKey: string): Promise<{ email: string;
 async function frameTimes(
   page: Page,
   seconds: number,
-): Promise<{ p50: number; p95: number; frames: number }> {
+): Promise<{ p50: number; p95: number; frames: number; cpuPerFrame: number }> {
+  const cpuBefore = browserCpuSeconds();
   // A string, so the page runs it as written (the bench's own build would add helpers to a function).
   const deltas = (await page.evaluate(`new Promise((resolve) => {
     const out = [];
@@ -84,8 +86,14 @@ async function frameTimes(
     };
     requestAnimationFrame(frame);
   })`)) as number[];
+  const cpuMs = (browserCpuSeconds() - cpuBefore) * 1000;
   const sorted = deltas.slice(1).sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95), frames: sorted.length };
+  return {
+    p50: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    frames: sorted.length,
+    cpuPerFrame: cpuMs / Math.max(sorted.length, 1),
+  };
 }
 
 function measureFrames(browser: Browser, page: Page): ReturnType<typeof frameTimes> {
@@ -201,7 +209,7 @@ async function main(): Promise<void> {
         `route history in Chromium: day read and trips shown ${shownMs.toFixed(0)} ms after the day was picked`,
       );
       console.log(
-        `  replay at 8x: frames p50 ${replay.p50.toFixed(1)} ms, p95 ${replay.p95.toFixed(1)} ms (${replay.frames} frames)`,
+        `  replay at 8x: frames p50 ${replay.p50.toFixed(1)} ms, p95 ${replay.p95.toFixed(1)} ms (${replay.frames} frames, browser CPU ${replay.cpuPerFrame.toFixed(1)} ms per frame)`,
       );
 
       // The event: riders on parallel streets, a fix every 1.5 s for two hours.
@@ -230,7 +238,7 @@ async function main(): Promise<void> {
         `event replay of ${RIDERS} × ${RIDER_POSITIONS} positions: loaded in ${eventLoadMs.toFixed(0)} ms`,
       );
       console.log(
-        `  replay at 2x: frames p50 ${playback.p50.toFixed(1)} ms, p95 ${playback.p95.toFixed(1)} ms (${playback.frames} frames)`,
+        `  replay at 2x: frames p50 ${playback.p50.toFixed(1)} ms, p95 ${playback.p95.toFixed(1)} ms (${playback.frames} frames, browser CPU ${playback.cpuPerFrame.toFixed(1)} ms per frame)`,
       );
     } finally {
       await browser.close();

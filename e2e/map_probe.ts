@@ -10,8 +10,8 @@ export type { DrawnMarker, DrawnPin };
 
 /**
  * What a map shows, read in the page. Tests go through these and never through how the map
- * draws. A view publishes a probe on its container and answers for itself; until every view
- * does, route pins drawn as HTML are read from the page instead.
+ * draws: a map view publishes a probe on its container and answers for itself (route pins
+ * included, however they are drawn).
  */
 async function probe(page: Page, mapTestId: string): Promise<{ markers: DrawnMarker[]; pins: DrawnPin[] }> {
   return page.evaluate(
@@ -19,19 +19,7 @@ async function probe(page: Page, mapTestId: string): Promise<{ markers: DrawnMar
       const root = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
       if (!root) return { markers: [], pins: [] };
       const published = (root as unknown as Record<string, MapProbe | undefined>)[key!];
-      if (published) return { markers: published.markers(), pins: published.pins() };
-      const centre = (el: Element) => {
-        const r = el.getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-      };
-      const pins = [...root.querySelectorAll<HTMLElement>('.quilmo-route-pin')].map((el) => ({
-        id: el.dataset.pinId ?? '',
-        kind: el.dataset.pinKind as DrawnPin['kind'],
-        label: el.textContent ?? '',
-        heading: Number(el.dataset.heading ?? NaN),
-        ...centre(el),
-      }));
-      return { markers: [], pins };
+      return published ? { markers: published.markers(), pins: published.pins() } : { markers: [], pins: [] };
     },
     [mapTestId, MAP_PROBE_KEY] as const,
   );

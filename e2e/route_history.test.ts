@@ -7,8 +7,8 @@ import { RouteIntelligenceService } from '../src/features/tracking/data/route_in
 import { LookupServer, osrmMatch } from '../src/features/tracking/data/testing/lookup_server';
 import { DevicePosition } from '../src/features/tracking/domain/models/device_position';
 import { _formatDuration, dayWindow } from '../src/features/tracking/presentation/route_history_rules';
-import { keepOffline, signIn, signUpThroughApi, tapMarker } from './app_helpers';
-import { drawnMarker } from './map_probe';
+import { keepOffline, signIn, signUpThroughApi, snapshot, tapMarker } from './app_helpers';
+import { drawnMarker, drawnPins } from './map_probe';
 import { launchBrowser } from './browser';
 
 // The route history of a device against the local backend. Its day is written as the tracking
@@ -183,13 +183,31 @@ describe('route history', () => {
     await expect.poll(() => map.getAttribute('data-route-route-color')).toBe('#3B82F6');
     expect(await map.getAttribute('data-route-route-points')).toBe(String(expected[1]!.points.length));
 
-    // The replay moves the cursor along the trip.
-    const cursor = page.locator('.quilmo-route-pin[data-pin-kind="cursor"]');
+    // The replay moves the cursor along the trip, and the map follows it.
+    const pins = async () =>
+      Object.fromEntries((await drawnPins(page, 'route-history-map')).map((p) => [p.kind, p]));
+    const apart = (a: { x: number; y: number }, b: { x: number; y: number }) =>
+      Math.hypot(a.x - b.x, a.y - b.y);
     const slider = page.getByRole('slider', { name: 'Playback position' });
+    const before = await pins();
+    expect(Object.keys(before).sort()).toEqual(['cursor', 'end', 'start']);
+    expect(apart(before.cursor!, before.start!)).toBeLessThan(1);
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow'))).toBeGreaterThan(2);
+    await expect
+      .poll(
+        async () => {
+          const now = await pins();
+          return apart(now.cursor!, now.start!);
+        },
+        { timeout: 60_000 },
+      )
+      .toBeGreaterThan(5);
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
-    expect(await cursor.count()).toBe(1);
+    const after = await pins();
+    await snapshot(page, 'route-history-replay-phone');
+    const box = (await map.boundingBox())!;
+    expect(apart(after.cursor!, { x: box.x + box.width / 2, y: box.y + box.height / 2 })).toBeLessThan(2);
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export GPX' }).click();

@@ -17,7 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { format } from 'date-fns';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
 import { useBackOrHome } from '../../../core/ui/standalone_page';
@@ -25,6 +25,7 @@ import type { MapViewFactory } from '../../map/presentation/map_view';
 import { useAttachedMapView } from '../../map/presentation/use_attached_map_view';
 import { trackingRepositoryProvider } from '../../tracking/data/tracking_providers';
 import type { Group } from '../domain/models/group';
+import type { _DeviceTrack } from './event_playback_rules';
 import { _EventPlaybackScreenState } from './event_playback_screen_state';
 
 export interface EventPlaybackScreenProps {
@@ -78,7 +79,8 @@ function Centred({ children }: { children: React.ReactNode }) {
   );
 }
 
-function PlaybackBar({ state }: { state: _EventPlaybackScreenState }) {
+// The replay re-renders its controls a few times a second; what does not change stays as it was.
+const PlaybackBar = memo(function PlaybackBar({ state }: { state: _EventPlaybackScreenState }) {
   const back = useBackOrHome();
   return (
     <AppBar position="static" elevation={0}>
@@ -102,7 +104,7 @@ function PlaybackBar({ state }: { state: _EventPlaybackScreenState }) {
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 function ReplayMap({
   state,
@@ -115,13 +117,23 @@ function ReplayMap({
   return (
     <>
       <Box ref={containerRef} data-testid="event-playback-map" sx={{ position: 'absolute', inset: 0 }} />
-      {state.tracks.length > 1 && <ParticipantChoices state={state} />}
+      {state.tracks.length > 1 && (
+        <ParticipantChoices state={state} tracks={state.tracks} selectedDeviceId={state.selectedDeviceId} />
+      )}
       <PlayerPanel state={state} />
     </>
   );
 }
 
-function ParticipantChoices({ state }: { state: _EventPlaybackScreenState }) {
+const ParticipantChoices = memo(function ParticipantChoices({
+  state,
+  tracks,
+  selectedDeviceId,
+}: {
+  state: _EventPlaybackScreenState;
+  tracks: readonly _DeviceTrack[];
+  selectedDeviceId: string | null;
+}) {
   return (
     <Stack
       direction="row"
@@ -132,18 +144,18 @@ function ParticipantChoices({ state }: { state: _EventPlaybackScreenState }) {
     >
       <Chip
         role="option"
-        aria-selected={state.selectedDeviceId === null}
+        aria-selected={selectedDeviceId === null}
         label="All Participants"
-        color={state.selectedDeviceId === null ? 'primary' : 'default'}
+        color={selectedDeviceId === null ? 'primary' : 'default'}
         onClick={() => state.selectParticipant(null)}
       />
-      {state.tracks.map((t) => (
+      {tracks.map((t) => (
         <Chip
           key={t.device.id}
           role="option"
-          aria-selected={state.selectedDeviceId === t.device.id}
+          aria-selected={selectedDeviceId === t.device.id}
           label={`${t.device.name} (${t.distance.toFixed(2)} km)`}
-          color={state.selectedDeviceId === t.device.id ? 'primary' : 'default'}
+          color={selectedDeviceId === t.device.id ? 'primary' : 'default'}
           icon={
             <Box
               component="span"
@@ -155,7 +167,7 @@ function ParticipantChoices({ state }: { state: _EventPlaybackScreenState }) {
       ))}
     </Stack>
   );
-}
+});
 
 function PlayerPanel({ state }: { state: _EventPlaybackScreenState }) {
   const time = useRef<HTMLSpanElement>(null);

@@ -7,11 +7,11 @@ import { _EventPlaybackScreenState } from './event_playback_screen_state';
 
 const T0 = Date.parse('2024-05-01T10:00:00Z');
 
-/** Three riders, each 11 fixes 100 m apart over 100 s, starting 0, 20 and 40 s in. */
-function rows(): Record<string, unknown>[] {
+/** Three riders, each `fixes` fixes 100 m apart 10 s apart, starting 0, 20 and 40 s in. */
+function rows(fixes = 11): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
   ['a', 'b', 'c'].forEach((id, r) => {
-    for (let i = 0; i <= 10; i++) {
+    for (let i = 0; i < fixes; i++) {
       out.push({
         id: out.length + 1,
         device_id: id,
@@ -28,7 +28,7 @@ function rows(): Record<string, unknown>[] {
   return out.sort((x, y) => String(x.created_at).localeCompare(String(y.created_at)));
 }
 
-function harness(answer: () => Record<string, unknown>[] | Error = rows) {
+function harness(answer: () => Record<string, unknown>[] | Error = () => rows()) {
   const clock = new FakeClock(T0 + 3_600_000);
   const queries: { ids: readonly string[]; start: Date; end: Date }[] = [];
   const trackingRepository = {
@@ -140,6 +140,36 @@ describe('_EventPlaybackScreenState', () => {
     expect(h.state.running).toBe(false);
     expect(h.state.currentTime).toEqual(new Date(T0 + 70_000));
   });
+
+  it.each([0, 0.1, 0.37, 0.5, 0.93, 1])(
+    'draws a long track solid up to the marker and faint beyond it, at progress %s',
+    async (v) => {
+      h = harness(() => rows(300));
+      await vi.waitFor(() => expect(h.state.loading).toBe(false));
+      h.state.selectParticipant('a');
+      h.state.seek(v);
+      const key = (p: { latitude: number; longitude: number }) => `${p.latitude},${p.longitude}`;
+      const joined = (lines: readonly { points: readonly { latitude: number; longitude: number }[] }[]) => {
+        const out: string[] = [];
+        for (const l of lines) for (const p of l.points) if (out.at(-1) !== key(p)) out.push(key(p));
+        return out;
+      };
+      const tracks = h.map.routeLines.get('event-tracks')!;
+      const solid = tracks.filter((l) => l.opacity === 1);
+      const faint = tracks.filter((l) => l.opacity === 0.25);
+      expect(tracks).toEqual([...solid, ...faint]);
+      expect(solid.every((l) => l.width === 5) && faint.every((l) => l.width === 4)).toBe(true);
+      const points = h.state.tracks[0]!.points;
+      const marker = h.map.routePins[0]!.position;
+      const passed = points.filter((p) => p.created_at < h.state.currentTime!);
+      const covered = [...joined([...solid, ...(h.map.routeLines.get('event-heads') ?? [])])];
+      if (passed.length > 0)
+        expect(covered).toEqual([...passed.map(key), key(marker)].filter((k, i, a) => a[i - 1] !== k));
+      else expect(covered).toEqual([]);
+      // The whole track is there, once, in its pieces.
+      expect(joined(tracks)).toEqual(points.map(key));
+    },
+  );
 
   it('shows the failure, and reads again on reload keeping the choice and the speed', async () => {
     let fail = true;

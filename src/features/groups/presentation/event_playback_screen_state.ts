@@ -16,8 +16,15 @@ import {
   type _InterpolatedSample,
 } from './event_playback_rules';
 
-/** Covered lines are sent to the map in full at most this often; the last stretch every frame. */
-const COVERED_UPLOAD_MS = 250;
+/**
+ * Tracks go to the map in about this many pieces each (of at least `MIN_PIECE_POINTS`): a piece
+ * turns solid once the replay has passed it, which the map does by restyling what it holds; only
+ * the stretch from the last solid piece to each marker is sent anew every frame.
+ */
+const PIECES_PER_TRACK = 16;
+const MIN_PIECE_POINTS = 64;
+/** Pieces turn solid at most this often, so the map restyles a few times a second, not each frame. */
+const RESTYLE_MS = 250;
 /** The slider and the play button follow the replay this often; the texts every frame. */
 const CONTROLS_REFRESH_MS = 200;
 
@@ -55,8 +62,8 @@ export class _EventPlaybackScreenState extends ScreenState {
   private _runFromProgress = 0;
   private _runFromMs = 0;
   private _frameRequested = false;
-  private _lastCoveredUpload = -Infinity;
-  private _settled = new Map<string, number>();
+  private _pieces = new Map<_DeviceTrack, TrackPieces>();
+  private _lastRestyle = -Infinity;
   private _lastControlsRefresh = -Infinity;
   private _live: LiveTexts = {};
   private _load = 0;
@@ -125,10 +132,9 @@ export class _EventPlaybackScreenState extends ScreenState {
         this.replayEnd = built.end;
         this.loading = false;
       });
-      this._settled.clear();
-      this._drawTracks();
+      this._pieces.clear();
+      this._drawFrame();
       this._fitVisibleTracks();
-      this._drawFrame(true);
     } catch (err) {
       if (!this.mounted || load !== this._load) return;
       this.setState(() => {
@@ -144,8 +150,7 @@ export class _EventPlaybackScreenState extends ScreenState {
     onReady: () => {
       this.mapReady = true;
       this._fitVisibleTracks();
-      this._drawTracks();
-      this._drawFrame(true);
+      this._drawFrame();
     },
     onDragMove: () => {},
     onGestureCamera: () => {},
@@ -160,9 +165,7 @@ export class _EventPlaybackScreenState extends ScreenState {
 
   attachMap(view: MapView): void {
     this._map = view;
-    this._settled.clear();
-    this._drawTracks();
-    this._drawFrame(true);
+    this._drawFrame();
   }
 
   detachMap(): void {
@@ -206,37 +209,44 @@ export class _EventPlaybackScreenState extends ScreenState {
     }
   }
 
-  /** The faint whole tracks: they change only with the tracks or the selection. */
-  private _drawTracks(): void {
-    this._map?.setRouteLines(
-      'event-tracks',
-      this.visibleTracks.map((t) => ({ points: t.points, color: t.colour, width: 4, opacity: 0.25 })),
-    );
+  private _piecesOf(track: _DeviceTrack): TrackPieces {
+    let pieces = this._pieces.get(track);
+    if (!pieces) {
+      pieces = cutIntoPieces(track);
+      this._pieces.set(track, pieces);
+    }
+    return pieces;
   }
 
-  /** One frame: markers, the covered lines and the texts at the current replay time. */
-  private _drawFrame(force = false): void {
+  /**
+   * One frame: each visible track faint, the part the replay has covered solid up to its marker,
+   * the markers and the texts, at the current replay time.
+   */
+  private _drawFrame(): void {
     const view = this._map;
     const t = this.currentTime;
     if (!view || !t) return;
     const now = this.deps.clock.nowMs();
-    const uploadCovered = force || now - this._lastCoveredUpload >= COVERED_UPLOAD_MS;
-    const covered: RouteLineSpec[] = [];
+    const restyle = !this.running || now - this._lastRestyle >= RESTYLE_MS;
+    if (restyle) this._lastRestyle = now;
+    const tracks: RouteLineSpec[] = [];
     const heads: RouteLineSpec[] = [];
     const pins: RoutePinSpec[] = [];
     for (const track of this.visibleTracks) {
       const sample = _sampleAt(track.points, t);
-      const id = track.device.id;
-      if (uploadCovered) this._settled.set(id, sample.index);
-      const settled = Math.min(this._settled.get(id) ?? 0, sample.index);
+      const pieces = this._piecesOf(track);
+      // Pieces wholly behind the marker are solid; from the next one to the marker is the head.
+      const behind = sample.index >= 1 ? Math.floor((sample.index - 1) / pieces.size) : 0;
+      if (restyle || behind < pieces.shownSolid) pieces.shownSolid = behind;
+      const solid = pieces.shownSolid;
+      pieces.faint.forEach((faint, i) => tracks.push(i < solid ? pieces.solid[i]! : faint));
       if (sample.index >= 1) {
-        // Up to the settled point in the big line; from there to the marker in the small one.
-        if (settled >= 1) covered.push(line(track.points.slice(0, settled), track.colour));
-        const from = Math.max(settled - 1, 0);
-        heads.push(line([...track.points.slice(from, sample.index), sample.position], track.colour));
+        heads.push(
+          line([...track.points.slice(solid * pieces.size, sample.index), sample.position], track.colour),
+        );
       }
       pins.push({
-        id,
+        id: track.device.id,
         kind: 'participant',
         position: sample.position,
         heading: sample.heading,
@@ -244,10 +254,7 @@ export class _EventPlaybackScreenState extends ScreenState {
         label: `${track.device.name} • ${Math.round(sample.speed)} km/h`,
       });
     }
-    if (uploadCovered) {
-      view.setRouteLines('event-covered', covered);
-      this._lastCoveredUpload = now;
-    }
+    view.setRouteLines('event-tracks', tracks);
     view.setRouteLines('event-heads', heads);
     view.setRoutePins(pins);
     this._writeLiveTexts();
@@ -291,7 +298,7 @@ export class _EventPlaybackScreenState extends ScreenState {
 
   private _stop(): void {
     this.setState(() => (this.running = false));
-    this._drawFrame(true);
+    this._drawFrame();
   }
 
   _cycleSpeed(): void {
@@ -305,7 +312,7 @@ export class _EventPlaybackScreenState extends ScreenState {
       this.progress = Math.min(Math.max(value, 0), 1);
       this.running = false;
     });
-    this._drawFrame(true);
+    this._drawFrame();
   }
 
   private _requestFrame(): void {
@@ -324,7 +331,7 @@ export class _EventPlaybackScreenState extends ScreenState {
     this.progress = progress;
     const ended = progress >= 1;
     if (ended) this.running = false;
-    this._drawFrame(ended);
+    this._drawFrame();
     if (ended || now - this._lastControlsRefresh >= CONTROLS_REFRESH_MS) {
       this._lastControlsRefresh = now;
       this.setState();
@@ -336,15 +343,35 @@ export class _EventPlaybackScreenState extends ScreenState {
 
   selectParticipant(deviceId: string | null): void {
     this.setState(() => (this.selectedDeviceId = deviceId));
-    this._settled.clear();
-    this._drawTracks();
-    this._drawFrame(true);
+    this._drawFrame();
     this._fitVisibleTracks();
   }
 }
 
 function line(points: readonly LatLng[], color: string): RouteLineSpec {
   return { points, color, width: 5, opacity: 1 };
+}
+
+/** A track in pieces that share their end points, each in its faint and its solid style. */
+interface TrackPieces {
+  /** Points per piece, besides the one it shares with the next. */
+  size: number;
+  faint: RouteLineSpec[];
+  solid: RouteLineSpec[];
+  /** How many pieces the map shows solid now. */
+  shownSolid: number;
+}
+
+function cutIntoPieces(track: _DeviceTrack): TrackPieces {
+  const size = Math.max(MIN_PIECE_POINTS, Math.ceil(track.points.length / PIECES_PER_TRACK));
+  const faint: RouteLineSpec[] = [];
+  const solid: RouteLineSpec[] = [];
+  for (let from = 0; from + 1 < track.points.length; from += size) {
+    const points = track.points.slice(from, from + size + 1);
+    faint.push({ points, color: track.colour, width: 4, opacity: 0.25 });
+    solid.push(line(points, track.colour));
+  }
+  return { size, faint, solid, shownSolid: 0 };
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -8,7 +8,7 @@ import { attachBaseMap } from './base_map';
 import { LiveDeviceLayer } from './live_device_layer';
 import { addLiveLayers, keepDevicesOnTop, liveMapStyle } from './live_map_style';
 import { LiveTrailLayer } from './live_trail_layer';
-import { publishMapProbe, type DrawnPin } from './map_probe';
+import { publishMapProbe } from './map_probe';
 import type {
   CalloutSpec,
   CameraState,
@@ -28,21 +28,6 @@ import type { TrailSegment } from './trail_rules';
 setWorkerUrl(maplibreWorkerUrl);
 
 const toLngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
-
-/** The route pins as the page shows them, until the route layers say so themselves. */
-function pinsInPage(container: HTMLElement): DrawnPin[] {
-  return [...container.querySelectorAll<HTMLElement>('.quilmo-route-pin')].map((el) => {
-    const r = el.getBoundingClientRect();
-    return {
-      id: el.dataset.pinId ?? '',
-      kind: el.dataset.pinKind as DrawnPin['kind'],
-      label: el.textContent ?? '',
-      heading: Number(el.dataset.heading ?? NaN),
-      x: r.left + r.width / 2,
-      y: r.top + r.height / 2,
-    };
-  });
-}
 
 class MapLibreMapView implements MapView {
   private readonly map: MapLibreMap;
@@ -77,7 +62,7 @@ class MapLibreMapView implements MapView {
     this.baseMap = attachBaseMap(this.map, options.tileUrlTemplate);
     this.unpublish = publishMapProbe(container, {
       markers: () => this.devices.drawn(),
-      pins: () => pinsInPage(container),
+      pins: () => this.routes.drawnPins(),
     });
     this.map.on('load', () => {
       this.loaded = true;

@@ -1,40 +1,34 @@
-import { Marker, type GeoJSONSource, type Map as MapLibreMap } from 'maplibre-gl';
+import type { ExpressionSpecification, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import type { LatLng } from '../../../core/geo';
+import type { DrawnPin } from './map_probe';
 import type { RouteLineSpec, RoutePinSpec } from './map_view';
-
-const PIN_CLASS = 'quilmo-route-pin';
-const SVG_NS = 'http://www.w3.org/2000/svg';
-// Material "navigation" glyph, 24-unit box.
-const ARROW_PATH = 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
-const CURSOR_BLUE = '#2563EB';
+import { RoutePins } from './maplibre_route_pins';
 
 const toLngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
 
-interface DrawnPin {
-  marker: Marker;
-  kind: RoutePinSpec['kind'];
-  arrow: SVGSVGElement | null;
-  label: HTMLDivElement | null;
-  text: string;
-  angle: number;
-  lng: number;
-  lat: number;
-}
+/** A feature's style: its state when one was set after the last upload, else its properties. */
+const styled = (key: string): ExpressionSpecification => ['coalesce', ['feature-state', key], ['get', key]];
+
+const sameStyle = (a: RouteLineSpec, b: RouteLineSpec) =>
+  a.color === b.color && a.width === b.width && a.opacity === b.opacity;
 
 /**
- * Route lines (one GeoJSON source and line layer per group) and route pins (HTML markers that
- * stay upright) on a MapLibre map. Until the style has loaded, lines wait and are drawn then.
+ * Route lines (one GeoJSON source and line layer per group) and route pins (HTML markers over
+ * them) on a MapLibre map. Until the style has loaded, lines wait and are drawn then.
  */
 export class RouteLayers {
   private readonly groups = new Map<string, readonly RouteLineSpec[]>();
-  private readonly added = new Set<string>();
-  private readonly pins = new Map<string, DrawnPin>();
+  /** What each group's source holds now. */
+  private readonly uploaded = new Map<string, readonly RouteLineSpec[]>();
+  private readonly pins: RoutePins;
   private loaded = false;
 
   constructor(
     private readonly map: MapLibreMap,
     private readonly container: HTMLElement,
-  ) {}
+  ) {
+    this.pins = new RoutePins(map);
+  }
 
   onStyleLoaded(): void {
     this.loaded = true;
@@ -44,15 +38,20 @@ export class RouteLayers {
   setLines(group: string, lines: readonly RouteLineSpec[]): void {
     this.groups.set(group, lines);
     // What is drawn, for the browser tests: the lines themselves are pixels on a canvas.
-    const points = lines.reduce((n, l) => n + l.points.length, 0);
-    this.container.setAttribute(`data-route-${group}-points`, String(points));
-    this.container.setAttribute(`data-route-${group}-color`, lines[0]?.color ?? '');
+    // Written only when they change: a new attribute value makes the page work out its styles again.
+    const points = String(lines.reduce((n, l) => n + l.points.length, 0));
+    const color = lines[0]?.color ?? '';
+    const pointsKey = `data-route-${group}-points`;
+    const colorKey = `data-route-${group}-color`;
+    if (this.container.getAttribute(pointsKey) !== points) this.container.setAttribute(pointsKey, points);
+    if (this.container.getAttribute(colorKey) !== color) this.container.setAttribute(colorKey, color);
     if (this.loaded) this.draw(group, lines);
   }
 
   private draw(group: string, lines: readonly RouteLineSpec[]): void {
     const id = `route-${group}`;
-    if (!this.added.has(id)) {
+    const before = this.uploaded.get(id);
+    if (!before) {
       this.map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
       this.map.addLayer({
         id,
@@ -60,169 +59,57 @@ export class RouteLayers {
         source: id,
         layout: { 'line-cap': 'round', 'line-join': 'round' },
         paint: {
-          'line-color': ['get', 'color'],
-          'line-width': ['get', 'width'],
-          'line-opacity': ['get', 'opacity'],
+          'line-color': styled('color'),
+          'line-width': styled('width'),
+          'line-opacity': styled('opacity'),
         },
       });
-      this.added.add(id);
+    } else if (before.length === lines.length && before.every((l, i) => l.points === lines[i]!.points)) {
+      // The same lines in other styles (a replay covering its track): only their state changes,
+      // and the map keeps the geometry it has already cut into tiles.
+      lines.forEach((line, i) => {
+        const was = before[i]!;
+        if (!sameStyle(was, line)) {
+          this.map.setFeatureState(
+            { source: id, id: i },
+            { color: line.color, width: line.width, opacity: line.opacity },
+          );
+        }
+      });
+      this.uploaded.set(id, lines);
+      return;
     }
+    this.uploaded.set(id, lines);
+    this.map.removeFeatureState({ source: id });
     void this.map.getSource<GeoJSONSource>(id)?.setData({
       type: 'FeatureCollection',
-      features: lines
-        .filter((l) => l.points.length > 1)
-        .map((l) => ({
-          type: 'Feature',
-          properties: { color: l.color, width: l.width, opacity: l.opacity },
-          geometry: { type: 'LineString', coordinates: l.points.map(toLngLat) },
-        })),
+      features: lines.flatMap((l, i) =>
+        l.points.length > 1
+          ? [
+              {
+                type: 'Feature' as const,
+                id: i,
+                properties: { color: l.color, width: l.width, opacity: l.opacity },
+                geometry: { type: 'LineString' as const, coordinates: l.points.map(toLngLat) },
+              },
+            ]
+          : [],
+      ),
     });
   }
 
   setPins(pins: readonly RoutePinSpec[]): void {
-    const seen = new Set<string>();
-    const bearing = this.map.getBearing();
-    for (const pin of pins) {
-      seen.add(pin.id);
-      let drawn = this.pins.get(pin.id);
-      if (drawn && drawn.kind !== pin.kind) {
-        drawn.marker.remove();
-        drawn = undefined;
-      }
-      drawn ??= this.createPin(pin);
-      this.updatePin(drawn, pin, bearing);
-    }
-    for (const [id, drawn] of this.pins) {
-      if (seen.has(id)) continue;
-      drawn.marker.remove();
-      this.pins.delete(id);
-    }
+    this.pins.set(pins);
   }
 
-  private createPin(pin: RoutePinSpec): DrawnPin {
-    const el = document.createElement('div');
-    el.className = PIN_CLASS;
-    el.dataset.pinId = pin.id;
-    el.dataset.pinKind = pin.kind;
-    let arrow: SVGSVGElement | null = null;
-    let label: HTMLDivElement | null = null;
-    if (pin.kind === 'start' || pin.kind === 'end') {
-      Object.assign(el.style, {
-        width: '20px',
-        height: '20px',
-        borderRadius: '50%',
-        background: pin.color,
-        border: '2px solid #fff',
-        boxShadow: '0 1px 4px rgba(0,0,0,0.45)',
-        boxSizing: 'border-box',
-      });
-    } else if (pin.kind === 'cursor') {
-      Object.assign(el.style, {
-        width: '44px',
-        height: '44px',
-        borderRadius: '50%',
-        background: 'rgba(37, 99, 235, 0.25)',
-        display: 'grid',
-        placeItems: 'center',
-        willChange: 'transform',
-      });
-      const disc = disk(26, CURSOR_BLUE);
-      arrow = arrowGlyph(16);
-      disc.append(arrow);
-      el.append(disc);
-    } else {
-      Object.assign(el.style, { width: '1px', height: '1px', willChange: 'transform' });
-      label = document.createElement('div');
-      Object.assign(label.style, {
-        position: 'absolute',
-        left: '50%',
-        bottom: '16px',
-        transform: 'translateX(-50%)',
-        whiteSpace: 'nowrap',
-        background: 'rgba(18, 18, 18, 0.88)',
-        color: '#fff',
-        borderRadius: '6px',
-        padding: '1px 6px',
-        font: '600 11px/15px system-ui, sans-serif',
-        border: `1px solid ${pin.color}`,
-      });
-      const disc = disk(26, pin.color);
-      Object.assign(disc.style, { position: 'absolute', left: '-13px', top: '-13px' });
-      arrow = arrowGlyph(16);
-      disc.append(arrow);
-      el.append(label, disc);
-    }
-    const marker = new Marker({
-      element: el,
-      rotationAlignment: 'viewport',
-      pitchAlignment: 'viewport',
-      subpixelPositioning: true,
-    });
-    const drawn: DrawnPin = {
-      marker,
-      kind: pin.kind,
-      arrow,
-      label,
-      text: '',
-      angle: NaN,
-      lng: NaN,
-      lat: NaN,
-    };
-    this.pins.set(pin.id, drawn);
-    return drawn;
-  }
-
-  private updatePin(drawn: DrawnPin, pin: RoutePinSpec, bearing: number): void {
-    const { longitude, latitude } = pin.position;
-    if (longitude !== drawn.lng || latitude !== drawn.lat) {
-      drawn.marker.setLngLat([longitude, latitude]);
-      if (Number.isNaN(drawn.lng)) drawn.marker.addTo(this.map);
-      drawn.lng = longitude;
-      drawn.lat = latitude;
-    }
-    const angle = pin.heading - bearing;
-    if (drawn.arrow && angle !== drawn.angle) {
-      drawn.arrow.style.transform = `rotate(${angle}deg)`;
-      drawn.marker.getElement().dataset.heading = String(pin.heading);
-      drawn.angle = angle;
-    }
-    const text = pin.label ?? '';
-    if (drawn.label && text !== drawn.text) {
-      drawn.label.textContent = text;
-      drawn.text = text;
-    }
+  /** The pins as drawn now, for the map view's probe. */
+  drawnPins(): DrawnPin[] {
+    return this.pins.drawn(this.container);
   }
 
   dispose(): void {
-    for (const drawn of this.pins.values()) drawn.marker.remove();
-    this.pins.clear();
+    this.pins.dispose();
+    this.groups.clear();
+    this.uploaded.clear();
   }
-}
-
-function disk(size: number, color: string): HTMLDivElement {
-  const d = document.createElement('div');
-  Object.assign(d.style, {
-    width: `${size}px`,
-    height: `${size}px`,
-    borderRadius: '50%',
-    background: color,
-    border: '2px solid #fff',
-    boxSizing: 'border-box',
-    display: 'grid',
-    placeItems: 'center',
-    boxShadow: '0 1px 4px rgba(0,0,0,0.45)',
-  });
-  return d;
-}
-
-function arrowGlyph(size: number): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('viewBox', '0 0 24 24');
-  const p = document.createElementNS(SVG_NS, 'path');
-  p.setAttribute('d', ARROW_PATH);
-  p.setAttribute('fill', '#fff');
-  svg.appendChild(p);
-  return svg;
 }

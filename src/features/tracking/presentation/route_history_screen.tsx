@@ -23,7 +23,7 @@ import {
   Typography,
 } from '@mui/material';
 import { format } from 'date-fns';
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
 import { useBackOrHome } from '../../../core/ui/standalone_page';
@@ -58,12 +58,20 @@ export function RouteHistoryScreen({ device, mapViewFactory }: RouteHistoryScree
       }),
   );
   const [picking, setPicking] = useState(false);
+  const pickDay = useCallback(() => setPicking(true), []);
   const day = state.day;
   const hasTrips = day.status === 'success' && day.positions.length > 0 && state.trips.length > 0;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <HistoryBar state={state} onPickDay={() => setPicking(true)} />
+      <HistoryBar
+        state={state}
+        onPickDay={pickDay}
+        name={state.device.name}
+        date={state.selectedDate}
+        snapToRoad={state.snapToRoad}
+        busy={state.busy}
+      />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         {day.status === 'loading' && (
           <Centred>
@@ -127,9 +135,24 @@ function Centred({ children }: { children: React.ReactNode }) {
   );
 }
 
-function HistoryBar({ state, onPickDay }: { state: _RouteHistoryScreenState; onPickDay: () => void }) {
+// Playback re-renders the screen at every step; the parts it does not change are kept as they were.
+const HistoryBar = memo(function HistoryBar({
+  state,
+  onPickDay,
+  name,
+  date,
+  snapToRoad,
+  busy,
+}: {
+  state: _RouteHistoryScreenState;
+  onPickDay: () => void;
+  name: string;
+  date: Date;
+  snapToRoad: boolean;
+  busy: boolean;
+}) {
   const back = useBackOrHome();
-  const snapTip = state.snapToRoad ? 'Snap to Road (OSRM) ON' : 'Snap to Road (OSRM) OFF';
+  const snapTip = snapToRoad ? 'Snap to Road (OSRM) ON' : 'Snap to Road (OSRM) OFF';
   return (
     <AppBar position="static" elevation={0}>
       <Toolbar variant="dense" sx={{ gap: 0.5, px: 1 }}>
@@ -138,31 +161,27 @@ function HistoryBar({ state, onPickDay }: { state: _RouteHistoryScreenState; onP
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1" component="h2" noWrap sx={{ fontWeight: 600, lineHeight: 1.2 }}>
-            {state.device.name}
+            {name}
           </Typography>
           <Typography variant="caption" color="text.secondary" noWrap component="div">
-            {format(state.selectedDate, 'MMMM d, yyyy')}
+            {format(date, 'MMMM d, yyyy')}
           </Typography>
         </Box>
         <Tooltip title={snapTip}>
-          <IconButton
-            aria-label={snapTip}
-            aria-pressed={state.snapToRoad}
-            onClick={() => state.toggleSnapToRoad()}
-          >
-            <RouteIcon sx={{ color: state.snapToRoad ? SNAPPED_VIOLET : 'text.disabled' }} />
+          <IconButton aria-label={snapTip} aria-pressed={snapToRoad} onClick={() => state.toggleSnapToRoad()}>
+            <RouteIcon sx={{ color: snapToRoad ? SNAPPED_VIOLET : 'text.disabled' }} />
           </IconButton>
         </Tooltip>
         <Tooltip title="Import GPX">
           <span>
-            <IconButton aria-label="Import GPX" disabled={state.busy} onClick={() => void state._importGpx()}>
+            <IconButton aria-label="Import GPX" disabled={busy} onClick={() => void state._importGpx()}>
               <FileUploadIcon />
             </IconButton>
           </span>
         </Tooltip>
         <Tooltip title="Export GPX">
           <span>
-            <IconButton aria-label="Export GPX" disabled={state.busy} onClick={() => void state._exportGpx()}>
+            <IconButton aria-label="Export GPX" disabled={busy} onClick={() => void state._exportGpx()}>
               <FileDownloadIcon />
             </IconButton>
           </span>
@@ -175,7 +194,7 @@ function HistoryBar({ state, onPickDay }: { state: _RouteHistoryScreenState; onP
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 function TripMap({
   state,
@@ -240,25 +259,7 @@ function TripCard({ state }: { state: _RouteHistoryScreenState }) {
       }}
     >
       {state.trips.length > 1 && (
-        <Stack
-          direction="row"
-          spacing={1}
-          sx={{ overflowX: 'auto', pb: 1 }}
-          role="listbox"
-          aria-label="Trips"
-        >
-          {state.trips.map((t: DetectedTrip, i) => (
-            <Chip
-              key={t.id}
-              role="option"
-              aria-selected={i === state.selectedTripIndex}
-              label={`Trip ${t.id} (${format(t.start_time, 'HH:mm')})`}
-              color={i === state.selectedTripIndex ? 'primary' : 'default'}
-              variant={i === state.selectedTripIndex ? 'filled' : 'outlined'}
-              onClick={() => state._selectTrip(i)}
-            />
-          ))}
-        </Stack>
+        <TripChoices state={state} trips={state.trips} selected={state.selectedTripIndex} />
       )}
       <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline' }}>
         <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }} data-testid="trip-start">
@@ -312,6 +313,32 @@ function TripCard({ state }: { state: _RouteHistoryScreenState }) {
     </Paper>
   );
 }
+
+const TripChoices = memo(function TripChoices({
+  state,
+  trips,
+  selected,
+}: {
+  state: _RouteHistoryScreenState;
+  trips: readonly DetectedTrip[];
+  selected: number;
+}) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ overflowX: 'auto', pb: 1 }} role="listbox" aria-label="Trips">
+      {trips.map((t, i) => (
+        <Chip
+          key={t.id}
+          role="option"
+          aria-selected={i === selected}
+          label={`Trip ${t.id} (${format(t.start_time, 'HH:mm')})`}
+          color={i === selected ? 'primary' : 'default'}
+          variant={i === selected ? 'filled' : 'outlined'}
+          onClick={() => state._selectTrip(i)}
+        />
+      ))}
+    </Stack>
+  );
+});
 
 function Telemetry({ label, value }: { label: string; value: string }) {
   return (
