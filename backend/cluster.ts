@@ -73,7 +73,10 @@ export async function startCluster(
         return;
       }
       if (message.type === 'failed') {
-        startupFailed?.(new Error(`a gateway worker failed to start: ${message.message}`));
+        const err = new Error(`a gateway worker failed to start: ${message.message}`);
+        // Before the backend serves this fails its start; after, the worker is replaced (below).
+        if (startupFailed) startupFailed(err);
+        else log(err.message);
         return;
       }
       if (message.type !== 'ready') return;
