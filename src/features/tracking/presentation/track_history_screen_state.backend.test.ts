@@ -53,8 +53,9 @@ async function world() {
     });
     state.selectedDate = DAY;
     state.start();
-    await vi.waitFor(() => expect(state.loading).toBe(false));
-    await vi.waitFor(() => expect(state.trips.length).toBeGreaterThan(0));
+    // Reads and writes of the real backend: a busy machine may take seconds, not vi's 1 s.
+    await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 25_000, interval: 50 });
+    await vi.waitFor(() => expect(state.trips.length).toBeGreaterThan(0), { timeout: 25_000, interval: 50 });
     return state;
   };
   const stored = () =>
