@@ -107,7 +107,8 @@ async function openMap(page: Page, origin: string, email: string, size: number):
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('tab', { name: 'Map' }).click();
+  // A big fleet keeps the page busy for a while after sign-in, on a loaded machine longer.
+  await page.getByRole('tab', { name: 'Map' }).click({ timeout: 120_000 });
   await page.locator('[data-testid="live-map"][data-map-ready="true"]').waitFor({ timeout: 120_000 });
   if (size === 0) return;
   await page.waitForFunction(
@@ -285,12 +286,17 @@ try {
         });
       },
     );
-    const page = await context.newPage();
-    await openMap(page, backend.origin, email, size);
-    await page.waitForTimeout(4000);
-    const r = await measure(page, SECONDS);
-    await stop();
-    await context.close();
+    let r: Awaited<ReturnType<typeof measure>>;
+    try {
+      const page = await context.newPage();
+      await openMap(page, backend.origin, email, size);
+      await page.waitForTimeout(4000);
+      r = await measure(page, SECONDS);
+    } finally {
+      // The moving rows stop before anything closes the pool under them.
+      await stop();
+      await context.close();
+    }
 
     const frames = [...r.frameDeltas].sort((a, b) => a - b);
     const refresh = [...r.refreshMs].sort((a, b) => a - b);

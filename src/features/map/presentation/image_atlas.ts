@@ -8,7 +8,7 @@ interface Entry {
   draw: ImageDraw;
 }
 
-const WIDTH = 1024;
+const WIDTH = 4096;
 const FIRST_HEIGHT = 256;
 
 /**
@@ -22,6 +22,8 @@ export class ImageAtlas {
   private readonly maxSize: number;
   readonly texture: WebGLTexture;
   private allocated = 0;
+  /** Counts the times the atlas was emptied: places handed out before are void. */
+  epoch = 0;
 
   constructor(
     private readonly gl: WebGL2RenderingContext,
@@ -57,11 +59,20 @@ export class ImageAtlas {
     return rect;
   }
 
-  /** Empties the atlas when it is full, so the images wanted now can be placed again. */
-  clearWhenFull(): boolean {
-    if (this.packer.height < this.maxSize) return false;
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /**
+   * Empties the atlas when it is full of more than the `wanted` images of now, so they can be
+   * placed again; a full atlas of only wanted images is left alone, or it would be emptied and
+   * filled again on every frame.
+   */
+  clearWhenFull(wanted: number): boolean {
+    if (this.packer.height < this.maxSize || this.entries.size <= wanted) return false;
     this.entries.clear();
     this.packer.clear();
+    this.epoch++;
     return true;
   }
 

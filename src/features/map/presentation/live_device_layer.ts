@@ -105,6 +105,10 @@ export class LiveDeviceLayer implements CustomLayerInterface {
   private dirty = true;
   private readonly origin = new RelativeOrigin();
   private readonly matrix = new Float32Array(16);
+  /** Label places by name, unselected and selected, for the atlas of this epoch at this scale. */
+  private labels: [Map<string, PackedRect>, Map<string, PackedRect>] = [new Map(), new Map()];
+  private labelScale = NaN;
+  private labelAtlasEpoch = -1;
 
   setMarkers(markers: readonly MarkerSpec[]): void {
     this.markers = markers;
@@ -171,7 +175,8 @@ export class LiveDeviceLayer implements CustomLayerInterface {
   private fill(atlas: ImageAtlas, scale: number): void {
     this.data = growFloats(this.data, this.markers.length * STRIDE);
     // A full atlas is emptied once, and this frame's images are placed again.
-    if (!this.fillOnce(atlas, scale) && atlas.clearWhenFull()) this.fillOnce(atlas, scale);
+    if (!this.fillOnce(atlas, scale) && atlas.clearWhenFull(this.markers.length + 2))
+      this.fillOnce(atlas, scale);
   }
 
   /** False when an image found no room; a device without room is drawn without it. */
@@ -194,10 +199,27 @@ export class LiveDeviceLayer implements CustomLayerInterface {
       data[o + 1] = mercatorY(m.position) - this.origin.y;
       data[o + 2] = (m.arrowAngle * Math.PI) / 180;
       put(o + 3, m.online ? online : offline);
-      const key = `label:${m.selected ? 1 : 0}:${scale}:${m.name}`;
-      put(o + 7, atlas.get(key, labelImage(m.name, m.selected, scale, LABEL_FONT)));
+      put(o + 7, this.labelRect(atlas, m.name, m.selected, scale));
     }
     return complete;
+  }
+
+  /** Where a label is, found by its name alone on every frame but the first. */
+  private labelRect(atlas: ImageAtlas, name: string, selected: boolean, scale: number): PackedRect | null {
+    if (this.labelScale !== scale || this.labelAtlasEpoch !== atlas.epoch) {
+      this.labels = [new Map(), new Map()];
+      this.labelScale = scale;
+      this.labelAtlasEpoch = atlas.epoch;
+    }
+    const known = this.labels[selected ? 1 : 0];
+    const hit = known.get(name);
+    if (hit) return hit;
+    const rect = atlas.get(
+      `label:${selected ? 1 : 0}:${scale}:${name}`,
+      labelImage(name, selected, scale, LABEL_FONT),
+    );
+    if (rect) known.set(name, rect);
+    return rect;
   }
 
   /** The markers as drawn now, in page pixels, for taps and for the browser tests. */

@@ -13,15 +13,28 @@ const LABEL_LINE_PX = 16;
 const LABEL_PAD_X = 6;
 const LABEL_PAD_Y = 1;
 
+const scratch = new WeakMap<Document, [HTMLCanvasElement, CanvasRenderingContext2D]>();
+
+/**
+ * One canvas per page, cleared to the size asked for: images are taken into the atlas's texture
+ * as soon as they are painted, and a new canvas and context per label cost more than the label.
+ */
 function canvasOf(
   doc: Document,
   width: number,
   height: number,
 ): [HTMLCanvasElement, CanvasRenderingContext2D] {
-  const canvas = doc.createElement('canvas');
+  let known = scratch.get(doc);
+  if (!known) {
+    const canvas = doc.createElement('canvas');
+    known = [canvas, canvas.getContext('2d')!];
+    scratch.set(doc, known);
+  }
+  const [canvas, ctx] = known;
+  // Setting the size clears the canvas and its state.
   canvas.width = width;
   canvas.height = height;
-  return [canvas, canvas.getContext('2d')!];
+  return [canvas, ctx];
 }
 
 /** Even device pixels, so an image centred on a whole pixel lands on whole pixels. */
@@ -70,11 +83,11 @@ export function labelImage(name: string, selected: boolean, scale: number, fontF
   return (doc) => {
     const border = selected ? 2 : 1;
     const font = `600 ${LABEL_FONT_PX * scale}px ${fontFamily}`;
-    const [, probe] = canvasOf(doc, 1, 1);
-    probe.font = font;
+    const [, measure] = canvasOf(doc, 1, 1);
+    measure.font = font;
     const room = (MARKER_WIDTH - 2 * LABEL_PAD_X - 2 * border) * scale;
-    const text = fitText(probe, name, room);
-    const textWidth = Math.min(room, probe.measureText(text).width);
+    const text = fitText(measure, name, room);
+    const textWidth = Math.min(room, measure.measureText(text).width);
     const w = even(textWidth + 2 * (LABEL_PAD_X + border) * scale);
     const h = even((LABEL_LINE_PX + 2 * (LABEL_PAD_Y + border)) * scale);
     const [canvas, ctx] = canvasOf(doc, w, h);

@@ -65,21 +65,14 @@ export interface TrailSegment {
   width: number;
 }
 
-const FAR = [0x93, 0xc5, 0xfd];
-const MID = [0x3b, 0x82, 0xf6];
-const NEAR = [0x1e, 0x3a, 0x8a];
+const FAR = [0x93, 0xc5, 0xfd] as const;
+const MID = [0x3b, 0x82, 0xf6] as const;
+const NEAR = [0x1e, 0x3a, 0x8a] as const;
+const HEX = Array.from({ length: 256 }, (_, v) => v.toString(16).padStart(2, '0'));
 
-function mix(a: number[], b: number[], f: number): string {
-  return (
-    '#' +
-    a
-      .map((ch, i) =>
-        Math.round(ch + (b[i]! - ch) * f)
-          .toString(16)
-          .padStart(2, '0'),
-      )
-      .join('')
-  );
+function mix(a: readonly number[], b: readonly number[], f: number): string {
+  const channel = (i: number) => HEX[Math.round(a[i]! + (b[i]! - a[i]!) * f)]!;
+  return '#' + channel(0) + channel(1) + channel(2);
 }
 
 const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
@@ -90,18 +83,42 @@ export function trailStyle(c: number): { color: string; opacity: number; width: 
   return { color, opacity: 0.28 + 0.68 * c, width: 2.5 + 3 * c };
 }
 
-const pairDistances = new WeakMap<LatLng, WeakMap<LatLng, number>>();
-
 /**
- * The distance between two points of a trail cache, worked out once: the cut runs every frame,
- * and only its steps from the moving anchor change between frames.
+ * The points the walk takes after it has taken cached point k, with each step as the walk
+ * measures it (older to newer) and as the cut does (newer to older). It depends on k alone, so
+ * it is worked out once per cache; the cut runs every frame and only its start moves.
  */
-function storedDistance(a: LatLng, b: LatLng): number {
-  let fromA = pairDistances.get(a);
-  if (!fromA) pairDistances.set(a, (fromA = new WeakMap()));
-  let d = fromA.get(b);
-  if (d === undefined) fromA.set(b, (d = vincentyDistance(a, b)));
-  return d;
+interface Chain {
+  points: LatLng[];
+  steps: number[];
+  lengths: number[];
+}
+
+const chains = new WeakMap<readonly LatLng[], Map<number, Chain>>();
+
+function chainAfter(cached: readonly LatLng[], k: number): Chain {
+  let known = chains.get(cached);
+  if (!known) chains.set(cached, (known = new Map()));
+  const hit = known.get(k);
+  if (hit) return hit;
+  const chain: Chain = { points: [], steps: [], lengths: [] };
+  let a = cached[k]!;
+  let reach = 0;
+  for (let n = k - 1; n >= 0 && reach < TRAIL_LENGTH_M; n--) {
+    const p = cached[n]!;
+    const step = vincentyDistance(p, a);
+    if (step < TRAIL_STEP_M) continue;
+    const older = n > 0 ? cached[n - 1]! : null;
+    if (older && vincentyDistance(older, a) < TRAIL_STEP_M) continue;
+    chain.points.push(p);
+    chain.steps.push(step);
+    chain.lengths.push(vincentyDistance(a, p));
+    a = p;
+    if (step > TRAIL_JUMP_M) break;
+    reach += step;
+  }
+  known.set(k, chain);
+  return chain;
 }
 
 /**
@@ -111,20 +128,28 @@ function storedDistance(a: LatLng, b: LatLng): number {
 export function build1KmTrail(cached: readonly LatLng[], anchor: LatLng): TrailSegment[] {
   if (cached.length === 0) return [];
   const taken: LatLng[] = [anchor];
-  let a = anchor;
-  const distance = (p: LatLng, q: LatLng) => (q === anchor ? vincentyDistance(p, q) : storedDistance(p, q));
+  const lengths: number[] = [];
   // Runs every frame: stop taking points once the cut below could not reach them anyway.
   let reach = 0;
   for (let n = cached.length - 1; n >= 0 && reach < TRAIL_LENGTH_M; n--) {
     const p = cached[n]!;
-    const step = distance(p, a);
+    const step = vincentyDistance(p, anchor);
     if (step < TRAIL_STEP_M) continue;
     const older = n > 0 ? cached[n - 1]! : null;
-    if (older && distance(older, a) < TRAIL_STEP_M) continue;
+    if (older && vincentyDistance(older, anchor) < TRAIL_STEP_M) continue;
     taken.push(p);
-    a = p;
+    lengths.push(vincentyDistance(anchor, p));
     if (step > TRAIL_JUMP_M) break;
     reach += step;
+    // From the first taken point on, the walk no longer depends on the anchor.
+    const chain = chainAfter(cached, n);
+    for (let i = 0; i < chain.points.length && reach < TRAIL_LENGTH_M; i++) {
+      taken.push(chain.points[i]!);
+      lengths.push(chain.lengths[i]!);
+      if (chain.steps[i]! > TRAIL_JUMP_M) break;
+      reach += chain.steps[i]!;
+    }
+    break;
   }
   if (taken.length < 2) return [];
 
@@ -133,7 +158,7 @@ export function build1KmTrail(cached: readonly LatLng[], anchor: LatLng): TrailS
   for (let j = 0; j + 1 < taken.length && sum < TRAIL_LENGTH_M; j++) {
     const from = taken[j]!;
     let to = taken[j + 1]!;
-    let length = distance(to, from);
+    let length = lengths[j]!;
     if (length < 1) continue;
     if (length > TRAIL_JUMP_M) break;
     if (sum + length > TRAIL_LENGTH_M) {
@@ -145,7 +170,8 @@ export function build1KmTrail(cached: readonly LatLng[], anchor: LatLng): TrailS
       length = TRAIL_LENGTH_M - sum;
     }
     const c = clamp01(1 - (sum + length / 2) / TRAIL_LENGTH_M);
-    segments.push({ from, to, ...trailStyle(c) });
+    const style = trailStyle(c);
+    segments.push({ from, to, color: style.color, opacity: style.opacity, width: style.width });
     sum += length;
   }
   return segments;
