@@ -202,68 +202,74 @@ describe('live map', () => {
     expect(errors).toEqual([]);
   });
 
-  it('follows a tapped device, turning the map with its heading, until a drag releases it', async () => {
-    const fleet = await seedFleet();
-    const { page, errors } = await openPage();
-    await signInToMap(page, fleet);
-    await waitForMarker(page, fleet.van);
-    await page.locator('[data-testid="live-map"][data-map-ready="true"]').waitFor();
+  // Many steps, each waiting on the page: a loaded machine takes longer than the default minute.
+  it(
+    'follows a tapped device, turning the map with its heading, until a drag releases it',
+    { timeout: 150_000 },
+    async () => {
+      const fleet = await seedFleet();
+      const { page, errors } = await openPage();
+      await signInToMap(page, fleet);
+      await waitForMarker(page, fleet.van);
+      await page.locator('[data-testid="live-map"][data-map-ready="true"]').waitFor();
 
-    // A tap beside the marker's box is a tap on the map; one on the box away from the arrow is the van's.
-    const resting = await drawn(page, fleet.van);
-    await page.mouse.click(resting.x + 70, resting.y);
-    await page.mouse.click(resting.x + 45, resting.y - 30);
-    await expect.poll(async () => (await drawn(page, fleet.van)).selected).toBe(true);
-    await page.keyboard.press('Escape');
-    await page.getByTestId('device-details-sheet').waitFor({ state: 'detached' });
-    await tapDrawnMarker(page, fleet.van);
-    // The van points up; the truck (heading 0) is drawn turned by the map's −90°.
-    await expect.poll(() => arrowAngle(page, fleet.van)).toBe(0);
-    await expect.poll(() => arrowAngle(page, fleet.truck)).toBeCloseTo(270, 3);
-    const map = (await page.getByTestId('live-map').boundingBox())!;
-    const mapCentre = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
-    // The camera catches up over a few frames; a loaded machine draws fewer of them.
-    const vanOffCentre = async () => {
-      const at = await centreOf(page, fleet.van);
-      return Math.hypot(at.x - mapCentre.x, at.y - mapCentre.y);
-    };
-    await expect.poll(vanOffCentre, { timeout: 10_000 }).toBeLessThan(3);
-    const van = await centreOf(page, fleet.van);
+      // A tap beside the marker's box is a tap on the map; one on the box away from the arrow is the van's.
+      const resting = await drawn(page, fleet.van);
+      await page.mouse.click(resting.x + 70, resting.y);
+      await page.mouse.click(resting.x + 45, resting.y - 30);
+      await expect.poll(async () => (await drawn(page, fleet.van)).selected).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('device-details-sheet').waitFor({ state: 'detached' });
+      await tapDrawnMarker(page, fleet.van);
+      // The van points up; the truck (heading 0) is drawn turned by the map's −90°.
+      await expect.poll(() => arrowAngle(page, fleet.van)).toBe(0);
+      await expect.poll(() => arrowAngle(page, fleet.truck)).toBeCloseTo(270, 3);
+      const map = (await page.getByTestId('live-map').boundingBox())!;
+      const mapCentre = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
+      // The camera catches up over a few frames; a loaded machine draws fewer of them.
+      const vanOffCentre = async () => {
+        const at = await centreOf(page, fleet.van);
+        return Math.hypot(at.x - mapCentre.x, at.y - mapCentre.y);
+      };
+      await expect.poll(vanOffCentre, { timeout: 10_000 }).toBeLessThan(3);
+      const van = await centreOf(page, fleet.van);
 
-    // The truck lies south-east of the van: with east up it shows above and to the right.
-    const truckEastUp = await centreOf(page, fleet.truck);
-    expect(truckEastUp.y).toBeLessThan(van.y);
-    expect(truckEastUp.x).toBeGreaterThan(van.x);
+      // The truck lies south-east of the van: with east up it shows above and to the right.
+      const truckEastUp = await centreOf(page, fleet.truck);
+      expect(truckEastUp.y).toBeLessThan(van.y);
+      expect(truckEastUp.x).toBeGreaterThan(van.x);
 
-    await moveVan(fleet, VAN.lng, 180);
-    await expect.poll(() => arrowAngle(page, fleet.truck), { timeout: 10_000 }).toBeCloseTo(180, 3);
-    // South up: the truck is above and now to the left.
-    await expect.poll(async () => (await centreOf(page, fleet.truck)).x).toBeLessThan(mapCentre.x);
-    expect((await centreOf(page, fleet.truck)).y).toBeLessThan(mapCentre.y);
+      await moveVan(fleet, VAN.lng, 180);
+      await expect.poll(() => arrowAngle(page, fleet.truck), { timeout: 10_000 }).toBeCloseTo(180, 3);
+      // South up: the truck is above and now to the left.
+      await expect.poll(async () => (await centreOf(page, fleet.truck)).x).toBeLessThan(mapCentre.x);
+      expect((await centreOf(page, fleet.truck)).y).toBeLessThan(mapCentre.y);
 
-    // The tap also opened the device sheet over the map; close it, then drag from an empty spot.
-    await page.keyboard.press('Escape');
-    const start = { x: mapCentre.x - 250, y: mapCentre.y + 200 };
-    await expect
-      .poll(() =>
-        page.evaluate(
-          ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-testid="live-map"]'),
-          start,
-        ),
-      )
-      .toBe(true);
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    await page.mouse.move(mapCentre.x - 150, mapCentre.y + 150, { steps: 8 });
-    await page.mouse.up();
-    await expect.poll(async () => (await drawn(page, fleet.van)).selected).toBe(false);
-    await page.waitForTimeout(3500); // a refresh passes and does not pull the camera back
-    const after = await centreOf(page, fleet.van);
-    expect(Math.hypot(after.x - mapCentre.x, after.y - mapCentre.y)).toBeGreaterThan(60);
-    expect(errors).toEqual([]);
-  });
+      // The tap also opened the device sheet over the map; close it, then drag from an empty spot.
+      await page.keyboard.press('Escape');
+      const start = { x: mapCentre.x - 250, y: mapCentre.y + 200 };
+      await expect
+        .poll(() =>
+          page.evaluate(
+            ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-testid="live-map"]'),
+            start,
+          ),
+        )
+        .toBe(true);
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(mapCentre.x - 150, mapCentre.y + 150, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(async () => (await drawn(page, fleet.van)).selected).toBe(false);
+      await page.waitForTimeout(3500); // a refresh passes and does not pull the camera back
+      const after = await centreOf(page, fleet.van);
+      expect(Math.hypot(after.x - mapCentre.x, after.y - mapCentre.y)).toBeGreaterThan(60);
+      expect(errors).toEqual([]);
+    },
+  );
 
-  it('draws trails, and the 1 km switch is remembered across reloads', async () => {
+  // Many steps, each waiting on the page: a loaded machine takes longer than the default minute.
+  it('draws trails, and the 1 km switch is remembered across reloads', { timeout: 150_000 }, async () => {
     const fleet = await seedFleet();
     const { page, errors } = await openPage();
     await signInToMap(page, fleet);
