@@ -67,6 +67,8 @@ export async function startCluster(
   const fork = (): void => {
     const worker = cluster.fork();
     live.set(worker, { startedAt: Date.now(), ready: false });
+    // A message to a worker whose channel closes meanwhile fails here, not in the primary at large.
+    worker.on('error', (err) => log(`gateway worker ${worker.process.pid}: ${err.message}`));
     worker.on('message', (message: FromWorker) => {
       if (message.type === 'waiting') {
         send(worker, { type: 'start', databaseUrl: db.connectionString, poolSize });

@@ -4,7 +4,8 @@ import type { FromWorker, ToWorker } from './cluster_messages';
 import { startBackend, type RunningBackend } from './server';
 
 function tell(message: FromWorker): void {
-  process.send?.(message);
+  // A primary gone meanwhile ends this worker anyway (its channel closes).
+  process.send?.(message, undefined, undefined, () => undefined);
 }
 
 let backend: RunningBackend | undefined;
