@@ -156,7 +156,9 @@ describe('live map', () => {
     expect((await drawnMarkers(page)).filter((m) => !m.online)).toHaveLength(1);
     await page.waitForTimeout(3500); // the first fit and glide have settled
 
-    // Sample the van against the parked truck each frame, so a camera move cannot pass for motion.
+    // Sample the van against the parked truck each frame, so a camera move cannot pass for motion,
+    // and at the scale of the first frame (the truck to the odd device, both parked), so neither
+    // can a late zoom.
     const sampling = page.evaluate(
       ([van, truck, key]) =>
         new Promise<{ x: number; t: number }[]>((resolve) => {
@@ -165,10 +167,19 @@ describe('live map', () => {
             string,
             MapProbe
           >;
-          const x = (id: string) => root[key!]!.markers().find((m) => m.id === id)!.x;
+          let scale0 = NaN;
           const until = performance.now() + 8000;
           const frame = (t: number) => {
-            out.push({ x: x(van!) - x(truck!), t });
+            const drawn = root[key!]!.markers();
+            const at = (pick: (m: (typeof drawn)[number]) => boolean) => drawn.find(pick)!;
+            const [v, tr, odd] = [
+              at((m) => m.id === van),
+              at((m) => m.id === truck),
+              at((m) => m.name === 'Odd'),
+            ];
+            const scale = Math.hypot(odd.x - tr.x, odd.y - tr.y);
+            if (Number.isNaN(scale0)) scale0 = scale;
+            out.push({ x: ((v.x - tr.x) * scale0) / scale, t });
             if (performance.now() < until) requestAnimationFrame(frame);
             else resolve(out);
           };
