@@ -94,12 +94,20 @@ export async function pipelineAs(
     client.release();
     throw new Error('pipelineAs needs a pool whose clients are in pipeline mode');
   }
-  const sent = [
-    client.query('begin'),
-    client.query(CLAIMS_SQL, claimsParams(claims, opts)),
-    ...statements.map((s) => client.query(s.text, s.values)),
-    client.query(opts.rollback ? 'rollback' : 'commit'),
-  ];
+  // Corked, the twenty-odd protocol messages leave in one write instead of one write each.
+  const { stream } = client.connection;
+  stream.cork();
+  let sent: Promise<pg.QueryResult>[];
+  try {
+    sent = [
+      client.query('begin'),
+      client.query(CLAIMS_SQL, claimsParams(claims, opts)),
+      ...statements.map((s) => client.query(s.text, s.values)),
+      client.query(opts.rollback ? 'rollback' : 'commit'),
+    ];
+  } finally {
+    stream.uncork();
+  }
   const settled = await Promise.allSettled(sent);
   const failed = settled.findIndex((s) => s.status === 'rejected');
   const firstError = failed === -1 ? undefined : (settled[failed] as PromiseRejectedResult).reason;
