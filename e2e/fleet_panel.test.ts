@@ -290,7 +290,13 @@ describe('fleet panel', () => {
         new MutationObserver((changes) => {
           for (const c of changes)
             for (const n of c.addedNodes)
-              if (n instanceof HTMLElement && n.textContent?.includes('Van arrived at Depot')) w.__bars++;
+              // Message bars only: the Alerts tab behind the map may list the alert as well.
+              if (
+                n instanceof HTMLElement &&
+                (n.matches('[role="alert"]') || n.querySelector('[role="alert"]')) &&
+                n.textContent?.includes('Van arrived at Depot')
+              )
+                w.__bars++;
         }).observe(document.body, { childList: true, subtree: true });
       });
       await db.query(
