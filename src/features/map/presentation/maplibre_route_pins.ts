@@ -25,12 +25,12 @@ interface DrawnPin {
  */
 export class RoutePins {
   private readonly pins = new Map<string, DrawnPin>();
-  private specs: readonly RoutePinSpec[] = [];
+  private wanted: readonly RoutePinSpec[] = [];
 
   constructor(private readonly map: MapLibreMap) {}
 
   set(pins: readonly RoutePinSpec[]): void {
-    this.specs = pins;
+    this.wanted = pins;
     const seen = new Set<string>();
     const bearing = this.map.getBearing();
     for (const pin of pins) {
@@ -147,7 +147,7 @@ export class RoutePins {
   /** The pins as drawn now, in CSS pixels of the page, for the browser tests. */
   drawn(container: HTMLElement): ProbedPin[] {
     const box = container.getBoundingClientRect();
-    return this.specs.map((pin) => {
+    return this.wanted.map((pin) => {
       const at = this.map.project([pin.position.longitude, pin.position.latitude]);
       return {
         id: pin.id,
@@ -163,7 +163,7 @@ export class RoutePins {
   dispose(): void {
     for (const drawn of this.pins.values()) drawn.marker.remove();
     this.pins.clear();
-    this.specs = [];
+    this.wanted = [];
   }
 }
 
