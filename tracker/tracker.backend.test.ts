@@ -113,9 +113,21 @@ describe('the headless tracker against the local backend', () => {
   });
 
   it('stops the service on SIGINT and exits once it has stopped', async () => {
+    // Node itself, not the tsx wrapper: the wrapper kills a child that does not answer a relayed
+    // signal within 60 ms, which a busy tracker may not, and the test would see that instead.
     const child = spawn(
-      tsx,
-      ['tracker/main.ts', '--email', email, '--device', deviceId, '--gpx', path.join(dir, 'drive.gpx')],
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'tracker/main.ts',
+        '--email',
+        email,
+        '--device',
+        deviceId,
+        '--gpx',
+        path.join(dir, 'drive.gpx'),
+      ],
       {
         cwd: repoRoot,
         env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), ...env },
