@@ -3,7 +3,13 @@ import type { TrackingRepository } from '../../tracking/data/tracking_repository
 import { ScreenState } from '../../../core/screen_state';
 import { errorText } from '../../../core/snackbar_service';
 import type { Clock } from '../../../platform/clock';
-import type { MapView, MapViewEvents, RouteLineSpec, RoutePinSpec } from '../../map/presentation/map_view';
+import {
+  drawOnlyMapEvents,
+  type MapView,
+  type MapViewEvents,
+  type RouteLineSpec,
+  type RoutePinSpec,
+} from '../../map/presentation/map_view';
 import { nextPlaybackSpeed } from '../../tracking/presentation/route_history_rules';
 import type { Group } from '../domain/models/group';
 import {
@@ -146,18 +152,11 @@ export class _EventPlaybackScreenState extends ScreenState {
 
   // Map -----------------------------------------------------------------------------------------
 
-  readonly mapEvents: MapViewEvents = {
-    onReady: () => {
-      this.mapReady = true;
-      this._fitVisibleTracks();
-      this._drawFrame();
-    },
-    onDragMove: () => {},
-    onGestureCamera: () => {},
-    onMapTap: () => {},
-    onMarkerTap: () => {},
-    onCalloutTap: () => {},
-  };
+  readonly mapEvents: MapViewEvents = drawOnlyMapEvents(() => {
+    this.mapReady = true;
+    this._fitVisibleTracks();
+    this._drawFrame();
+  });
 
   initialCenter(): LatLng {
     return this.tracks[0]?.points[0] ?? { latitude: 0, longitude: 0 };

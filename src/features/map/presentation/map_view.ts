@@ -64,6 +64,19 @@ export interface MapViewEvents {
   onCalloutTap(): void;
 }
 
+/** The events of a map that only draws: readiness counts, gestures and taps do nothing. */
+export function drawOnlyMapEvents(onReady: () => void): MapViewEvents {
+  const ignore = () => undefined;
+  return {
+    onReady,
+    onDragMove: ignore,
+    onGestureCamera: ignore,
+    onMapTap: ignore,
+    onMarkerTap: ignore,
+    onCalloutTap: ignore,
+  };
+}
+
 export interface MapView {
   camera(): CameraState;
   /** Logical width of the view, for the narrow-screen rule. */

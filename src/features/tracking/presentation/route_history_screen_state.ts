@@ -7,7 +7,12 @@ import { errorText } from '../../../core/snackbar_service';
 import type { Clock, TimerHandle } from '../../../platform/clock';
 import type { FileAccess } from '../../../platform/file_access';
 import type { Device } from '../../devices/domain/models/device';
-import type { MapView, MapViewEvents, RoutePinSpec } from '../../map/presentation/map_view';
+import {
+  drawOnlyMapEvents,
+  type MapView,
+  type MapViewEvents,
+  type RoutePinSpec,
+} from '../../map/presentation/map_view';
 import { gpxImportRows, insertImportedRows } from '../data/gpx_import';
 import { RouteIntelligenceService } from '../data/route_intelligence_service';
 import { deviceHistoryProvider, type DeviceHistoryKey } from '../data/tracking_providers';
@@ -150,17 +155,10 @@ export class _RouteHistoryScreenState extends ScreenState {
 
   // Map -----------------------------------------------------------------------------------------
 
-  readonly mapEvents: MapViewEvents = {
-    onReady: () => {
-      this._fitSelectedTrip();
-      this._draw();
-    },
-    onDragMove: () => {},
-    onGestureCamera: () => {},
-    onMapTap: () => {},
-    onMarkerTap: () => {},
-    onCalloutTap: () => {},
-  };
+  readonly mapEvents: MapViewEvents = drawOnlyMapEvents(() => {
+    this._fitSelectedTrip();
+    this._draw();
+  });
 
   /** Where the map opens: the selected trip's first point. */
   initialCenter(): LatLng {

@@ -8,7 +8,12 @@ import type { Clock, TimerHandle } from '../../../platform/clock';
 import type { FileAccess } from '../../../platform/file_access';
 import type { PreferenceStore } from '../../../platform/preference_store';
 import type { Device } from '../../devices/domain/models/device';
-import type { MapView, MapViewEvents, RoutePinSpec } from '../../map/presentation/map_view';
+import {
+  drawOnlyMapEvents,
+  type MapView,
+  type MapViewEvents,
+  type RoutePinSpec,
+} from '../../map/presentation/map_view';
 import { Trip, tripNameKey } from '../../reports/domain/models/trip';
 import { gpxImportRows, insertImportedRows } from '../data/gpx_import';
 import type { TrackingRepository } from '../data/tracking_repository';
@@ -138,14 +143,7 @@ export class _TrackHistoryScreenState extends ScreenState {
 
   // Map -----------------------------------------------------------------------------------------
 
-  readonly mapEvents: MapViewEvents = {
-    onReady: () => this._draw(),
-    onDragMove: () => {},
-    onGestureCamera: () => {},
-    onMapTap: () => {},
-    onMarkerTap: () => {},
-    onCalloutTap: () => {},
-  };
+  readonly mapEvents: MapViewEvents = drawOnlyMapEvents(() => this._draw());
 
   initialCenter(): LatLng {
     return this.positions[0] ?? { latitude: -34.9, longitude: -56.1 };
