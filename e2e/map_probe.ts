@@ -46,14 +46,28 @@ export async function drawnPins(page: Page, mapTestId: string): Promise<DrawnPin
 
 /**
  * Taps a device's marker where it is drawn now, as a finger would. Markers glide most of the
- * time, so waiting for one to hold still can outlast a test on a busy machine.
+ * time, so waiting for one to hold still can outlast a test on a busy machine. A map not yet
+ * shown and framed still answers with where its marker sits under the camera it opened with,
+ * often off the screen; the fit that follows moves it, so the tap waits for the framed map and
+ * for the marker to lie on it.
  */
 export async function tapDrawnMarker(page: Page, deviceId: string, mapTestId = 'live-map'): Promise<void> {
-  let marker: DrawnMarker | null = null;
+  await page
+    .locator(`[data-testid="${mapTestId}"][data-map-ready="true"]`)
+    .waitFor({ timeout: 30_000 });
+  const map = page.getByTestId(mapTestId);
   const deadline = Date.now() + 30_000;
-  while (!(marker = await drawnMarker(page, deviceId, mapTestId))) {
-    if (Date.now() > deadline) throw new Error(`marker ${deviceId} is not drawn`);
+  for (;;) {
+    const [marker, box] = await Promise.all([drawnMarker(page, deviceId, mapTestId), map.boundingBox()]);
+    if (marker && box && insideBox(marker, box)) {
+      await page.mouse.click(marker.x, marker.y);
+      return;
+    }
+    if (Date.now() > deadline) throw new Error(`marker ${deviceId} is not drawn on the map`);
     await page.waitForTimeout(100);
   }
-  await page.mouse.click(marker.x, marker.y);
+}
+
+function insideBox(p: { x: number; y: number }, box: { x: number; y: number; width: number; height: number }) {
+  return p.x >= box.x && p.x <= box.x + box.width && p.y >= box.y && p.y <= box.y + box.height;
 }
