@@ -44,12 +44,18 @@ function runTracker(
   });
 }
 
-/** Eleven points ten seconds apart, west to east through the place, about 29 km/h. */
+/**
+ * West to east through the place, ten seconds between fixes: in at about 29 km/h, across it at a
+ * walking pace, out at 29 km/h again. The service drops a fix that comes while it still writes an
+ * earlier one, so the arrival must not hang on one or two fixes: some twenty lie inside.
+ */
 function driveThroughPlace(): string {
   const t0 = Date.parse('2024-05-01T08:00:00Z');
   const metresPerDegree = 111_320 * Math.cos((PLACE.latitude * Math.PI) / 180);
-  const pts = Array.from({ length: 11 }, (_, i) => {
-    const lon = PLACE.longitude + ((i - 5) * 80) / metresPerDegree;
+  const across = Array.from({ length: 21 }, (_, i) => -100 + i * 10);
+  const metresEast = [-400, -320, -240, -160, ...across, 160, 240, 320, 400];
+  const pts = metresEast.map((metres, i) => {
+    const lon = PLACE.longitude + metres / metresPerDegree;
     return `<trkpt lat="${PLACE.latitude}" lon="${lon.toFixed(6)}"><time>${new Date(t0 + i * 10_000).toISOString()}</time></trkpt>`;
   });
   return `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${pts.join('')}</trkseg></trk></gpx>`;
