@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { readReadable, type Row } from '../../../core/row_reader';
+import { inDeviceOrder } from '../domain/device_order';
 import { Device } from '../domain/models/device';
 import { DeviceType } from '../domain/models/device_type';
 
@@ -33,10 +34,13 @@ export class DeviceNotChangedError extends Error {
 export class DevicesRepository {
   constructor(private readonly client: SupabaseClient) {}
 
-  /** Every device the backend lets the user see. */
+  /**
+   * Every device the backend lets the user see, by name. The backend answers in its own row
+   * order, which moves a row every time the tracking service updates it.
+   */
   async getAllDevices(): Promise<Device[]> {
     const { data } = await this.client.from('devices').select(DEVICE_COLUMNS).throwOnError();
-    return readReadable(rows(data), Device.fromJson);
+    return inDeviceOrder(readReadable(rows(data), Device.fromJson));
   }
 
   async getDeviceTypes(): Promise<DeviceType[]> {
