@@ -38,24 +38,31 @@ describe('DevicesRepository', () => {
     expect((await repo.getAllDevices()).map((d) => d.name)).toEqual(['Fine']);
   });
 
-  it('lists devices by name, and keeps that order while the tracking service updates them', async () => {
-    const { user, groupId, repo } = await ownerWithGroup();
-    await adminSql(
-      `insert into public.devices (name, plate, group_id, created_by)
-       values ('Van 10', 'V10', $1, $2), ('bus', 'B', $1, $2), ('Van 2', 'V2', $1, $2), ('Ambulance', 'A', $1, $2)`,
-      [groupId, user.id],
-    );
-    const wanted = ['Ambulance', 'bus', 'Van 2', 'Van 10'];
-    expect((await repo.getAllDevices()).map((d) => d.name)).toEqual(wanted);
-    // An update writes a new row version elsewhere in the table, and the backend's order follows it.
-    for (const name of ['Ambulance', 'Van 2', 'bus']) {
+  it.each([
+    ['in one read', undefined],
+    ['page by page', 3],
+  ])(
+    'lists devices by name, %s, and keeps that order while the tracking service updates them',
+    async (_how, pageRows) => {
+      const { user, groupId } = await ownerWithGroup();
+      const repo = new DevicesRepository(clientWithToken(user.token), { pageRows });
       await adminSql(
-        `update public.devices set last_speed = 12, last_seen_at = now() where group_id = $1 and name = $2`,
-        [groupId, name],
+        `insert into public.devices (name, plate, group_id, created_by)
+       values ('Van 10', 'V10', $1, $2), ('bus', 'B', $1, $2), ('Van 2', 'V2', $1, $2), ('Ambulance', 'A', $1, $2)`,
+        [groupId, user.id],
       );
+      const wanted = ['Ambulance', 'bus', 'Van 2', 'Van 10'];
       expect((await repo.getAllDevices()).map((d) => d.name)).toEqual(wanted);
-    }
-  });
+      // An update writes a new row version elsewhere in the table, and the backend's order follows it.
+      for (const name of ['Ambulance', 'Van 2', 'bus']) {
+        await adminSql(
+          `update public.devices set last_speed = 12, last_seen_at = now() where group_id = $1 and name = $2`,
+          [groupId, name],
+        );
+        expect((await repo.getAllDevices()).map((d) => d.name)).toEqual(wanted);
+      }
+    },
+  );
 
   it('lists device types by name, descending', async () => {
     const { repo } = await ownerWithGroup();

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { readAllPages } from '../../../core/paged_read';
 import { readReadable, type Row } from '../../../core/row_reader';
 import { inDeviceOrder } from '../domain/device_order';
 import { Device } from '../domain/models/device';
@@ -32,15 +33,28 @@ export class DeviceNotChangedError extends Error {
 
 /** Reads and writes device descriptions; the live state columns belong to the tracking service. */
 export class DevicesRepository {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly options: { pageRows?: number } = {},
+  ) {}
 
   /**
    * Every device the backend lets the user see, by name. The backend answers in its own row
-   * order, which moves a row every time the tracking service updates it.
+   * order, which moves a row every time the tracking service updates it; the pages a large fleet
+   * takes are read in id order, which does not move.
    */
   async getAllDevices(): Promise<Device[]> {
-    const { data } = await this.client.from('devices').select(DEVICE_COLUMNS).throwOnError();
-    return inDeviceOrder(readReadable(rows(data), Device.fromJson));
+    const data = await readAllPages<Row>(
+      (from, to, count) =>
+        this.client
+          .from('devices')
+          .select(DEVICE_COLUMNS, count ? { count: 'exact' } : undefined)
+          .order('id', { ascending: true })
+          .range(from, to)
+          .throwOnError(),
+      this.options,
+    );
+    return inDeviceOrder(readReadable(data, Device.fromJson));
   }
 
   async getDeviceTypes(): Promise<DeviceType[]> {

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { readAllPages } from '../../../core/paged_read';
 import { toUtcIso } from '../../../core/time_utils';
 import type { PositionRow } from '../domain/models/position_row';
 
@@ -35,7 +36,10 @@ function timeOf(row: PositionRow): number {
 }
 
 export class LiveMapRepository implements LiveMapReads {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly options: { pageRows?: number } = {},
+  ) {}
 
   async currentUserEmail(): Promise<string | null> {
     const { data } = await this.client.auth.getSession();
@@ -43,18 +47,7 @@ export class LiveMapRepository implements LiveMapReads {
   }
 
   async trailRows(deviceIds: readonly string[], from: Date): Promise<PositionRow[]> {
-    const parts = await Promise.all(
-      chunks(deviceIds).map(async (ids) => {
-        const { data } = await this.client
-          .from('positions')
-          .select(TRAIL_COLUMNS)
-          .in('device_id', ids)
-          .gte('created_at', toUtcIso(from))
-          .order('created_at', { ascending: true })
-          .throwOnError();
-        return (data ?? []) as PositionRow[];
-      }),
-    );
+    const parts = await Promise.all(chunks(deviceIds).map((ids) => this._since(ids, from, true)));
     // Each part is in time order for its devices, which is all the trail build needs.
     return parts.flat();
   }
@@ -72,19 +65,7 @@ export class LiveMapRepository implements LiveMapReads {
   }
 
   async stationaryRows(deviceIds: readonly string[], from: Date, limit: number): Promise<PositionRow[]> {
-    const parts = await Promise.all(
-      chunks(deviceIds).map(async (ids) => {
-        const { data } = await this.client
-          .from('positions')
-          .select(TRAIL_COLUMNS)
-          .in('device_id', ids)
-          .gte('created_at', toUtcIso(from))
-          .order('created_at', { ascending: false })
-          .limit(limit)
-          .throwOnError();
-        return (data ?? []) as PositionRow[];
-      }),
-    );
+    const parts = await Promise.all(chunks(deviceIds).map((ids) => this._since(ids, from, false, limit)));
     if (parts.length === 1) return parts[0]!;
     // The newest `limit` rows of all parts are the newest `limit` of the whole: one shared limit.
     return parts
@@ -95,5 +76,26 @@ export class LiveMapRepository implements LiveMapReads {
 
   async updateHeading(deviceId: string, heading: number): Promise<void> {
     await this.client.from('devices').update({ last_heading: heading }).eq('id', deviceId).throwOnError();
+  }
+
+  /**
+   * The devices' positions since `from`, in time order (oldest or newest first), all of them or
+   * the first `limit`, page by page: one read of a large fleet passes the hosted row cap.
+   */
+  private _since(ids: readonly string[], from: Date, oldestFirst: boolean, limit?: number) {
+    return readAllPages<PositionRow>(
+      (first, last, count) =>
+        this.client
+          .from('positions')
+          .select(TRAIL_COLUMNS, count ? { count: 'exact' } : undefined)
+          .in('device_id', ids)
+          .gte('created_at', toUtcIso(from))
+          .order('created_at', { ascending: oldestFirst })
+          // Equal times must not move between pages.
+          .order('id', { ascending: oldestFirst })
+          .range(first, last)
+          .throwOnError(),
+      { ...this.options, limit },
+    );
   }
 }

@@ -1,7 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 import { afterAll, expect, it } from 'vitest';
 import { adminSql, clientWithToken, closeAdminPool, mintUser } from '../../../../backend/test/helpers';
-import { alertsProvider } from './alerts_providers';
+import { alertsProvider, readAlerts } from './alerts_providers';
 
 afterAll(closeAdminPool);
 
@@ -46,4 +46,26 @@ it('reads the alerts the user may see, newest first, with the device name', asyn
   expect(rows.map((r) => r['id'])).toEqual([newer, older]);
   expect(rows[0]).toMatchObject({ alert_type: 'geofence_enter', message: null, devices: { name: 'Van' } });
   expect(rows[1]).toMatchObject({ alert_type: 'speed', message: 'Speed 120 km/h', devices: { name: 'Van' } });
+});
+
+it('reads every alert however many pages they take, newest first, none twice', async () => {
+  const { user, deviceId } = await ownerWithDevice('Truck');
+  // Three written in the same instant: their order must not change from one page to the next.
+  const [same] = await adminSql<{ at: string }>("select now() - interval '5 minutes' as at");
+  const written: string[] = [];
+  for (let i = 0; i < 7; i++) {
+    const [row] = await adminSql<{ id: string }>(
+      `insert into public.alerts (device_id, alert_type, message, created_at)
+       values ($1, 'speed', $2, $3::timestamptz + make_interval(secs => $4)) returning id`,
+      [deviceId, `alert ${i}`, same!.at, i < 3 ? 0 : i],
+    );
+    written.push(row!.id);
+  }
+  const client = clientWithToken(user.token);
+  const whole = await readAlerts(client);
+  expect(whole).toHaveLength(7);
+  expect(whole.slice(0, 4).map((r) => r['message'])).toEqual(['alert 6', 'alert 5', 'alert 4', 'alert 3']);
+  const paged = await readAlerts(client, { pageRows: 2 });
+  expect(paged.map((r) => r['id'])).toEqual(whole.map((r) => r['id']));
+  expect(new Set(paged.map((r) => r['id']))).toEqual(new Set(written));
 });
