@@ -1,9 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { toUtcIso } from '../../../core/time_utils';
+import { compareTimes, toUtcIso } from '../../../core/time_utils';
 import { DevicePosition } from '../domain/models/device_position';
 
 /** Rows per page; the hosted backend gives at most this many per request. */
 export const HISTORY_PAGE_SIZE = 1000;
+/**
+ * Devices read at once by `getPositionsOfDevices`: a browser keeps about six requests to one
+ * host open, and a few in flight already hide each page's round trip.
+ */
+export const DEVICE_READS_IN_FLIGHT = 4;
 
 /** Stored positions of a device, read for its history. */
 export class TrackingRepository {
@@ -11,34 +16,48 @@ export class TrackingRepository {
 
   /** Every stored position with `created_at` from `start` to `end` (both included), oldest first. */
   async getDeviceHistory(deviceId: string, start: Date, end: Date): Promise<DevicePosition[]> {
-    return (await this._pages([deviceId], start, end, true)).positions;
+    return this._pages(deviceId, start, end, true);
   }
 
   /**
    * The stored positions of several devices in a window, oldest first, read in pages as well:
    * the hosted backend answers at most 1,000 rows a request, so one unpaged read would lose the
-   * rest of an event without a word. Rows that do not read as positions are left out.
+   * rest of an event without a word. Each device is paged on its own, a few at once: its pages
+   * come straight from the index on (device, time), where pages of all devices together make the
+   * database sort every row of the window again for each page. Rows that do not read as
+   * positions are left out.
    */
   async getPositionsOfDevices(
     deviceIds: readonly string[],
     start: Date,
     end: Date,
   ): Promise<DevicePosition[]> {
-    return (await this._pages(deviceIds, start, end, false)).positions;
+    const ids = [...new Set(deviceIds)];
+    const lists: DevicePosition[][] = new Array<DevicePosition[]>(ids.length);
+    let next = 0;
+    let failed = false;
+    const reader = async () => {
+      while (!failed && next < ids.length) {
+        const i = next++;
+        try {
+          lists[i] = await this._pages(ids[i]!, start, end, false);
+        } catch (err) {
+          failed = true;
+          throw err;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(DEVICE_READS_IN_FLIGHT, ids.length) }, reader));
+    return mergeByTime(lists);
   }
 
-  private async _pages(
-    deviceIds: readonly string[],
-    start: Date,
-    end: Date,
-    strict: boolean,
-  ): Promise<{ positions: DevicePosition[] }> {
+  private async _pages(deviceId: string, start: Date, end: Date, strict: boolean): Promise<DevicePosition[]> {
     const positions: DevicePosition[] = [];
     for (let page = 0; ; page++) {
-      let query = this.client.from('positions').select('*');
-      query =
-        deviceIds.length === 1 ? query.eq('device_id', deviceIds[0]!) : query.in('device_id', [...deviceIds]);
-      const { data, error } = await query
+      const { data, error } = await this.client
+        .from('positions')
+        .select('*')
+        .eq('device_id', deviceId)
         .gte('created_at', toUtcIso(start))
         .lte('created_at', toUtcIso(end))
         .order('created_at', { ascending: true })
@@ -57,7 +76,30 @@ export class TrackingRepository {
           }
         }
       }
-      if (rows.length < HISTORY_PAGE_SIZE) return { positions };
+      if (rows.length < HISTORY_PAGE_SIZE) return positions;
     }
   }
+}
+
+/** Lists each in (time, id) order merged into one in that order, as one read of them all would give. */
+export function mergeByTime(lists: readonly DevicePosition[][]): DevicePosition[] {
+  const heads = lists.map(() => 0);
+  const out: DevicePosition[] = [];
+  const total = lists.reduce((n, l) => n + l.length, 0);
+  while (out.length < total) {
+    let best = -1;
+    for (let i = 0; i < lists.length; i++) {
+      const p = lists[i]![heads[i]!];
+      if (!p) continue;
+      if (best < 0) {
+        best = i;
+        continue;
+      }
+      const q = lists[best]![heads[best]!]!;
+      const order = compareTimes(p.created_at, q.created_at) || (p.id ?? 0) - (q.id ?? 0);
+      if (order < 0) best = i;
+    }
+    out.push(lists[best]![heads[best]!++]!);
+  }
+  return out;
 }
