@@ -37,6 +37,7 @@ export async function traced<T>(
   // Busy time: the top-level tasks of each thread (nested events are inside them).
   const busy = new Map<string, number>();
   const byName = new Map<string, number>();
+  const countByName = new Map<string, number>();
   for (const e of events) {
     if (e.ph !== 'X' || e.dur === undefined) continue;
     const thread = threadNames.get(`${e.pid}:${e.tid}`) ?? '?';
@@ -44,6 +45,7 @@ export async function traced<T>(
       busy.set(thread, (busy.get(thread) ?? 0) + e.dur / 1000);
     } else if (thread === 'CrRendererMain') {
       byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+      countByName.set(e.name, (countByName.get(e.name) ?? 0) + 1);
     }
   }
   const perFrame = (ms: number) => (ms / Math.max(out.frames, 1)).toFixed(2);
@@ -51,9 +53,10 @@ export async function traced<T>(
   for (const [thread, ms] of [...busy].sort((a, b) => b[1] - a[1]).slice(0, 10)) {
     console.log(`      ${thread.padEnd(28)} ${perFrame(ms)}`);
   }
-  console.log(`    main thread events (inclusive), ms per frame:`);
+  console.log(`    main thread events (inclusive), ms per frame, and how many per 100 frames:`);
   for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 18)) {
-    console.log(`      ${name.padEnd(28)} ${perFrame(ms)}`);
+    const per100 = ((100 * (countByName.get(name) ?? 0)) / Math.max(out.frames, 1)).toFixed(0);
+    console.log(`      ${name.padEnd(28)} ${perFrame(ms).padStart(7)} ${per100.padStart(5)}`);
   }
   return out;
 }

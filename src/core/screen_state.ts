@@ -64,3 +64,30 @@ export function useScreenState<T extends ScreenState>(create: () => T): T {
   useSyncExternalStore(state.subscribe, state.version);
   return state;
 }
+
+/**
+ * A change of one part of a screen that happens many times a second (a replay's cursor): the
+ * components showing that part listen to it alone, so the rest of the screen is not rendered
+ * again each time.
+ */
+export class PartSignal {
+  #version = 0;
+  readonly #listeners = new Set<() => void>();
+
+  notify(): void {
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  version = (): number => this.#version;
+}
+
+/** Renders the calling component again whenever `signal` fires. */
+export function usePartSignal(signal: PartSignal): void {
+  useSyncExternalStore(signal.subscribe, signal.version);
+}

@@ -1,16 +1,12 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import PauseIcon from '@mui/icons-material/Pause';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import {
   AppBar,
   Box,
-  Button,
   Chip,
   CircularProgress,
   IconButton,
   Paper,
-  Slider,
   Stack,
   Toolbar,
   Tooltip,
@@ -19,7 +15,8 @@ import {
 import { format } from 'date-fns';
 import { memo, useEffect, useRef } from 'react';
 import { useAppScope } from '../../../core/app_scope';
-import { useScreenState } from '../../../core/screen_state';
+import { usePartSignal, useScreenState } from '../../../core/screen_state';
+import { PlayerControls } from '../../../core/ui/player_controls';
 import { useBackOrHome } from '../../../core/ui/standalone_page';
 import type { MapViewFactory } from '../../map/presentation/map_view';
 import { useAttachedMapView } from '../../map/presentation/use_attached_map_view';
@@ -170,6 +167,7 @@ const ParticipantChoices = memo(function ParticipantChoices({
 });
 
 function PlayerPanel({ state }: { state: _EventPlaybackScreenState }) {
+  usePartSignal(state.controlsSignal);
   const time = useRef<HTMLSpanElement>(null);
   const speed = useRef<HTMLSpanElement>(null);
   const battery = useRef<HTMLSpanElement>(null);
@@ -210,31 +208,20 @@ function PlayerPanel({ state }: { state: _EventPlaybackScreenState }) {
           {state.replayEnd ? format(state.replayEnd, 'HH:mm:ss') : ''}
         </Typography>
       </Stack>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <IconButton aria-label={state.running ? 'Pause' : 'Play'} onClick={() => state._togglePlayPause()}>
-          {state.running ? <PauseIcon /> : <PlayArrowIcon />}
-        </IconButton>
-        <Slider
-          aria-label="Timeline"
-          data-testid="timeline"
-          size="small"
-          min={0}
-          max={1}
-          step={0.001}
-          value={Math.min(Math.max(state.progress, 0), 1)}
-          onChange={(_e, v) => state.seek(v as number)}
-          sx={{ flex: 1 }}
-        />
-        <Button
-          size="small"
-          variant="outlined"
-          aria-label="Replay speed"
-          sx={{ textTransform: 'none', minWidth: 48 }}
-          onClick={() => state._cycleSpeed()}
-        >
-          {`${state.speed.toFixed(0)}x`}
-        </Button>
-      </Stack>
+      <PlayerControls
+        playing={state.running}
+        onPlayPause={() => state._togglePlayPause()}
+        sliderLabel="Timeline"
+        testId="timeline"
+        min={0}
+        max={1}
+        step={0.001}
+        value={Math.min(Math.max(state.progress, 0), 1)}
+        onSeek={(v) => state.seek(v)}
+        speedLabel="Replay speed"
+        speed={state.speed}
+        onSpeed={() => state._cycleSpeed()}
+      />
       {focus && (
         <Stack direction="row" sx={{ justifyContent: 'space-between', gap: 1 }} data-testid="replay-stats">
           <Stat label="Participant" value={focus.track.device.name} />

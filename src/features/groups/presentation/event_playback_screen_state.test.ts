@@ -162,7 +162,7 @@ describe('_EventPlaybackScreenState', () => {
       const points = h.state.tracks[0]!.points;
       const marker = h.map.routePins[0]!.position;
       const passed = points.filter((p) => p.created_at < h.state.currentTime!);
-      const covered = [...joined([...solid, ...(h.map.routeLines.get('event-heads') ?? [])])];
+      const covered = [...joined([...solid, ...(h.map.movingLines.get('event-heads') ?? [])])];
       if (passed.length > 0)
         expect(covered).toEqual([...passed.map(key), key(marker)].filter((k, i, a) => a[i - 1] !== k));
       else expect(covered).toEqual([]);
@@ -170,6 +170,44 @@ describe('_EventPlaybackScreenState', () => {
       expect(joined(tracks)).toEqual(points.map(key));
     },
   );
+
+  it('while running keeps the covered line up to each marker, turning pieces solid at most once a second', async () => {
+    // Many short pieces: the replay passes several of them each second.
+    h = harness(() => rows(4000));
+    await vi.waitFor(() => expect(h.state.loading).toBe(false));
+    h.state.selectParticipant('a');
+    const restyles: number[] = [];
+    let solidShown = 0;
+    const setRouteLines = h.map.setRouteLines.bind(h.map);
+    h.map.setRouteLines = (group, lines) => {
+      const solid = lines.filter((l) => l.opacity === 1).length;
+      // The last frame stops the replay, and a stopped replay shows all it has passed at once.
+      if (group === 'event-tracks' && solid !== solidShown && h.state.running) restyles.push(h.clock.nowMs());
+      if (group === 'event-tracks') solidShown = solid;
+      setRouteLines(group, lines);
+    };
+    const key = (p: { latitude: number; longitude: number }) => `${p.latitude},${p.longitude}`;
+    const joined = (lines: readonly { points: readonly { latitude: number; longitude: number }[] }[]) => {
+      const out: string[] = [];
+      for (const l of lines) for (const p of l.points) if (out.at(-1) !== key(p)) out.push(key(p));
+      return out;
+    };
+    h.state._cycleSpeed();
+    h.state._cycleSpeed(); // 4x: the whole replay in 7.5 s
+    h.state._togglePlayPause();
+    const points = h.state.tracks[0]!.points;
+    while (h.state.running) {
+      await play(16);
+      const solid = h.map.routeLines.get('event-tracks')!.filter((l) => l.opacity === 1);
+      const marker = h.map.routePins[0]!.position;
+      const passed = points.filter((p) => p.created_at < h.state.currentTime!);
+      if (passed.length === 0) continue;
+      const covered = joined([...solid, ...(h.map.movingLines.get('event-heads') ?? [])]);
+      expect(covered).toEqual([...passed.map(key), key(marker)].filter((k, i, a) => a[i - 1] !== k));
+    }
+    expect(restyles.length).toBeGreaterThanOrEqual(3);
+    expect(restyles.every((t, i) => i === 0 || t - restyles[i - 1]! >= 1000)).toBe(true);
+  });
 
   it('shows the failure, and reads again on reload keeping the choice and the speed', async () => {
     let fail = true;

@@ -1,6 +1,6 @@
 import type { LatLng } from '../../../core/geo';
 import type { TrackingRepository } from '../../tracking/data/tracking_repository';
-import { ScreenState } from '../../../core/screen_state';
+import { PartSignal, ScreenState } from '../../../core/screen_state';
 import { errorText } from '../../../core/snackbar_service';
 import type { Clock } from '../../../platform/clock';
 import {
@@ -24,13 +24,17 @@ import {
 
 /**
  * Tracks go to the map in about this many pieces each (of at least `MIN_PIECE_POINTS`): a piece
- * turns solid once the replay has passed it, which the map does by restyling what it holds; only
- * the stretch from the last solid piece to each marker is sent anew every frame.
+ * turns solid once the replay has passed it, which the map does by restyling what it holds. The
+ * stretch from the last solid piece to each marker moves every frame and is drawn apart from
+ * the map (`setMovingLines`), so frames between restyles cost no map redraw.
  */
-const PIECES_PER_TRACK = 16;
+const PIECES_PER_TRACK = 48;
 const MIN_PIECE_POINTS = 64;
-/** Pieces turn solid at most this often, so the map restyles a few times a second, not each frame. */
-const RESTYLE_MS = 250;
+/**
+ * Pieces turn solid at most this often. Each restyle is a map redraw, which a software-drawn map
+ * cannot fit in one frame; once a second keeps such frames rare.
+ */
+const RESTYLE_MS = 1000;
 /** The slider and the play button follow the replay this often; the texts every frame. */
 const CONTROLS_REFRESH_MS = 200;
 
@@ -63,6 +67,8 @@ export class _EventPlaybackScreenState extends ScreenState {
   /** `_playbackController`: its value, and whether it runs. */
   progress = 0;
   running = false;
+  /** Fires a few times a second while the replay runs, for the slider. */
+  readonly controlsSignal = new PartSignal();
 
   private _map: MapView | null = null;
   private _runFromProgress = 0;
@@ -254,7 +260,7 @@ export class _EventPlaybackScreenState extends ScreenState {
       });
     }
     view.setRouteLines('event-tracks', tracks);
-    view.setRouteLines('event-heads', heads);
+    view.setMovingLines('event-heads', heads);
     view.setRoutePins(pins);
     this._writeLiveTexts();
   }
@@ -331,9 +337,10 @@ export class _EventPlaybackScreenState extends ScreenState {
     const ended = progress >= 1;
     if (ended) this.running = false;
     this._drawFrame();
-    if (ended || now - this._lastControlsRefresh >= CONTROLS_REFRESH_MS) {
+    if (ended) this.setState();
+    else if (now - this._lastControlsRefresh >= CONTROLS_REFRESH_MS) {
       this._lastControlsRefresh = now;
-      this.setState();
+      this.controlsSignal.notify();
     }
     if (!ended) this._requestFrame();
   }

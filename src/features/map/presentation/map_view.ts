@@ -95,6 +95,12 @@ export interface MapView {
    * small group of their own.
    */
   setRouteLines(group: string, lines: readonly RouteLineSpec[]): void;
+  /**
+   * Replaces a group of lines that change every frame (a replay's stretch up to each marker).
+   * They are drawn over every route line and under the markers, apart from the map's own
+   * drawing, so changing them costs no map redraw.
+   */
+  setMovingLines(group: string, lines: readonly RouteLineSpec[]): void;
   /** The pins of this frame; pins not listed go. */
   setRoutePins(pins: readonly RoutePinSpec[]): void;
   /** Runs `fn` before the next paint. */

@@ -56,6 +56,9 @@ class MapLibreMapView implements MapView {
       zoom: camera.zoom,
       bearing: -camera.rotation,
       attributionControl: false,
+      // Symbol fading keeps the map redrawing for this long after every camera move, labels or
+      // not; a replay that follows its cursor moves the camera several times a second.
+      fadeDuration: 0,
     });
     this.callout = new StationaryCallout(this.map, () => events.onCalloutTap());
     this.routes = new RouteLayers(this.map, container);
@@ -147,6 +150,10 @@ class MapLibreMapView implements MapView {
   setRouteLines(group: string, lines: readonly RouteLineSpec[]): void {
     this.routes.setLines(group, lines);
     if (this.loaded) keepDevicesOnTop(this.map);
+  }
+
+  setMovingLines(group: string, lines: readonly RouteLineSpec[]): void {
+    this.routes.setMovingLines(group, lines);
   }
 
   setRoutePins(pins: readonly RoutePinSpec[]): void {

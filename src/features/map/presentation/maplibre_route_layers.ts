@@ -2,6 +2,7 @@ import type { ExpressionSpecification, GeoJSONSource, Map as MapLibreMap } from 
 import type { LatLng } from '../../../core/geo';
 import type { DrawnPin } from './map_probe';
 import type { RouteLineSpec, RoutePinSpec } from './map_view';
+import { MovingLines } from './maplibre_moving_lines';
 import { RoutePins } from './maplibre_route_pins';
 
 const toLngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
@@ -21,6 +22,7 @@ export class RouteLayers {
   /** What each group's source holds now. */
   private readonly uploaded = new Map<string, readonly RouteLineSpec[]>();
   private readonly pins: RoutePins;
+  private moving: MovingLines | null = null;
   private loaded = false;
 
   constructor(
@@ -37,7 +39,19 @@ export class RouteLayers {
 
   setLines(group: string, lines: readonly RouteLineSpec[]): void {
     this.groups.set(group, lines);
-    // What is drawn, for the browser tests: the lines themselves are pixels on a canvas.
+    this.describe(group, lines);
+    if (this.loaded) this.draw(group, lines);
+  }
+
+  setMovingLines(group: string, lines: readonly RouteLineSpec[]): void {
+    this.describe(group, lines);
+    if (!this.moving && lines.length === 0) return;
+    this.moving ??= new MovingLines(this.map);
+    this.moving.set(group, lines);
+  }
+
+  /** What is drawn, for the browser tests: the lines themselves are pixels on a canvas. */
+  private describe(group: string, lines: readonly RouteLineSpec[]): void {
     // Written only when they change: a new attribute value makes the page work out its styles again.
     const points = String(lines.reduce((n, l) => n + l.points.length, 0));
     const color = lines[0]?.color ?? '';
@@ -45,7 +59,6 @@ export class RouteLayers {
     const colorKey = `data-route-${group}-color`;
     if (this.container.getAttribute(pointsKey) !== points) this.container.setAttribute(pointsKey, points);
     if (this.container.getAttribute(colorKey) !== color) this.container.setAttribute(colorKey, color);
-    if (this.loaded) this.draw(group, lines);
   }
 
   private draw(group: string, lines: readonly RouteLineSpec[]): void {
@@ -109,6 +122,8 @@ export class RouteLayers {
 
   dispose(): void {
     this.pins.dispose();
+    this.moving?.dispose();
+    this.moving = null;
     this.groups.clear();
     this.uploaded.clear();
   }

@@ -3,8 +3,6 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
-import PauseIcon from '@mui/icons-material/Pause';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RouteIcon from '@mui/icons-material/Route';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import {
@@ -16,7 +14,6 @@ import {
   Divider,
   IconButton,
   Paper,
-  Slider,
   Stack,
   Toolbar,
   Tooltip,
@@ -25,7 +22,8 @@ import {
 import { format } from 'date-fns';
 import { memo, useCallback, useState } from 'react';
 import { useAppScope } from '../../../core/app_scope';
-import { useScreenState } from '../../../core/screen_state';
+import { usePartSignal, useScreenState } from '../../../core/screen_state';
+import { PlayerControls } from '../../../core/ui/player_controls';
 import { useBackOrHome } from '../../../core/ui/standalone_page';
 import type { Device } from '../../devices/domain/models/device';
 import type { MapViewFactory } from '../../map/presentation/map_view';
@@ -237,7 +235,6 @@ function TripMap({
 function TripCard({ state }: { state: _RouteHistoryScreenState }) {
   const trip = state.selectedTrip;
   if (!trip) return null;
-  const cursor = state.cursor;
   const points = trip.points;
   const distance = trip.snappedDistanceKm ?? trip.distanceKm;
   const first = points[0]!;
@@ -272,30 +269,38 @@ function TripCard({ state }: { state: _RouteHistoryScreenState }) {
       <Typography variant="body2" color="text.secondary" noWrap data-testid="trip-end">
         {trip.endAddress ?? coordinateText(last)}
       </Typography>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
-        <IconButton aria-label={state.playing ? 'Pause' : 'Play'} onClick={() => state._togglePlayback()}>
-          {state.playing ? <PauseIcon /> : <PlayArrowIcon />}
-        </IconButton>
-        <Slider
-          aria-label="Playback position"
-          size="small"
+      <TripPlayback state={state} trip={trip} />
+    </Paper>
+  );
+}
+
+/** The playback row and the cursor's figures: at each playback step only these render again. */
+const TripPlayback = memo(function TripPlayback({
+  state,
+  trip,
+}: {
+  state: _RouteHistoryScreenState;
+  trip: DetectedTrip;
+}) {
+  usePartSignal(state.playbackSignal);
+  const cursor = state.cursor;
+  return (
+    <>
+      <Box sx={{ mt: 0.5 }}>
+        <PlayerControls
+          playing={state.playing}
+          onPlayPause={() => state._togglePlayback()}
+          sliderLabel="Playback position"
           min={0}
-          max={Math.max(points.length - 1, 1)}
+          max={Math.max(trip.points.length - 1, 1)}
           step={1}
           value={state.playbackIndex}
-          onChange={(_e, v) => state.seek(v as number)}
-          sx={{ flex: 1 }}
+          onSeek={(v) => state.seek(v)}
+          speedLabel="Playback speed"
+          speed={state.playbackSpeed}
+          onSpeed={() => state._cycleSpeed()}
         />
-        <Button
-          size="small"
-          variant="outlined"
-          aria-label="Playback speed"
-          sx={{ textTransform: 'none', minWidth: 48 }}
-          onClick={() => state._cycleSpeed()}
-        >
-          {`${state.playbackSpeed.toFixed(0)}x`}
-        </Button>
-      </Stack>
+      </Box>
       <Divider sx={{ my: 0.5 }} />
       <Stack direction="row" sx={{ justifyContent: 'space-between' }} data-testid="telemetry">
         <Telemetry label="Time" value={cursor ? format(cursor.created_at, 'HH:mm:ss') : '--'} />
@@ -310,9 +315,9 @@ function TripCard({ state }: { state: _RouteHistoryScreenState }) {
         />
         <Telemetry label="Max" value={`${trip.maxSpeedKmh.toFixed(0)} km/h`} />
       </Stack>
-    </Paper>
+    </>
   );
-}
+});
 
 const TripChoices = memo(function TripChoices({
   state,

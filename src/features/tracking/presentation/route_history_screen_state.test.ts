@@ -169,6 +169,27 @@ describe('_RouteHistoryScreenState', () => {
     expect(h.state.playing).toBe(true);
   });
 
+  it('moves only the cursor at each step: the rest of the screen and the line the map holds stay as they were', async () => {
+    // Matching fails, so the raw line is drawn while snapping stays on.
+    server.answer = () => ({ status: 503, body: 'down' });
+    h = harness((start) => dayOfTwoTrips(start));
+    await vi.waitFor(() => expect(h.state.trips).toHaveLength(2));
+    await h.clock.advance(0);
+    await vi.waitFor(() => expect(h.state.snapping).toBe(false));
+    const line = routeLine()!.points;
+    expect(routeLine()?.color).toBe(RAW_BLUE);
+    for (let i = 0; i < 3; i++) h.state._cycleSpeed();
+    h.state._togglePlayback();
+    let screenRenders = 0;
+    let steps = 0;
+    h.state.subscribe(() => screenRenders++);
+    h.state.playbackSignal.subscribe(() => steps++);
+    await h.clock.advance(60 * 5);
+    expect([steps, screenRenders]).toEqual([5, 0]);
+    expect(h.map.jumps.at(-1)?.center).toBe(h.state.selectedTrip!.points[5]);
+    expect(routeLine()!.points).toBe(line);
+  });
+
   it('exports the selected trip under the device, the day and the trip number', async () => {
     h = harness((start) => dayOfTwoTrips(start));
     await vi.waitFor(() => expect(h.state.trips).toHaveLength(2));

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { QueryObserver, type QueryClient, type QueryObserverResult } from '@tanstack/react-query';
 import { type LatLng } from '../../../core/geo';
-import { ScreenState } from '../../../core/screen_state';
+import { PartSignal, ScreenState } from '../../../core/screen_state';
 import type { SnackbarService } from '../../../core/snackbar_service';
 import { errorText } from '../../../core/snackbar_service';
 import type { Clock, TimerHandle } from '../../../platform/clock';
@@ -64,6 +64,8 @@ export class _RouteHistoryScreenState extends ScreenState {
   syncKey: string | null = null;
   trips: DetectedTrip[] = [];
   day: DayRead = { status: 'loading' };
+  /** Fires at each playback step, which changes only the cursor and what shows it. */
+  readonly playbackSignal = new PartSignal();
 
   private _playbackTimer: TimerHandle | null = null;
   private _mapController: MapView | null = null;
@@ -321,7 +323,8 @@ export class _RouteHistoryScreenState extends ScreenState {
       this._pause();
       return;
     }
-    this.setState(() => this.playbackIndex++);
+    this.playbackIndex++;
+    this.playbackSignal.notify();
     this._centreOnCursor();
     this._draw();
   }

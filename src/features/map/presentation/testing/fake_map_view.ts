@@ -11,6 +11,7 @@ export class FakeMapView implements MapView {
   callout: CalloutSpec | null = null;
   trail: readonly TrailSegment[] = [];
   readonly routeLines = new Map<string, readonly RouteLineSpec[]>();
+  readonly movingLines = new Map<string, readonly RouteLineSpec[]>();
   routePins: readonly RoutePinSpec[] = [];
   readonly jumps: { center: LatLng; zoom: number; rotation: number }[] = [];
   readonly fits: { southWest: LatLng; northEast: LatLng; padding: Padding; maxZoom: number }[] = [];
@@ -49,6 +50,9 @@ export class FakeMapView implements MapView {
   }
   setRouteLines(group: string, lines: readonly RouteLineSpec[]): void {
     this.routeLines.set(group, lines);
+  }
+  setMovingLines(group: string, lines: readonly RouteLineSpec[]): void {
+    this.movingLines.set(group, lines);
   }
   setRoutePins(pins: readonly RoutePinSpec[]): void {
     this.routePins = pins;

@@ -38,9 +38,12 @@ export class DetectedTrip implements DetectedTripFields {
     this.duration = f.duration;
   }
 
-  /** The road-matched line once there is one worth drawing, else the raw positions. */
+  /**
+   * The road-matched line once there is one worth drawing, else the raw positions. The same
+   * list each time, so a map handed it again sees that the line has not changed.
+   */
   get displayPoints(): readonly LatLng[] {
     if (this.snappedPoints && this.snappedPoints.length > 1) return this.snappedPoints;
-    return this.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
+    return this.points;
   }
 }

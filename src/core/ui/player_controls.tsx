@@ -1,0 +1,51 @@
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { Button, IconButton, Slider, Stack } from '@mui/material';
+
+export interface PlayerControlsProps {
+  playing: boolean;
+  onPlayPause(): void;
+  /** The slider's accessible name. */
+  sliderLabel: string;
+  min: number;
+  max: number;
+  step: number;
+  value: number;
+  onSeek(value: number): void;
+  /** The speed button's accessible name; it reads the multiplier as "{n}x". */
+  speedLabel: string;
+  speed: number;
+  onSpeed(): void;
+  testId?: string;
+}
+
+/** A replay's row of controls: play or pause, the position slider and the speed button. */
+export function PlayerControls(p: PlayerControlsProps) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+      <IconButton aria-label={p.playing ? 'Pause' : 'Play'} onClick={p.onPlayPause}>
+        {p.playing ? <PauseIcon /> : <PlayArrowIcon />}
+      </IconButton>
+      <Slider
+        aria-label={p.sliderLabel}
+        data-testid={p.testId}
+        size="small"
+        min={p.min}
+        max={p.max}
+        step={p.step}
+        value={p.value}
+        onChange={(_e, v) => p.onSeek(v as number)}
+        sx={{ flex: 1 }}
+      />
+      <Button
+        size="small"
+        variant="outlined"
+        aria-label={p.speedLabel}
+        sx={{ textTransform: 'none', minWidth: 48 }}
+        onClick={p.onSpeed}
+      >
+        {`${p.speed.toFixed(0)}x`}
+      </Button>
+    </Stack>
+  );
+}
