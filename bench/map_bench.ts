@@ -6,12 +6,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startBackend } from '../backend/server';
 import { buildAppIfStale } from '../scripts/build_app';
 import { ensureChromium } from '../scripts/system_packages';
 import { MAP_PROBE_KEY, type MapProbe } from '../src/features/map/presentation/map_probe';
+import { traced } from './trace_summary';
 
 const SIZES = [
   0,
@@ -24,6 +25,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const PASSWORD = 'bench-map-pass';
 /** BENCH_TOP=n also prints the n functions that took the main thread longest. */
 const TOP = Number(process.env.BENCH_TOP ?? 0);
+/** BENCH_TRACE=1 also prints each thread's busy time per frame from a Chromium trace. */
+const TRACE = process.env.BENCH_TRACE === '1';
 /** Grid columns of the fleet's circles, and their spacing in degrees. */
 const COLUMNS = 40;
 const SPACING = 0.004;
@@ -157,10 +160,19 @@ interface Sample {
   frames: number[];
 }
 
+/** Frames the live map has drawn so far, as its probe counts them. */
+function mapRenders(page: Page): Promise<number> {
+  return page.evaluate((key) => {
+    const map = document.querySelector('[data-testid="live-map"]') as unknown as Record<string, MapProbe>;
+    return map[key]!.renders();
+  }, MAP_PROBE_KEY);
+}
+
 async function measure(
+  browser: Browser,
   page: Page,
   seconds: number,
-): Promise<{ frameDeltas: number[]; refreshMs: number[]; busyMs: number; payload: number }> {
+): Promise<{ frameDeltas: number[]; refreshMs: number[]; busyMs: number; payload: number; renders: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Profiler.enable');
@@ -180,17 +192,26 @@ async function measure(
   page.on('response', onResponse);
 
   const before = (await cdp.send('Performance.getMetrics')).metrics;
+  const rendersBefore = await mapRenders(page);
   await cdp.send('Profiler.start');
   // A string, so the runner's helpers for named functions do not leak into the page.
-  const sample = (await page.evaluate(`new Promise((resolve) => {
-    const frames = [];
-    const until = performance.now() + ${seconds * 1000};
-    requestAnimationFrame(function frame(t) {
-      frames.push(t);
-      if (t < until) requestAnimationFrame(frame);
-      else resolve({ frames });
-    });
-  })`)) as Sample;
+  const run = () =>
+    page.evaluate(`new Promise((resolve) => {
+      const frames = [];
+      const until = performance.now() + ${seconds * 1000};
+      requestAnimationFrame(function frame(t) {
+        frames.push(t);
+        if (t < until) requestAnimationFrame(frame);
+        else resolve({ frames });
+      });
+    })`) as Promise<Sample>;
+  const sample = TRACE
+    ? await traced(browser, page, async () => {
+        const out = await run();
+        return { times: out.frames, frames: out.frames.length };
+      }).then((out) => ({ frames: out.times }))
+    : await run();
+  const renders = (await mapRenders(page)) - rendersBefore;
   const { profile } = await cdp.send('Profiler.stop');
   const after = (await cdp.send('Performance.getMetrics')).metrics;
   page.off('response', onResponse);
@@ -240,7 +261,13 @@ async function measure(
       [...xs].sort((a, b) => a - b),
       50,
     );
-  return { frameDeltas, refreshMs, busyMs, payload: median(devicesBytes) + median(groupsBytes) };
+  return {
+    frameDeltas,
+    refreshMs,
+    busyMs,
+    payload: median(devicesBytes) + median(groupsBytes),
+    renders: renders / seconds,
+  };
 }
 
 const chromiumPath = ensureChromium();
@@ -265,7 +292,7 @@ const browser = await chromium.launch({
 try {
   console.log(`live map, ${SECONDS} s per fleet size, trails on, headless Chromium (SwiftShader WebGL)\n`);
   console.log(
-    ' devices    fps   frame p50   frame p95   refresh main-thread p50 / p95   busy/s   payload/refresh',
+    ' devices    fps   frame p50   frame p95   map draws/s   refresh main-thread p50 / p95   busy/s   payload/refresh',
   );
   for (const size of SIZES) {
     const { email, groupId } = await seed(db, backend.origin, backend.anonKey, size);
@@ -291,7 +318,7 @@ try {
       const page = await context.newPage();
       await openMap(page, backend.origin, email, size);
       await page.waitForTimeout(4000);
-      r = await measure(page, SECONDS);
+      r = await measure(browser, page, SECONDS);
     } finally {
       // The moving rows stop before anything closes the pool under them.
       await stop();
@@ -309,7 +336,7 @@ try {
         .toFixed(1)
         .padStart(
           8,
-        )} ms ${percentile(refresh, 50).toFixed(1).padStart(14)} / ${percentile(refresh, 95).toFixed(1).padStart(6)} ms ${(
+        )} ms ${r.renders.toFixed(1).padStart(13)} ${percentile(refresh, 50).toFixed(1).padStart(14)} / ${percentile(refresh, 95).toFixed(1).padStart(6)} ms ${(
         r.busyMs / SECONDS
       )
         .toFixed(0)

@@ -133,6 +133,18 @@ const markerCount = async (page: Page) => (await drawnMarkers(page)).length;
 const waitForMarker = (page: Page, id: string) =>
   expect.poll(async () => (await drawnMarker(page, id)) !== null, { timeout: 15_000 }).toBe(true);
 
+const mapRenders = (page: Page) =>
+  page.evaluate((key) => {
+    const root = document.querySelector('[data-testid="live-map"]') as unknown as Record<string, MapProbe>;
+    return root[key]!.renders();
+  }, MAP_PROBE_KEY);
+/** The next answer to the map's devices poll, one refresh of the map. */
+const nextPoll = (page: Page) =>
+  page.waitForResponse(
+    (res) => res.request().method() === 'GET' && new URL(res.url()).pathname.endsWith('/rest/v1/devices'),
+    { timeout: 30_000 },
+  );
+
 const trailSegments = async (page: Page) =>
   Number(await page.getByTestId('live-map').getAttribute('data-trail-segments'));
 
@@ -332,4 +344,32 @@ describe('live map', () => {
     await expect(page.getByText(/^Error:/).count()).resolves.toBe(0);
     expect(errors).toEqual([]);
   });
+
+  // The wait for a still map may take its whole minute on a loaded machine; the test then fails by it.
+  it(
+    'draws nothing while nothing moves, and draws again when a device does',
+    { timeout: 120_000 },
+    async () => {
+      const fleet = await seedFleet();
+      const { page, errors } = await openPage();
+      await signInToMap(page, fleet);
+      await page.locator('[data-testid="live-map"][data-map-ready="true"]').waitFor();
+      await expect.poll(() => trailSegments(page), { timeout: 15_000 }).toBeGreaterThan(5);
+      // Two whole refreshes of parked devices, each with its glide to where they already are, once
+      // the first fit and the base map have settled.
+      const drawsOverTwoRefreshes = async () => {
+        await nextPoll(page);
+        const before = await mapRenders(page);
+        await nextPoll(page);
+        await nextPoll(page);
+        return (await mapRenders(page)) - before;
+      };
+      await expect.poll(drawsOverTwoRefreshes, { timeout: 60_000 }).toBe(0);
+
+      const still = await mapRenders(page);
+      await moveVan(fleet, VAN.lng + STEP_LNG);
+      await expect.poll(() => mapRenders(page), { timeout: 15_000 }).toBeGreaterThan(still + 5);
+      expect(errors).toEqual([]);
+    },
+  );
 });

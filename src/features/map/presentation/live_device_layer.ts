@@ -83,6 +83,26 @@ const ATTRIBUTES = [
 ] as const;
 const STRIDE = 11;
 
+function sameMarkers(a: readonly MarkerSpec[], b: readonly MarkerSpec[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (
+      x.id !== y.id ||
+      x.position.latitude !== y.position.latitude ||
+      x.position.longitude !== y.position.longitude ||
+      x.arrowAngle !== y.arrowAngle ||
+      x.online !== y.online ||
+      x.selected !== y.selected ||
+      x.name !== y.name
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
 interface Gpu {
   program: WebGLProgram;
   mesh: ShapeMesh;
@@ -110,7 +130,9 @@ export class LiveDeviceLayer implements CustomLayerInterface {
   private labelScale = NaN;
   private labelAtlasEpoch = -1;
 
+  /** A frame that would draw the same markers asks for no repaint: a still map is not drawn again. */
   setMarkers(markers: readonly MarkerSpec[]): void {
+    if (sameMarkers(markers, this.markers)) return;
     this.markers = markers;
     this.dirty = true;
     this.map?.triggerRepaint();

@@ -27,6 +27,8 @@ export interface DrawnPin {
 export interface MapProbe {
   markers(): DrawnMarker[];
   pins(): DrawnPin[];
+  /** Frames the map has drawn since it opened: a map with nothing new to show draws none. */
+  renders(): number;
 }
 
 /** The property of the container element that holds the probe. */

@@ -38,6 +38,7 @@ class MapLibreMapView implements MapView {
   private loaded = false;
   private readyReported = false;
   private trailCount = -1;
+  private renders = 0;
   private disposed = false;
   private readonly routes: RouteLayers;
   private readonly baseMap: { dispose(): void };
@@ -66,7 +67,9 @@ class MapLibreMapView implements MapView {
     this.unpublish = publishMapProbe(container, {
       markers: () => this.devices.drawn(),
       pins: () => this.routes.drawnPins(),
+      renders: () => this.renders,
     });
+    this.map.on('render', () => this.renders++);
     this.map.on('load', () => {
       this.loaded = true;
       addLiveLayers(this.map, this.trail, this.devices);
