@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { vincentyDistance, vincentyDistanceExact, type LatLng } from '../../../core/geo';
 import { Device } from '../../devices/domain/models/device';
 import { buildAllStationary, keepCallout, walkStationarySince } from './stationary_rules';
-import { build1KmTrail, buildTrailLists, extendTrail, finishLoadedTrail, trailStyle } from './trail_rules';
+import {
+  build1KmTrail,
+  buildTrailLists,
+  closenessOfOpacity,
+  extendTrail,
+  finishLoadedTrail,
+  trailStyle,
+} from './trail_rules';
 import type { PositionRow } from '../domain/models/position_row';
 
 const ORIGIN: LatLng = { latitude: -34.9, longitude: -56.16 };
@@ -102,6 +109,8 @@ describe('the 1 km cut', () => {
     expect(s.color).toBe(color);
     expect(s.opacity).toBeCloseTo(opacity, 10);
     expect(s.width).toBeCloseTo(width, 10);
+    // The trail layer reads the closeness back from the opacity.
+    expect(closenessOfOpacity(s.opacity)).toBeCloseTo(c, 10);
   });
 
   it('draws nothing for a single point or when the newest step jumps', () => {

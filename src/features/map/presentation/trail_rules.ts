@@ -75,13 +75,18 @@ function mix(a: readonly number[], b: readonly number[], f: number): string {
   return '#' + channel(0) + channel(1) + channel(2);
 }
 
+const FAR_OPACITY = 0.28;
+const OPACITY_RANGE = 0.68;
 const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
 
 /** Colour, opacity and width at closeness `c` (1 at the device, 0 at the far end). */
 export function trailStyle(c: number): { color: string; opacity: number; width: number } {
   const color = c < 0.5 ? mix(FAR, MID, 2 * c) : mix(MID, NEAR, 2 * (c - 0.5));
-  return { color, opacity: 0.28 + 0.68 * c, width: 2.5 + 3 * c };
+  return { color, opacity: FAR_OPACITY + OPACITY_RANGE * c, width: 2.5 + 3 * c };
 }
+
+/** The closeness `c` that `trailStyle` gave this opacity. */
+export const closenessOfOpacity = (opacity: number) => (opacity - FAR_OPACITY) / OPACITY_RANGE;
 
 /**
  * The points the walk takes after it has taken cached point k, with each step as the walk
