@@ -160,8 +160,8 @@ interface Sample {
   frames: number[];
 }
 
-/** Frames the live map has drawn so far, as its probe counts them. */
-function mapRenders(page: Page): Promise<number> {
+/** Frames the live map has drawn so far, of the base map and over it, as its probe counts them. */
+function mapRenders(page: Page): Promise<{ base: number; overlay: number }> {
   return page.evaluate((key) => {
     const map = document.querySelector('[data-testid="live-map"]') as unknown as Record<string, MapProbe>;
     return map[key]!.renders();
@@ -172,7 +172,13 @@ async function measure(
   browser: Browser,
   page: Page,
   seconds: number,
-): Promise<{ frameDeltas: number[]; refreshMs: number[]; busyMs: number; payload: number; renders: number }> {
+): Promise<{
+  frameDeltas: number[];
+  refreshMs: number[];
+  busyMs: number;
+  payload: number;
+  renders: { base: number; overlay: number };
+}> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Profiler.enable');
@@ -211,7 +217,7 @@ async function measure(
         return { times: out.frames, frames: out.frames.length };
       }).then((out) => ({ frames: out.times }))
     : await run();
-  const renders = (await mapRenders(page)) - rendersBefore;
+  const rendersAfter = await mapRenders(page);
   const { profile } = await cdp.send('Profiler.stop');
   const after = (await cdp.send('Performance.getMetrics')).metrics;
   page.off('response', onResponse);
@@ -266,7 +272,10 @@ async function measure(
     refreshMs,
     busyMs,
     payload: median(devicesBytes) + median(groupsBytes),
-    renders: renders / seconds,
+    renders: {
+      base: (rendersAfter.base - rendersBefore.base) / seconds,
+      overlay: (rendersAfter.overlay - rendersBefore.overlay) / seconds,
+    },
   };
 }
 
@@ -292,7 +301,7 @@ const browser = await chromium.launch({
 try {
   console.log(`live map, ${SECONDS} s per fleet size, trails on, headless Chromium (SwiftShader WebGL)\n`);
   console.log(
-    ' devices    fps   frame p50   frame p95   map draws/s   refresh main-thread p50 / p95   busy/s   payload/refresh',
+    ' devices    fps   frame p50   frame p95   draws/s base / over   refresh main-thread p50 / p95   busy/s   payload/refresh',
   );
   for (const size of SIZES) {
     const { email, groupId } = await seed(db, backend.origin, backend.anonKey, size);
@@ -336,7 +345,7 @@ try {
         .toFixed(1)
         .padStart(
           8,
-        )} ms ${r.renders.toFixed(1).padStart(13)} ${percentile(refresh, 50).toFixed(1).padStart(14)} / ${percentile(refresh, 95).toFixed(1).padStart(6)} ms ${(
+        )} ms ${r.renders.base.toFixed(1).padStart(6)} / ${r.renders.overlay.toFixed(1).padStart(5)} ${percentile(refresh, 50).toFixed(1).padStart(14)} / ${percentile(refresh, 95).toFixed(1).padStart(6)} ms ${(
         r.busyMs / SECONDS
       )
         .toFixed(0)

@@ -362,13 +362,18 @@ describe('live map', () => {
         const before = await mapRenders(page);
         await nextPoll(page);
         await nextPoll(page);
-        return (await mapRenders(page)) - before;
+        const after = await mapRenders(page);
+        return { base: after.base - before.base, overlay: after.overlay - before.overlay };
       };
-      await expect.poll(drawsOverTwoRefreshes, { timeout: 60_000 }).toBe(0);
+      await expect.poll(drawsOverTwoRefreshes, { timeout: 60_000 }).toEqual({ base: 0, overlay: 0 });
 
+      // The van glides over a base map that is not drawn again.
       const still = await mapRenders(page);
       await moveVan(fleet, VAN.lng + STEP_LNG);
-      await expect.poll(() => mapRenders(page), { timeout: 15_000 }).toBeGreaterThan(still + 5);
+      await expect
+        .poll(async () => (await mapRenders(page)).overlay, { timeout: 15_000 })
+        .toBeGreaterThan(still.overlay + 5);
+      expect((await mapRenders(page)).base).toBe(still.base);
       expect(errors).toEqual([]);
     },
   );

@@ -177,3 +177,11 @@ export class ShapeMesh {
 export function growFloats(data: Float32Array<ArrayBuffer>, floats: number): Float32Array<ArrayBuffer> {
   return data.length >= floats ? data : new Float32Array(Math.ceil(floats * 1.25));
 }
+
+/** The point at mercator (x, y), back in degrees. */
+export function fromMercator(x: number, y: number): LatLng {
+  return {
+    latitude: (360 / Math.PI) * Math.atan(Math.exp(((180 - y * 360) * Math.PI) / 180)) - 90,
+    longitude: x * 360 - 180,
+  };
+}

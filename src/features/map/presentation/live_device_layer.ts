@@ -1,4 +1,5 @@
-import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from 'maplibre-gl';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { OverlayFrame, OverlayLayer } from './live_overlay';
 import type { DrawnMarker } from './map_probe';
 import type { MarkerSpec } from './map_view';
 import { deviceAt, type ScreenPoint } from './device_hit_test';
@@ -15,7 +16,6 @@ import {
   ONLINE_BLUE,
 } from './marker_images';
 
-export const DEVICE_LAYER_ID = 'live-devices';
 const LABEL_FONT = 'system-ui, sans-serif';
 
 const VERTEX = `#version 300 es
@@ -111,14 +111,12 @@ interface Gpu {
 }
 
 /**
- * The live map's devices as one map layer: every arrow and name box in one draw call, the
+ * The live map's devices as one layer over the map: every arrow and name box in one draw call, the
  * positions of the frame handed over once. The images come from an atlas painted once per name.
  */
-export class LiveDeviceLayer implements CustomLayerInterface {
-  readonly id = DEVICE_LAYER_ID;
-  readonly type = 'custom';
-  readonly renderingMode = '2d';
+export class LiveDeviceLayer implements OverlayLayer {
   private map: MapLibreMap | null = null;
+  private requestDraw: () => void = () => undefined;
   private gpu: Gpu | null = null;
   private markers: readonly MarkerSpec[] = [];
   private data = new Float32Array(0);
@@ -130,16 +128,17 @@ export class LiveDeviceLayer implements CustomLayerInterface {
   private labelScale = NaN;
   private labelAtlasEpoch = -1;
 
-  /** A frame that would draw the same markers asks for no repaint: a still map is not drawn again. */
+  /** A frame that would draw the same markers asks for no draw: a still map is not drawn again. */
   setMarkers(markers: readonly MarkerSpec[]): void {
     if (sameMarkers(markers, this.markers)) return;
     this.markers = markers;
     this.dirty = true;
-    this.map?.triggerRepaint();
+    this.requestDraw();
   }
 
-  onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
+  onAdd(map: MapLibreMap, gl: WebGL2RenderingContext, requestDraw: () => void): void {
     this.map = map;
+    this.requestDraw = requestDraw;
     const program = linkProgram(gl, VERTEX, FRAGMENT);
     const uniform = (name: string) => gl.getUniformLocation(program, name);
     this.gpu = {
@@ -157,17 +156,18 @@ export class LiveDeviceLayer implements CustomLayerInterface {
     this.dirty = true;
   }
 
-  onRemove(_map: MapLibreMap, gl: WebGL2RenderingContext): void {
+  onRemove(gl: WebGL2RenderingContext): void {
     const gpu = this.gpu;
     this.gpu = null;
     this.map = null;
+    this.requestDraw = () => undefined;
     if (!gpu) return;
     gpu.atlas.dispose();
     gpu.mesh.dispose();
     gl.deleteProgram(gpu.program);
   }
 
-  render(gl: WebGL2RenderingContext, args: CustomRenderMethodInput): void {
+  render(gl: WebGL2RenderingContext, frame: OverlayFrame): void {
     const gpu = this.gpu;
     const map = this.map;
     if (!gpu || !map || this.markers.length === 0) return;
@@ -179,11 +179,7 @@ export class LiveDeviceLayer implements CustomLayerInterface {
       this.dirty = false;
     }
     gl.useProgram(gpu.program);
-    gl.uniformMatrix4fv(
-      gpu.uniforms.matrix,
-      false,
-      this.origin.matrix(args.defaultProjectionData.mainMatrix, this.matrix),
-    );
+    gl.uniformMatrix4fv(gpu.uniforms.matrix, false, this.origin.matrix(frame.mainMatrix, this.matrix));
     gl.uniform2f(gpu.uniforms.viewport, gl.drawingBufferWidth, gl.drawingBufferHeight);
     gl.uniform2f(gpu.uniforms.atlas, gpu.atlas.width, gpu.atlas.height);
     gl.uniform1f(gpu.uniforms.lift, (ARROW_SIZE / 2) * scale);

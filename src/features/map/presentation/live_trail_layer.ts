@@ -1,9 +1,8 @@
-import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from 'maplibre-gl';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { OverlayFrame, OverlayLayer } from './live_overlay';
 import { growFloats, ShapeMesh, linkProgram, mercatorX, mercatorY, RelativeOrigin } from './gl_layer_support';
 import { closenessOfOpacity, type TrailSegment } from './trail_rules';
 import { SEGMENT_FLOATS, TrailStrokes, type MercatorBox } from './trail_strokes';
-
-export const TRAIL_LAYER_ID = 'live-trails';
 
 // Each stroke is a quad around its two ends, a little wider than the line; the fragment keeps
 // what lies within the stroke's half width there, which gives the round caps and joins.
@@ -119,16 +118,14 @@ interface Gpu {
 }
 
 /**
- * The 1 km trails as one map layer: every segment of every device in one draw call, each with
+ * The 1 km trails as one layer over the map: every segment of every device in one draw call, each with
  * its own colour, width and opacity, in the order given; segments that look like one straight
  * line at the view's zoom are drawn as one stroke, and those out of view not at all. The GPU data
  * is made again only when the segments or the camera change.
  */
-export class LiveTrailLayer implements CustomLayerInterface {
-  readonly id = TRAIL_LAYER_ID;
-  readonly type = 'custom';
-  readonly renderingMode = '2d';
+export class LiveTrailLayer implements OverlayLayer {
   private map: MapLibreMap | null = null;
+  private requestDraw: () => void = () => undefined;
   private gpu: Gpu | null = null;
   private segments: readonly TrailSegment[] = [];
   private data = new Float32Array(0);
@@ -144,12 +141,13 @@ export class LiveTrailLayer implements CustomLayerInterface {
     if (sameSegments(segments, this.segments)) return false;
     this.segments = segments;
     this.dirty = true;
-    this.map?.triggerRepaint();
+    this.requestDraw();
     return true;
   }
 
-  onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
+  onAdd(map: MapLibreMap, gl: WebGL2RenderingContext, requestDraw: () => void): void {
     this.map = map;
+    this.requestDraw = requestDraw;
     const program = linkProgram(gl, VERTEX, FRAGMENT);
     const uniform = (name: string) => gl.getUniformLocation(program, name);
     this.gpu = {
@@ -160,16 +158,17 @@ export class LiveTrailLayer implements CustomLayerInterface {
     this.dirty = true;
   }
 
-  onRemove(_map: MapLibreMap, gl: WebGL2RenderingContext): void {
+  onRemove(gl: WebGL2RenderingContext): void {
     const gpu = this.gpu;
     this.gpu = null;
     this.map = null;
+    this.requestDraw = () => undefined;
     if (!gpu) return;
     gpu.mesh.dispose();
     gl.deleteProgram(gpu.program);
   }
 
-  render(gl: WebGL2RenderingContext, args: CustomRenderMethodInput): void {
+  render(gl: WebGL2RenderingContext, frame: OverlayFrame): void {
     const gpu = this.gpu;
     const map = this.map;
     if (!gpu || !map || this.segments.length === 0) return;
@@ -183,11 +182,7 @@ export class LiveTrailLayer implements CustomLayerInterface {
       this.drawnFor = camera;
     }
     gl.useProgram(gpu.program);
-    gl.uniformMatrix4fv(
-      gpu.uniforms.matrix,
-      false,
-      this.origin.matrix(args.defaultProjectionData.mainMatrix, this.matrix),
-    );
+    gl.uniformMatrix4fv(gpu.uniforms.matrix, false, this.origin.matrix(frame.mainMatrix, this.matrix));
     gl.uniform2f(gpu.uniforms.viewport, gl.drawingBufferWidth, gl.drawingBufferHeight);
     gl.uniform1f(gpu.uniforms.scale, map.getPixelRatio());
     gpu.mesh.draw();

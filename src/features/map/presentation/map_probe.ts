@@ -27,8 +27,11 @@ export interface DrawnPin {
 export interface MapProbe {
   markers(): DrawnMarker[];
   pins(): DrawnPin[];
-  /** Frames the map has drawn since it opened: a map with nothing new to show draws none. */
-  renders(): number;
+  /**
+   * Frames drawn since the map opened, of the base map and of what moves over it: a map with
+   * nothing new to show draws none, and moving devices do not draw the base map again.
+   */
+  renders(): { base: number; overlay: number };
 }
 
 /** The property of the container element that holds the probe. */

@@ -91,8 +91,8 @@ export interface MapView {
   setTrail(segments: readonly TrailSegment[]): void;
   /**
    * Replaces the lines of one group. Groups are drawn in the order they first appear, over the
-   * trail and under every marker; a screen that moves some lines each frame keeps them in a
-   * small group of their own.
+   * base map and under the trail and every marker; a screen that moves some lines each frame
+   * keeps them in a small group of their own.
    */
   setRouteLines(group: string, lines: readonly RouteLineSpec[]): void;
   /**

@@ -6,7 +6,8 @@ import type { Padding } from './map_camera_rules';
 import { FrameRequests } from './frame_requests';
 import { attachBaseMap } from './base_map';
 import { LiveDeviceLayer } from './live_device_layer';
-import { addLiveLayers, keepDevicesOnTop, liveMapStyle } from './live_map_style';
+import { liveMapStyle } from './live_map_style';
+import { LiveOverlay } from './live_overlay';
 import { LiveTrailLayer } from './live_trail_layer';
 import { publishMapProbe } from './map_probe';
 import type {
@@ -34,6 +35,7 @@ class MapLibreMapView implements MapView {
   private readonly devices = new LiveDeviceLayer();
   private readonly trail = new LiveTrailLayer();
   private readonly callout: StationaryCallout;
+  private overlay: LiveOverlay | null = null;
   private readonly frames = new FrameRequests();
   private loaded = false;
   private readyReported = false;
@@ -67,14 +69,13 @@ class MapLibreMapView implements MapView {
     this.unpublish = publishMapProbe(container, {
       markers: () => this.devices.drawn(),
       pins: () => this.routes.drawnPins(),
-      renders: () => this.renders,
+      renders: () => ({ base: this.renders, overlay: this.overlay?.draws ?? 0 }),
     });
     this.map.on('render', () => this.renders++);
     this.map.on('load', () => {
       this.loaded = true;
-      addLiveLayers(this.map, this.trail, this.devices);
+      this.overlay = new LiveOverlay(this.map, [this.trail, this.devices]);
       this.routes.onStyleLoaded();
-      keepDevicesOnTop(this.map);
       this.reportReadyWhenSized();
     });
     // A tab that is not shown has no size; framing the fleet in it would pick a useless zoom.
@@ -152,7 +153,6 @@ class MapLibreMapView implements MapView {
 
   setRouteLines(group: string, lines: readonly RouteLineSpec[]): void {
     this.routes.setLines(group, lines);
-    if (this.loaded) keepDevicesOnTop(this.map);
   }
 
   setMovingLines(group: string, lines: readonly RouteLineSpec[]): void {
@@ -173,13 +173,14 @@ class MapLibreMapView implements MapView {
     this.frames.cancelAll();
     this.unpublish();
     this.callout.remove();
+    this.overlay?.remove();
     this.routes.dispose();
     this.baseMap.dispose();
     this.map.remove();
   }
 }
 
-/** The live map's view on MapLibre GL: the base map, the trails and the devices in map layers. */
+/** The live map's view on MapLibre GL: the base map, the trails and the devices over it in a canvas of their own. */
 export function createMapLibreMapView(
   container: HTMLElement,
   options: MapViewOptions,
