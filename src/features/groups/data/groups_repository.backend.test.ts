@@ -12,7 +12,12 @@ import {
   invalidatePlaces,
   placesProvider,
 } from './groups_providers';
-import { NothingChangedError, SHARE_GROUP_MESSAGES, type GeofenceInput } from './groups_repository';
+import {
+  GroupsRepository,
+  NothingChangedError,
+  SHARE_GROUP_MESSAGES,
+  type GeofenceInput,
+} from './groups_repository';
 import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../../core/tracking_service_contract';
 
 afterAll(closeAdminPool);
@@ -438,6 +443,42 @@ describe('events, reading and members', () => {
     await owner.repo.updateGroup(groupId, 'Renamed');
     await expect(viewer.repo.updateGroup(groupId, 'Mine now')).rejects.toBeInstanceOf(NothingChangedError);
     expect((await owner.repo.getGroupDetails(groupId)).name).toBe('Renamed');
+  });
+
+  it.each([
+    ['in one read', undefined],
+    ['page by page', 2],
+  ])('lists members in the order they joined, %s, and a role change moves none', async (_how, pageRows) => {
+    const owner = await actor();
+    const groupId = await insertGroup(owner.user.id, 'continuous', 'active');
+    // Written out of the order they joined in, as an import or a restore may write them.
+    const members = await Promise.all([1, 2, 3].map(() => actor()));
+    for (const [i, minutesAgo] of [
+      [2, 10],
+      [0, 30],
+      [1, 20],
+    ] as const) {
+      await adminSql(
+        `insert into public.group_members (group_id, user_id, created_at)
+         values ($1, $2, now() - make_interval(mins => $3))`,
+        [groupId, members[i]!.user.id, minutesAgo],
+      );
+    }
+    const joined = members.map((m) => m.user.id);
+    const repo = new GroupsRepository(owner.client, {
+      prefs: owner.prefs,
+      tracking: { stopTracking: async () => undefined },
+      pageRows,
+    });
+    const first = await repo.getGroupMembers(groupId);
+    expect(first.map((m) => m.user_id)).toEqual(joined);
+    await repo.updateMemberRole(first[0]!.id, 'admin');
+    const after = await repo.getGroupMembers(groupId);
+    expect(after.map((m) => [m.user_id, m.role])).toEqual([
+      [joined[0], 'admin'],
+      [joined[1], 'viewer'],
+      [joined[2], 'viewer'],
+    ]);
   });
 
   it('lists members with their profiles, changes a role and removes a member', async () => {

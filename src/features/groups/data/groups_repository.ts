@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { readAllPages } from '../../../core/paged_read';
 import { readReadable, RowReader, type Row } from '../../../core/row_reader';
 import { toUtcIso } from '../../../core/time_utils';
 import { systemClock, type Clock } from '../../../platform/clock';
@@ -27,6 +28,8 @@ export interface GroupsRepositoryDeps {
   prefs: PreferenceStore;
   tracking: TrackingStopper;
   clock?: Clock;
+  /** Rows asked for per request of a paged read. */
+  pageRows?: number;
 }
 
 export interface CreateGroupInput {
@@ -126,6 +129,7 @@ export class GroupsRepository {
   private readonly _prefs: PreferenceStore;
   private readonly _tracking: TrackingStopper;
   private readonly _clock: Clock;
+  private readonly _pageRows: number | undefined;
 
   constructor(
     private readonly client: SupabaseClient,
@@ -134,6 +138,7 @@ export class GroupsRepository {
     this._prefs = deps.prefs;
     this._tracking = deps.tracking;
     this._clock = deps.clock ?? systemClock;
+    this._pageRows = deps.pageRows;
   }
 
   /** The signed-in user of the client's current session; none when signed out. */
@@ -252,14 +257,24 @@ export class GroupsRepository {
     expectChanged(data, 'The group');
   }
 
-  /** Raw member rows, in backend order. */
+  /**
+   * Raw member rows, in the order they joined. The backend's own order moves a row whenever its
+   * role changes; a large event's members take more than one page.
+   */
   async getGroupMembers(groupId: string): Promise<GroupMemberRow[]> {
-    const { data } = await this.client
-      .from('group_members')
-      .select(MEMBER_COLUMNS)
-      .eq('group_id', groupId)
-      .throwOnError();
-    return rows(data).map(readGroupMemberRow);
+    const data = await readAllPages<Row>(
+      (from, to, count) =>
+        this.client
+          .from('group_members')
+          .select(MEMBER_COLUMNS, count ? { count: 'exact' } : undefined)
+          .eq('group_id', groupId)
+          .order('created_at', { ascending: true })
+          .order('id', { ascending: true })
+          .range(from, to)
+          .throwOnError(),
+      { pageRows: this._pageRows },
+    );
+    return data.map(readGroupMemberRow);
   }
 
   async updateMemberRole(memberId: string, role: string): Promise<void> {
