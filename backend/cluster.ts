@@ -49,7 +49,7 @@ export async function startCluster(
   }
 
   cluster.setupPrimary({ exec: WORKER_ENTRY });
-  const poolSize = workerPoolSize(settings.workers);
+  const poolSize = settings.poolSize ?? workerPoolSize(settings.workers);
   const live = new Map<Worker, { startedAt: number; ready: boolean }>();
   let stopping = false;
   let restartDelay = RESTART_FIRST_MS;

@@ -76,10 +76,23 @@ interface Handlers {
   upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void;
 }
 
+/**
+ * Idle keep-alive sockets stay open this long. Node's own 5 s is shorter than the idle time of
+ * many clients: a phone whose loop is busy (or asleep) sends its next request on a socket the
+ * gateway has just closed and gets "other side closed" instead of an answer. Past the minute of
+ * common proxies and clients, the client is the one that closes an idle socket.
+ */
+const KEEP_ALIVE_TIMEOUT_MS = 65_000;
+/**
+ * Connections waiting to be accepted: a fleet reconnecting at once after a restart must queue,
+ * not be refused (the system's own cap still applies).
+ */
+const LISTEN_BACKLOG = 4096;
+
 async function listen(server: http.Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    server.listen(port, host, LISTEN_BACKLOG, () => {
       server.off('error', reject);
       const addr = server.address();
       resolve(typeof addr === 'object' && addr ? addr.port : port);
@@ -98,7 +111,12 @@ export async function startBackend(
   let db: Database | undefined;
   let notices: NoticeListener | undefined;
   let sessions: SessionCheck | undefined;
-  const server = http.createServer();
+  const server = http.createServer({
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    // Longer than the keep-alive wait, so a request begun on a socket just before it would close
+    // is not cut off by the header deadline first.
+    headersTimeout: KEEP_ALIVE_TIMEOUT_MS + 1000,
+  });
   // Sockets are tracked so stop() can end keep-alive connections instead of waiting on them.
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
@@ -120,7 +138,7 @@ export async function startBackend(
     db = await startDatabase({
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl,
-      ...(role.poolSize ? { poolSize: role.poolSize } : {}),
+      ...((role.poolSize ?? settings.poolSize) ? { poolSize: role.poolSize ?? settings.poolSize } : {}),
     });
     if (!role.prepared) await prepareDatabase(db.pool, settings, log);
 

@@ -39,6 +39,8 @@ export interface BackendSettings {
   tileUrlTemplate: string | undefined;
   /** Gateway processes sharing the port under `npm start`/`npm run backend`; 1: no primary. */
   workers: number;
+  /** Connections in each gateway process's pool; unset: a share of what PostgreSQL serves well at once. */
+  poolSize: number | undefined;
 }
 
 /** Generous like the hosted gateway's, so a long recorded track goes in one insert. */
@@ -102,6 +104,10 @@ export function readBackendSettings(
     authRedirectUrls: env.AUTH_REDIRECT_URLS || undefined,
     tileUrlTemplate: env.TILE_URL_TEMPLATE || undefined,
     workers: parseIntSetting(env.BACKEND_WORKERS, 'BACKEND_WORKERS', availableParallelism(), 1, 256),
+    poolSize:
+      env.BACKEND_POOL_SIZE === undefined || env.BACKEND_POOL_SIZE === ''
+        ? undefined
+        : parseIntSetting(env.BACKEND_POOL_SIZE, 'BACKEND_POOL_SIZE', 0, 1, 100),
     ...overrides,
   };
 }

@@ -152,7 +152,10 @@ async function runSize(n: number): Promise<void> {
   const trackers: Tracker[] = [];
   const writeMs: number[] = [];
   try {
+    const startedAt = performance.now();
+    const since = () => `${((performance.now() - startedAt) / 1000).toFixed(1)} s`;
     const owners = await signUpFleetOwners(gateway, Math.ceil(n / FLEET_SIZE));
+    console.log(`  ${owners.length} fleet owners signed up after ${since()}`);
     const devices = (
       await admin.query<{ id: string; created_by: string }>(
         `with fleets as (
@@ -203,6 +206,7 @@ async function runSize(n: number): Promise<void> {
     for (let i = 0; i < n; i += START_BATCH) {
       const batch = Array.from({ length: Math.min(START_BATCH, n - i) }, (_, j) => startTracker(i + j));
       trackers.push(...(await Promise.all(batch)));
+      if (trackers.length % 1000 === 0 || trackers.length === n) console.log(`  ${trackers.length} trackers started after ${since()}`);
     }
 
     // Counted from here: start-up writes and sign-ins are behind us.

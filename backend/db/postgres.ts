@@ -72,6 +72,34 @@ export const DEFAULT_POOL_SIZE = 20;
  */
 const EMBEDDED_MAX_CONNECTIONS = 300;
 
+/**
+ * The C library's allocator settings for the server's processes. A read answered as one JSON text
+ * (the live map's device list is some 600 KB) is built and copied in buffers of that size; by
+ * default each of them is mapped fresh and handed back to the system at the end of the statement,
+ * so a quarter of the server's time went to zeroing new pages. Kept in the process instead, a
+ * backend holds at most this much beyond what its largest statement used.
+ */
+const SERVER_ALLOCATOR_ENV: Record<string, string> = {
+  MALLOC_MMAP_THRESHOLD_: String(32 << 20),
+  MALLOC_TRIM_THRESHOLD_: String(64 << 20),
+  MALLOC_TOP_PAD_: String(4 << 20),
+};
+
+/**
+ * Runs `start` with `env` added to this process's environment, which the server's process copies
+ * when it is spawned; set only for that moment, so neither this process's later children (gateway
+ * workers) nor a variable the caller set themselves are changed.
+ */
+async function withSpawnEnv<T>(env: Record<string, string>, start: () => Promise<T>): Promise<T> {
+  const added = Object.keys(env).filter((k) => process.env[k] === undefined);
+  for (const k of added) process.env[k] = env[k];
+  try {
+    return await start();
+  } finally {
+    for (const k of added) delete process.env[k];
+  }
+}
+
 function makePool(connectionString: string, max = DEFAULT_POOL_SIZE): pg.Pool {
   // Pipeline mode lets a request write all its statements at once (see pipelineAs); queries awaited
   // one by one behave as without it.
@@ -160,7 +188,7 @@ export async function startDatabase(opts: {
     await stopOrphanedServer(pgData);
   }
   try {
-    await server.start();
+    await withSpawnEnv(SERVER_ALLOCATOR_ENV, () => server.start());
   } catch (err) {
     throw new Error(`PostgreSQL did not start in ${pgData}${err instanceof Error ? `: ${err.message}` : ''}`);
   }

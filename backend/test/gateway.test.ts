@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -141,6 +142,25 @@ describe('gateway', () => {
     const health = await fetch(origin + '/api/health', { headers: { Origin: 'http://localhost:5173' } });
     expect(health.status).toBe(200);
     expect(health.headers.get('access-control-expose-headers')).toContain('Content-Range');
+  });
+
+  it('tells clients it keeps an idle connection for over a minute', async () => {
+    // Clients time their idle sockets by this hint; under Node's default of 5 s a busy phone would
+    // reuse a socket the gateway had already closed.
+    const agent = new http.Agent({ keepAlive: true });
+    try {
+      const hint = await new Promise<string | undefined>((resolve, reject) => {
+        http
+          .get(backend().origin + '/api/health', { agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.headers['keep-alive']));
+          })
+          .on('error', reject);
+      });
+      expect(Number(/timeout=(\d+)/.exec(hint ?? '')?.[1])).toBeGreaterThanOrEqual(60);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it.each([

@@ -5,7 +5,8 @@ import { inDeviceOrder } from '../domain/device_order';
 import { Device } from '../domain/models/device';
 import { DeviceType } from '../domain/models/device_type';
 
-const DEVICE_COLUMNS = '*, device_type:device_types(*), driver:drivers(name)';
+/** What the device list and the live map's poll read of each device. */
+export const DEVICE_COLUMNS = '*, device_type:device_types(*), driver:drivers(name)';
 
 /** What the device editor writes; missing values are written as null. */
 export interface DeviceInput {

@@ -8,7 +8,8 @@ import { Geofence, type GeoPointLatLng, type PlaceMemberMonitor } from '../domai
 import { Group } from '../domain/models/group';
 import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../../core/tracking_service_contract';
 
-const GROUP_COLUMNS = '*, devices(*, device_type:device_types(*))';
+/** What the group list and the live map's poll read of each group. */
+export const GROUP_COLUMNS = '*, devices(*, device_type:device_types(*))';
 const MEMBER_COLUMNS = '*, profiles(email, first_name, last_name)';
 
 export type GroupKind = 'continuous' | 'event';
