@@ -5,12 +5,11 @@ import { Worker } from 'node:worker_threads';
  * each posts back. Workers load TypeScript through tsx, as the bench itself does.
  */
 export function runInWorkers<In, Out>(moduleUrl: URL, inputs: readonly In[]): Promise<Out[]> {
-  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(moduleUrl.href)}); })`;
   return Promise.all(
     inputs.map(
       (workerData) =>
         new Promise<Out>((resolve, reject) => {
-          const worker = new Worker(boot, { eval: true, workerData });
+          const worker = startWorker(moduleUrl, workerData);
           worker.once('message', (out: Out) => {
             resolve(out);
             void worker.terminate();
@@ -22,6 +21,12 @@ export function runInWorkers<In, Out>(moduleUrl: URL, inputs: readonly In[]): Pr
         }),
     ),
   );
+}
+
+/** `moduleUrl` in a worker thread of its own, handed `workerData`, loaded through tsx. */
+export function startWorker(moduleUrl: URL, workerData: unknown): Worker {
+  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(moduleUrl.href)}); })`;
+  return new Worker(boot, { eval: true, workerData });
 }
 
 export function percentile(sorted: readonly number[], p: number): number {

@@ -149,15 +149,15 @@ describe('gateway', () => {
     // reuse a socket the gateway had already closed.
     const agent = new http.Agent({ keepAlive: true });
     try {
-      const hint = await new Promise<string | undefined>((resolve, reject) => {
+      const hint = await new Promise<string>((resolve, reject) => {
         http
           .get(backend().origin + '/api/health', { agent }, (res) => {
             res.resume();
-            res.on('end', () => resolve(res.headers['keep-alive']));
+            res.on('end', () => resolve(String(res.headers['keep-alive'] ?? '')));
           })
           .on('error', reject);
       });
-      expect(Number(/timeout=(\d+)/.exec(hint ?? '')?.[1])).toBeGreaterThanOrEqual(60);
+      expect(Number(/timeout=(\d+)/.exec(hint)?.[1])).toBeGreaterThanOrEqual(60);
     } finally {
       agent.destroy();
     }
