@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { gzip } from 'node:zlib';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { acceptedEncodings } from '../http';
 import { restError } from './errors';
 import type { Media } from './request_headers';
@@ -38,6 +38,31 @@ export function contentType(media: Media): string {
 export const COMPRESS_FROM_BYTES = 1024;
 /** Fast and still about a tenth of the size for the JSON this backend sends. */
 const GZIP_LEVEL = 4;
+/**
+ * Brotli's fastest setting makes the live map's device list as small as gzip at GZIP_LEVEL in a
+ * third of the time (about 2 against 6 ms for 640 KiB), so clients that take it get it.
+ */
+const BROTLI_QUALITY = 1;
+
+function compress(
+  raw: Buffer,
+  encoding: 'br' | 'gzip',
+  done: (err: Error | null, out: Buffer) => void,
+): void {
+  if (encoding === 'gzip') gzip(raw, { level: GZIP_LEVEL }, done);
+  else {
+    brotliCompress(
+      raw,
+      {
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      },
+      done,
+    );
+  }
+}
 
 /** `Vary` with `name` added to what the response already says (CORS sets `Origin`). */
 function varyWith(res: ServerResponse, name: string): string {
@@ -50,8 +75,8 @@ function varyWith(res: ServerResponse, name: string): string {
 }
 
 /**
- * Sends a JSON or CSV text PostgreSQL built (or nothing), with the given headers; gzipped when the
- * client takes it and the answer is large (a fleet's device list is hundreds of KiB, and phones
+ * Sends a JSON or CSV text PostgreSQL built (or nothing), with the given headers; compressed when
+ * the client takes it and the answer is large (a fleet's device list is hundreds of KiB, and phones
  * read it every few seconds). Compression runs in the thread pool, off the event loop that every
  * request shares.
  */
@@ -68,13 +93,14 @@ export function sendText(
   }
   const raw = Buffer.from(body, 'utf8');
   const accepted = acceptedEncodings(res.req?.headers['accept-encoding']);
-  if (raw.length < COMPRESS_FROM_BYTES || !accepted.has('gzip')) {
+  const encoding = accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : undefined;
+  if (raw.length < COMPRESS_FROM_BYTES || encoding === undefined) {
     res.writeHead(status, { ...headers, 'Content-Length': String(raw.length) });
     res.end(raw);
     return;
   }
   const vary = varyWith(res, 'Accept-Encoding');
-  gzip(raw, { level: GZIP_LEVEL }, (err, zipped) => {
+  compress(raw, encoding, (err, zipped) => {
     // The client may have gone while the answer was compressed.
     if (res.headersSent || res.destroyed) return;
     if (err) {
@@ -85,7 +111,7 @@ export function sendText(
     res.writeHead(status, {
       ...headers,
       Vary: vary,
-      'Content-Encoding': 'gzip',
+      'Content-Encoding': encoding,
       'Content-Length': String(zipped.length),
     });
     res.end(zipped);

@@ -22,23 +22,30 @@ beforeAll(async () => {
 afterAll(closeAdminPool);
 
 describe('answer compression', () => {
-  it('gzips a large answer for a client that takes it, with the same text as the plain one', async () => {
-    const path = `/devices?select=*&group_id=eq.${groupId}&order=name`;
-    const plain = await rest(path, { token, headers: { 'Accept-Encoding': 'identity' } });
-    const zipped = await rest(path, {
-      token,
-      headers: { 'Accept-Encoding': 'gzip', Origin: 'http://127.0.0.1:5173' },
-    });
-    expect(plain.status).toBe(200);
-    expect(plain.headers.get('content-encoding')).toBeNull();
-    expect(plain.text.length).toBeGreaterThan(4096);
-    expect(zipped.headers.get('content-encoding')).toBe('gzip');
-    // The fetch decodes it: what arrives is the plain answer, row for row.
-    expect(zipped.text).toBe(plain.text);
-    expect(Number(zipped.headers.get('content-length'))).toBeLessThan(plain.text.length / 3);
-    // A cache must keep the CORS answer apart as well as the encoding.
-    expect(zipped.headers.get('vary')?.split(/,\s*/).sort()).toEqual(['Accept-Encoding', 'Origin']);
-  });
+  it.each([
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+  ])(
+    'compresses a large answer for Accept-Encoding %s as %s, with the same text as the plain one',
+    async (accept, encoding) => {
+      const path = `/devices?select=*&group_id=eq.${groupId}&order=name`;
+      const plain = await rest(path, { token, headers: { 'Accept-Encoding': 'identity' } });
+      const zipped = await rest(path, {
+        token,
+        headers: { 'Accept-Encoding': accept, Origin: 'http://127.0.0.1:5173' },
+      });
+      expect(plain.status).toBe(200);
+      expect(plain.headers.get('content-encoding')).toBeNull();
+      expect(plain.text.length).toBeGreaterThan(4096);
+      expect(zipped.headers.get('content-encoding')).toBe(encoding);
+      // The fetch decodes it: what arrives is the plain answer, row for row.
+      expect(zipped.text).toBe(plain.text);
+      expect(Number(zipped.headers.get('content-length'))).toBeLessThan(plain.text.length / 3);
+      // A cache must keep the CORS answer apart as well as the encoding.
+      expect(zipped.headers.get('vary')?.split(/,\s*/).sort()).toEqual(['Accept-Encoding', 'Origin']);
+    },
+  );
 
   it('sends small answers and answers without a body as they are', async () => {
     const small = await rest(`/devices?select=name&group_id=eq.${groupId}&limit=1`, {
