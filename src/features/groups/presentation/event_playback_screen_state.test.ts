@@ -85,11 +85,16 @@ describe('_EventPlaybackScreenState', () => {
       ['Cy', '#EC4899'],
     ]);
     expect([h.state.replayStart, h.state.replayEnd]).toEqual([new Date(T0), new Date(T0 + 140_000)]);
+    // Each track whole and faint, its covered line not shown yet (a piece each, these are short).
     expect(h.map.routeLines.get('event-tracks')?.map((l) => [l.opacity, l.width])).toEqual([
       [0.25, 4],
+      [0, 5],
       [0.25, 4],
+      [0, 5],
       [0.25, 4],
+      [0, 5],
     ]);
+    expect(h.map.routeLines.get('event-tracks')![0]!.points).toBe(h.state.tracks[0]!.points);
   });
 
   it('moves the riders in time order over 30 s at speed 1, and stops at the end', async () => {
@@ -155,19 +160,23 @@ describe('_EventPlaybackScreenState', () => {
         return out;
       };
       const tracks = h.map.routeLines.get('event-tracks')!;
-      const solid = tracks.filter((l) => l.opacity === 1);
-      const faint = tracks.filter((l) => l.opacity === 0.25);
-      expect(tracks).toEqual([...solid, ...faint]);
-      expect(solid.every((l) => l.width === 5) && faint.every((l) => l.width === 4)).toBe(true);
+      const [faint, ...pieces] = tracks;
+      const solid = pieces.filter((l) => l.opacity === 1);
+      const hidden = pieces.filter((l) => l.opacity === 0);
+      // The whole track faint, under its pieces: the shown ones first, then the hidden ones.
+      expect(faint).toMatchObject({ opacity: 0.25, width: 4 });
+      expect(pieces).toEqual([...solid, ...hidden]);
+      expect(pieces.every((l) => l.width === 5)).toBe(true);
       const points = h.state.tracks[0]!.points;
+      expect(faint!.points).toBe(points);
       const marker = h.map.routePins[0]!.position;
       const passed = points.filter((p) => p.created_at < h.state.currentTime!);
       const covered = [...joined([...solid, ...(h.map.movingLines.get('event-heads') ?? [])])];
       if (passed.length > 0)
         expect(covered).toEqual([...passed.map(key), key(marker)].filter((k, i, a) => a[i - 1] !== k));
       else expect(covered).toEqual([]);
-      // The whole track is there, once, in its pieces.
-      expect(joined(tracks)).toEqual(points.map(key));
+      // The pieces make up the whole track, once.
+      expect(joined(pieces)).toEqual(points.map(key));
     },
   );
 
@@ -198,7 +207,7 @@ describe('_EventPlaybackScreenState', () => {
     const points = h.state.tracks[0]!.points;
     while (h.state.running) {
       await play(16);
-      const solid = h.map.routeLines.get('event-tracks')!.filter((l) => l.opacity === 1);
+      const solid = h.map.routeLines.get('event-tracks')!.filter((l) => l.opacity === 1 && l.width === 5);
       const marker = h.map.routePins[0]!.position;
       const passed = points.filter((p) => p.created_at < h.state.currentTime!);
       if (passed.length === 0) continue;

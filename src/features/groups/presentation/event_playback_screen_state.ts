@@ -23,10 +23,12 @@ import {
 } from './event_playback_rules';
 
 /**
- * Tracks go to the map in about this many pieces each (of at least `MIN_PIECE_POINTS`): a piece
- * turns solid once the replay has passed it, which the map does by restyling what it holds. The
- * stretch from the last solid piece to each marker moves every frame and is drawn apart from
- * the map (`setMovingLines`), so frames between restyles cost no map redraw.
+ * Each track goes to the map once, faint and whole, with its covered line over it in about this
+ * many pieces (of at least `MIN_PIECE_POINTS`), hidden until the replay has passed them: showing
+ * one is a restyle of what the map holds. The stretch from the last shown piece to each marker
+ * moves every frame and is drawn apart from the map (`setMovingLines`), so frames between
+ * restyles cost no map redraw. The faint line stays one line: faint pieces would overlap at
+ * their round ends and darken there.
  */
 const PIECES_PER_TRACK = 48;
 const MIN_PIECE_POINTS = 64;
@@ -244,7 +246,8 @@ export class _EventPlaybackScreenState extends ScreenState {
       const behind = sample.index >= 1 ? Math.floor((sample.index - 1) / pieces.size) : 0;
       if (restyle || behind < pieces.shownSolid) pieces.shownSolid = behind;
       const solid = pieces.shownSolid;
-      pieces.faint.forEach((faint, i) => tracks.push(i < solid ? pieces.solid[i]! : faint));
+      tracks.push(pieces.faint);
+      pieces.solid.forEach((shown, i) => tracks.push(i < solid ? shown : pieces.hidden[i]!));
       if (sample.index >= 1) {
         heads.push(
           line([...track.points.slice(solid * pieces.size, sample.index), sample.position], track.colour),
@@ -358,26 +361,29 @@ function line(points: readonly LatLng[], color: string): RouteLineSpec {
   return { points, color, width: 5, opacity: 1 };
 }
 
-/** A track in pieces that share their end points, each in its faint and its solid style. */
+/** A track faint and whole, and its covered line in pieces that share their end points. */
 interface TrackPieces {
   /** Points per piece, besides the one it shares with the next. */
   size: number;
-  faint: RouteLineSpec[];
+  faint: RouteLineSpec;
   solid: RouteLineSpec[];
+  /** The same pieces, not shown yet. */
+  hidden: RouteLineSpec[];
   /** How many pieces the map shows solid now. */
   shownSolid: number;
 }
 
 function cutIntoPieces(track: _DeviceTrack): TrackPieces {
   const size = Math.max(MIN_PIECE_POINTS, Math.ceil(track.points.length / PIECES_PER_TRACK));
-  const faint: RouteLineSpec[] = [];
   const solid: RouteLineSpec[] = [];
+  const hidden: RouteLineSpec[] = [];
   for (let from = 0; from + 1 < track.points.length; from += size) {
     const points = track.points.slice(from, from + size + 1);
-    faint.push({ points, color: track.colour, width: 4, opacity: 0.25 });
     solid.push(line(points, track.colour));
+    hidden.push({ ...line(points, track.colour), opacity: 0 });
   }
-  return { size, faint, solid, shownSolid: 0 };
+  const faint = { points: track.points, color: track.colour, width: 4, opacity: 0.25 };
+  return { size, faint, solid, hidden, shownSolid: 0 };
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
