@@ -36,6 +36,8 @@ class MapLibreMapView implements MapView {
   private readonly trail = new LiveTrailLayer();
   private readonly callout: StationaryCallout;
   private overlay: LiveOverlay | null = null;
+  /** Devices or trails were given: the overlay comes with the first of them, or at load. */
+  private overlayWanted = false;
   private readonly frames = new FrameRequests();
   private loaded = false;
   private readyReported = false;
@@ -74,7 +76,7 @@ class MapLibreMapView implements MapView {
     this.map.on('render', () => this.renders++);
     this.map.on('load', () => {
       this.loaded = true;
-      this.overlay = new LiveOverlay(this.map, [this.trail, this.devices]);
+      if (this.overlayWanted) this.addOverlay();
       this.routes.onStyleLoaded();
       this.reportReadyWhenSized();
     });
@@ -134,8 +136,19 @@ class MapLibreMapView implements MapView {
     });
   }
 
+  /**
+   * Only a map that shows devices or trails gets their overlay: a canvas that draws, even empty,
+   * each time the camera moves costs a replay that follows its cursor a second readback per step.
+   */
+  private addOverlay(): void {
+    this.overlayWanted = true;
+    if (this.overlay || !this.loaded || this.disposed) return;
+    this.overlay = new LiveOverlay(this.map, [this.trail, this.devices]);
+  }
+
   setMarkers(markers: readonly MarkerSpec[]): void {
     this.devices.setMarkers(markers);
+    if (markers.length > 0) this.addOverlay();
   }
 
   setCallout(wanted: CalloutSpec | null): void {
@@ -144,6 +157,7 @@ class MapLibreMapView implements MapView {
 
   setTrail(segments: readonly TrailSegment[]): void {
     this.trail.setSegments(segments);
+    if (segments.length > 0) this.addOverlay();
     // What is drawn, for the browser tests: the trail layer itself is pixels on a canvas.
     if (segments.length !== this.trailCount) {
       this.trailCount = segments.length;
