@@ -69,6 +69,15 @@ describe('a table stream', () => {
     expect(names.errors).toEqual([]);
   });
 
+  it('lists a table longer than a page in full and in order, equal names included', async () => {
+    const user = await mintUser();
+    const writer = client(user.token);
+    for (const name of ['Ivo', 'Ana', 'Zoe', 'Ana', 'Mara']) await insertDriver(writer, { name });
+    const names = watch(client(user.token), { ...BY_NAME_DESC, pageRows: 2 });
+    await names.until(same(['Zoe', 'Mara', 'Ivo', 'Ana', 'Ana']));
+    expect(names.errors).toEqual([]);
+  });
+
   it('delivers every change of a burst and ends on the last one', async () => {
     const user = await mintUser();
     const writer = client(user.token);

@@ -1,4 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { readAllPages } from './paged_read';
 import type { Row } from './row_reader';
 
 /** Which rows of one table a stream follows, and in what order it lists them. */
@@ -9,6 +10,8 @@ export interface TableStreamQuery {
   /** Keeps only the rows whose column equals the value. */
   readonly filter?: { readonly column: string; readonly value: string };
   readonly orderBy?: { readonly column: string; readonly ascending: boolean };
+  /** Rows asked for per request. */
+  readonly pageRows?: number;
 }
 
 export interface StreamObserver<T> {
@@ -44,17 +47,22 @@ export function streamTable(
   let joined = false;
   let delivered = false;
 
-  const read = async (): Promise<Row[]> => {
-    let request = client.from(query.table).select('*');
-    if (query.filter) request = request.eq(query.filter.column, query.filter.value);
-    if (query.orderBy) {
-      request = request
-        .order(query.orderBy.column, { ascending: query.orderBy.ascending, nullsFirst: false })
-        .order(query.primaryKey, { ascending: true });
-    }
-    const { data } = await request.throwOnError();
-    return (data ?? []) as Row[];
-  };
+  // Page by page in one order that ends with the key: a long list passes the hosted row cap.
+  const read = (): Promise<Row[]> =>
+    readAllPages<Row>(
+      (from, to, count) => {
+        let request = client.from(query.table).select('*', count ? { count: 'exact' } : undefined);
+        if (query.filter) request = request.eq(query.filter.column, query.filter.value);
+        if (query.orderBy) {
+          request = request.order(query.orderBy.column, {
+            ascending: query.orderBy.ascending,
+            nullsFirst: false,
+          });
+        }
+        return request.order(query.primaryKey, { ascending: true }).range(from, to).throwOnError();
+      },
+      { pageRows: query.pageRows },
+    );
 
   const scheduleRead = (): void => {
     if (cancelled || !joined) return;
