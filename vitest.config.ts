@@ -14,6 +14,9 @@ export default defineConfig({
           ],
           exclude: ['**/*.backend.test.ts', 'node_modules/**'],
           environment: 'node',
+          // The default 5 s made every test a timed one: a replay of 4,000 rows takes 2.5 s on a
+          // quiet machine and more than 5 on a busy one.
+          testTimeout: 60000,
         },
       },
       {
