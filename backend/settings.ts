@@ -33,6 +33,8 @@ export interface BackendSettings {
   devMailbox: boolean;
   /** REST aggregate functions (`amount.sum()`), off as on the hosted gateway until enabled. */
   dbAggregatesEnabled: boolean;
+  /** Rows a read answers at most, the rest left out as the hosted gateway does; 0: no cap. */
+  maxRows: number;
   /** Extra origins auth links may redirect to, comma-separated as set (checked by the auth layer). */
   authRedirectUrls: string | undefined;
   /** Raster tiles the served app should use (`offline`: none); unset: the app's own default. */
@@ -42,6 +44,9 @@ export interface BackendSettings {
   /** Connections in each gateway process's pool; unset: a share of what PostgreSQL serves well at once. */
   poolSize: number | undefined;
 }
+
+/** The hosted gateway's default row cap: a read that needs more must page, here as there. */
+export const DEFAULT_MAX_ROWS = 1000;
 
 /** Generous like the hosted gateway's, so a long recorded track goes in one insert. */
 export const DEFAULT_MAX_BODY_BYTES = 50 * 1024 * 1024;
@@ -101,6 +106,7 @@ export function readBackendSettings(
     quiet: false,
     devMailbox: parseBool(env.BACKEND_DEV_MAILBOX, 'BACKEND_DEV_MAILBOX'),
     dbAggregatesEnabled: parseBool(env.PGRST_DB_AGGREGATES_ENABLED, 'PGRST_DB_AGGREGATES_ENABLED'),
+    maxRows: parseIntSetting(env.PGRST_DB_MAX_ROWS, 'PGRST_DB_MAX_ROWS', DEFAULT_MAX_ROWS, 0, 1_000_000_000),
     authRedirectUrls: env.AUTH_REDIRECT_URLS || undefined,
     tileUrlTemplate: env.TILE_URL_TEMPLATE || undefined,
     workers: parseIntSetting(env.BACKEND_WORKERS, 'BACKEND_WORKERS', availableParallelism(), 1, 256),

@@ -22,6 +22,13 @@ export function applyRangeHeader(rc: RequestContext, plan: PlanNode): void {
   plan.range = { offset: lower, limit: upper === Infinity ? undefined : Math.max(0, upper - lower + 1) };
 }
 
+/** The gateway's row cap over a read's own range (0: none); embedded rows are not capped. */
+export function applyMaxRows(plan: PlanNode, maxRows: number): void {
+  if (maxRows <= 0) return;
+  const { offset, limit } = plan.range;
+  plan.range = { offset, limit: Math.min(limit ?? Infinity, maxRows) };
+}
+
 /**
  * Planned and estimated counts are exact up to this many rows and the planner's estimate past it,
  * so a large table is never counted in full (the hosted gateway's threshold for estimated counts
@@ -72,6 +79,7 @@ export async function readRelation(rc: RequestContext, relation: Relation, subpa
   if (!prepared) {
     const plan = buildPlan(rc.catalog, relation, parseQueryParams(rc.url.searchParams), planOptions(rc));
     applyRangeHeader(rc, plan);
+    applyMaxRows(plan, rc.state.ctx.settings.maxRows);
     const params = new Params();
     const mode = rc.prefs.count;
     const sql = readStatement(plan, tableSource(plan), params, {
