@@ -92,6 +92,26 @@ const frames = (page: Page, n: number) =>
  * on the replay's own frames, so it is read on frames too, with the frame's time beside it; the
  * reading ends after 1.5 s or on the last frame before the replay reaches `endText`.
  */
+/** The colour the page shows at a point, as red, green and blue, read from a screenshot of it. */
+async function colourAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const png = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+    return [r!, g!, b!] as [number, number, number];
+  }, png.toString('base64'));
+}
+
+const colourDistance = (a: readonly number[], hex: string) =>
+  Math.hypot(...[0, 1, 2].map((i) => a[i]! - parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16)));
+
 async function replayRate(page: Page, endText: string): Promise<number> {
   return (await page.evaluate(`new Promise((resolve, reject) => {
     const el = document.querySelector('[data-testid="replay-time"]');
@@ -197,6 +217,12 @@ describe('event replay', () => {
       expectInTimeOrder(middle, half);
       await expect.poll(() => stats.textContent()).toMatch(statsOf(first, '\\d+'));
       await snapshot(page, `event-replay-middle-${size}`);
+      // Bruno's track is drawn solid from his start to his pin and faint beyond it.
+      const bruno = middle[1]!;
+      const covered = () => colourAt(page, bruno.x, (start[1]!.y + bruno.y) / 2);
+      await expect.poll(async () => colourDistance(await covered(), '#10B981')).toBeLessThan(60);
+      const ahead = await colourAt(page, bruno.x, bruno.y - (start[1]!.y - bruno.y) / 2);
+      expect(colourDistance(ahead, '#10B981')).toBeGreaterThan(100);
 
       // Play at 1x from there, then pause: the replay holds still where it was paused.
       await speed.click();
