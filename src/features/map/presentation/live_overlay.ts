@@ -66,17 +66,19 @@ export class LiveOverlay {
 
   private draw(): void {
     const map = this.map;
+    // The size the map measured, from its canvas: reading the page's layout here would make the
+    // browser lay the page out again in the middle of a frame.
     const mapCanvas = map.getCanvas();
-    const width = mapCanvas.clientWidth;
-    const height = mapCanvas.clientHeight;
-    if (width === 0 || height === 0) return;
+    const width = Number.parseFloat(mapCanvas.style.width);
+    const height = Number.parseFloat(mapCanvas.style.height);
+    if (!(width > 0 && height > 0)) return;
     const canvas = this.canvas;
     if (canvas.width !== mapCanvas.width || canvas.height !== mapCanvas.height) {
       canvas.width = mapCanvas.width;
       canvas.height = mapCanvas.height;
+      canvas.style.width = mapCanvas.style.width;
+      canvas.style.height = mapCanvas.style.height;
     }
-    canvas.style.width = `${width}px`;
-    canvas.style.height = `${height}px`;
     this.drawnFor = cameraKey(map);
     this.draws++;
     this.updateMatrix(width, height);
