@@ -9,7 +9,7 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import { Avatar, Box, Chip, Divider, IconButton, Paper, Stack, Tooltip, Typography } from '@mui/material';
-import { Fragment, memo, useCallback, type MouseEvent } from 'react';
+import { memo, useCallback, type MouseEvent } from 'react';
 import { useAppScope } from '../../../core/app_scope';
 import type { Device } from '../../devices/domain/models/device';
 import { rowState, rowTexts, type PresenceContext, type RowState, type RowTexts } from './device_presence';
@@ -123,75 +123,83 @@ function sameView(a: RowView, b: RowView): boolean {
 
 interface RowProps {
   view: RowView;
+  /** A line over the row, between it and the one before. */
+  divided: boolean;
   /** Focuses the device of this id as the map holds it at the time of the tap. */
   onFocus: (id: string) => void;
 }
 
-// A fleet of thousands redraws its panel on every refresh; only rows whose view changed are drawn.
+const ROW_DIVIDER_SX = { opacity: 0.5 } as const;
+
+// A fleet of thousands redraws its panel on every refresh; only rows whose view changed are
+// drawn, their dividers with them.
 const FleetRow = memo(
-  function FleetRow({ view, onFocus }: RowProps) {
+  function FleetRow({ view, divided, onFocus }: RowProps) {
     const { badge, placed } = view;
     const focus = (e: MouseEvent) => {
       e.stopPropagation();
       onFocus(view.id);
     };
     return (
-      <Stack
-        direction="row"
-        spacing={1.5}
-        data-testid="fleet-row"
-        data-device-id={view.id}
-        data-state={view.kind}
-        onClick={placed ? () => onFocus(view.id) : undefined}
-        sx={{
-          px: 1.5,
-          py: 1,
-          alignItems: 'center',
-          cursor: placed ? 'pointer' : 'default',
-          '&:hover': placed ? { bgcolor: 'action.hover' } : {},
-        }}
-      >
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 40 }}>
-          <Avatar
-            variant="rounded"
-            sx={{ width: 40, height: 40, bgcolor: view.avatarColor, color: '#FFFFFF' }}
-          >
-            {view.letter}
-          </Avatar>
-          {badge && <BatteryLine badge={badge} />}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
-            {view.name}
-          </Typography>
-          {view.lines.map((line, i) => (
-            <Typography
-              key={i}
-              variant="caption"
-              component="div"
-              noWrap
-              data-testid="fleet-row-status"
-              sx={{ color: TONE_COLOR[view.tone] }}
+      <>
+        {divided && <Divider sx={ROW_DIVIDER_SX} />}
+        <Stack
+          direction="row"
+          spacing={1.5}
+          data-testid="fleet-row"
+          data-device-id={view.id}
+          data-state={view.kind}
+          onClick={placed ? () => onFocus(view.id) : undefined}
+          sx={{
+            px: 1.5,
+            py: 1,
+            alignItems: 'center',
+            cursor: placed ? 'pointer' : 'default',
+            '&:hover': placed ? { bgcolor: 'action.hover' } : {},
+          }}
+        >
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 40 }}>
+            <Avatar
+              variant="rounded"
+              sx={{ width: 40, height: 40, bgcolor: view.avatarColor, color: '#FFFFFF' }}
             >
-              {line}
+              {view.letter}
+            </Avatar>
+            {badge && <BatteryLine badge={badge} />}
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
+              {view.name}
             </Typography>
-          ))}
-        </Box>
-        {view.focusButton ? (
-          <Tooltip title={`Zoom & center on ${view.name}`}>
-            <IconButton size="small" aria-label={`Zoom & center on ${view.name}`} onClick={focus}>
-              {view.selected ? <GpsFixedIcon sx={{ color: '#3B82F6' }} /> : <GpsNotFixedIcon />}
-            </IconButton>
-          </Tooltip>
-        ) : view.kind === 'deadBattery' ? (
-          <DoNotDisturbOnIcon sx={{ color: 'error.main' }} aria-label="Phone off or battery dead" />
-        ) : (
-          <LocationOffIcon sx={{ color: 'error.main' }} aria-label="Location not updating" />
-        )}
-      </Stack>
+            {view.lines.map((line, i) => (
+              <Typography
+                key={i}
+                variant="caption"
+                component="div"
+                noWrap
+                data-testid="fleet-row-status"
+                sx={{ color: TONE_COLOR[view.tone] }}
+              >
+                {line}
+              </Typography>
+            ))}
+          </Box>
+          {view.focusButton ? (
+            <Tooltip title={`Zoom & center on ${view.name}`}>
+              <IconButton size="small" aria-label={`Zoom & center on ${view.name}`} onClick={focus}>
+                {view.selected ? <GpsFixedIcon sx={{ color: '#3B82F6' }} /> : <GpsNotFixedIcon />}
+              </IconButton>
+            </Tooltip>
+          ) : view.kind === 'deadBattery' ? (
+            <DoNotDisturbOnIcon sx={{ color: 'error.main' }} aria-label="Phone off or battery dead" />
+          ) : (
+            <LocationOffIcon sx={{ color: 'error.main' }} aria-label="Location not updating" />
+          )}
+        </Stack>
+      </>
     );
   },
-  (a, b) => a.onFocus === b.onFocus && sameView(a.view, b.view),
+  (a, b) => a.onFocus === b.onFocus && a.divided === b.divided && sameView(a.view, b.view),
 );
 
 /** The collapsible card over the upper right of the live map, listing every shown device with its state. */
@@ -267,13 +275,12 @@ export function FleetPanel({ state }: { state: _MapScreenState }) {
           <Divider />
           <Box sx={{ overflowY: 'auto' }}>
             {shown.map((device, i) => (
-              <Fragment key={device.id}>
-                {i > 0 && <Divider sx={{ opacity: 0.5 }} />}
-                <FleetRow
-                  view={rowView(device, rowState(device, ctx), now, device.id === state.selectedDeviceId)}
-                  onFocus={focusById}
-                />
-              </Fragment>
+              <FleetRow
+                key={device.id}
+                view={rowView(device, rowState(device, ctx), now, device.id === state.selectedDeviceId)}
+                divided={i > 0}
+                onFocus={focusById}
+              />
             ))}
           </Box>
         </>
