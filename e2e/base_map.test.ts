@@ -34,9 +34,13 @@ async function userWithTruck(): Promise<string> {
   return user.email;
 }
 
-/** The map tab of a page whose served settings name `tileUrlTemplate` (none: as served). */
+/**
+ * The map tab of a page whose served settings name `tileUrlTemplate` (none: as served); with
+ * `tilesHeldUntil`, no tile is answered before that settles.
+ */
 async function openMap(
   tileUrlTemplate?: string,
+  tilesHeldUntil?: Promise<void>,
 ): Promise<{ page: Page; tileRequests: string[]; tilesAnswered: () => number }> {
   const email = await userWithTruck();
   const { page, context } = await openApp(browser, '/login');
@@ -45,6 +49,15 @@ async function openMap(
   const tileRequests: string[] = [];
   let answered = 0;
   const isTile = (url: string) => /\/\d+\/\d+\/\d+\.png$/.test(new URL(url).pathname);
+  if (tilesHeldUntil) {
+    await context.route(
+      (url) => isTile(url.href),
+      async (route) => {
+        await tilesHeldUntil;
+        await route.fallback();
+      },
+    );
+  }
   page.on('request', (r) => {
     if (isTile(r.url())) tileRequests.push(r.url());
   });
@@ -92,5 +105,18 @@ describe('the base map', () => {
     expect(tileRequests.every((url) => url.startsWith('https://tile.openstreetmap.org/'))).toBe(true);
     await expect.poll(() => attribution(page)).toContain('OpenStreetMap');
     expect(await baseMap(page)).toBe('tiles');
+  });
+
+  it('brings the tiles back, with their credit, when they come after the switch to the offline base map', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { page, tilesAnswered } = await openMap('https://tile.openstreetmap.org/{z}/{x}/{y}.png', held);
+    await expect.poll(() => baseMap(page), { timeout: 20_000 }).toBe('offline');
+    await expect.poll(() => attribution(page)).toContain(OFFLINE_ATTRIBUTION);
+    release();
+    await expect.poll(tilesAnswered, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => baseMap(page), { timeout: 20_000 }).toBe('tiles');
+    await expect.poll(() => attribution(page)).toContain('OpenStreetMap');
+    expect(await attribution(page)).not.toContain(OFFLINE_ATTRIBUTION);
   });
 });

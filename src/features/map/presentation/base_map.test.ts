@@ -3,18 +3,16 @@ import { TileFailureWatch } from './base_map';
 import { baseMapStyle, isOfflineBaseMap } from './map_style';
 
 describe('TileFailureWatch', () => {
+  // Each event's answer: does it switch, to the offline base map (a failure) or back to the tiles.
   it.each([
     { events: ['failure'], switches: [true] },
     { events: ['failure', 'failure'], switches: [true, false] },
-    { events: ['tile', 'failure'], switches: [false] },
-    { events: ['failure', 'tile', 'failure'], switches: [true, false] },
+    { events: ['tile', 'failure'], switches: [false, false] },
+    { events: ['failure', 'tile', 'failure'], switches: [true, true, false] },
+    { events: ['failure', 'tile', 'tile'], switches: [true, true, false] },
   ])('$events switches $switches', ({ events, switches }) => {
     const watch = new TileFailureWatch();
-    const seen: boolean[] = [];
-    for (const e of events) {
-      if (e === 'tile') watch.onTile();
-      else seen.push(watch.onFailure());
-    }
+    const seen = events.map((e) => (e === 'tile' ? watch.onTile() : watch.onFailure()));
     expect(seen).toEqual(switches);
   });
 });

@@ -21,7 +21,8 @@ const LINES = ['offline-coast', 'offline-borders'] as const;
 
 /**
  * Decides when the tiles cannot be had: a failure, or the wait for a first tile running out,
- * before any tile arrived. Once tiles have come, a failed one is a gap, not a reason to leave them.
+ * before any tile arrived. Once tiles have come, a failed one is a gap, not a reason to leave them;
+ * a tile that arrives after the switch brings them back.
  */
 export class TileFailureWatch {
   private loaded = false;
@@ -34,8 +35,15 @@ export class TileFailureWatch {
     return true;
   }
 
-  onTile(): void {
+  /** True when this tile should switch back from the offline base map to the tiles. */
+  onTile(): boolean {
+    const back = this.failed && !this.loaded;
     this.loaded = true;
+    return back;
+  }
+
+  get tileSeen(): boolean {
+    return this.loaded;
   }
 }
 
@@ -74,10 +82,15 @@ class BaseMapCredits {
     offline: boolean,
   ) {
     if (offline) this.showOffline();
-    else {
-      this.tiles = new AttributionControl({ compact: true });
-      map.addControl(this.tiles, 'bottom-right');
-    }
+    else this.showTiles();
+  }
+
+  showTiles(): void {
+    if (this.tiles) return;
+    if (this.offline) this.map.removeControl(this.offline);
+    this.offline = null;
+    this.tiles = new AttributionControl({ compact: true });
+    this.map.addControl(this.tiles, 'bottom-right');
   }
 
   showOffline(): void {
@@ -93,59 +106,78 @@ class BaseMapCredits {
  * Puts the base map under a view's map (made with `attributionControl: false`: the credit line is
  * this module's): the tiles of `baseMapStyle` while they load, else (or
  * with the `offline` setting) Natural Earth's land, coasts and borders drawn from data bundled
- * with the app. The switch is for the life of the map. `container.dataset.baseMap` says which.
+ * with the app, under the tiles, until a tile arrives after all. `container.dataset.baseMap`
+ * says which.
  */
 export function attachBaseMap(map: MapLibreMap, tileUrlTemplate: string): { dispose(): void } {
   const container = map.getContainer();
   const credits = new BaseMapCredits(map, isOfflineBaseMap(tileUrlTemplate));
   let disposed = false;
-  // Not isStyleLoaded(): that stays false while tiles are pending or failing, after 'load' is past.
+  let offlineWanted = false;
+  // Not 'load' nor isStyleLoaded(): both wait on the tiles, which may hang. The style itself
+  // loads a frame after the map is made.
   let loaded = false;
-  map.once('load', () => (loaded = true));
+  map.once('style.load', () => (loaded = true));
   const goOffline = () => {
+    offlineWanted = true;
     container.dataset.baseMap = 'offline-loading';
     void import('./offline_geography')
       .then((m) => m.loadOfflineGeography())
       .then((geo) => {
-        if (disposed) return;
+        if (disposed || !offlineWanted) return;
         const draw = () => {
-          if (disposed) return;
+          if (disposed || !offlineWanted) return;
           drawOffline(map, geo);
           credits.showOffline();
         };
         if (loaded) draw();
-        else map.once('load', draw);
+        else map.once('style.load', draw);
         container.dataset.baseMap = 'offline';
       })
       .catch(() => {
         // The plain sea stays: markers and trails still draw on it.
-        if (!disposed) container.dataset.baseMap = 'none';
+        if (!disposed && offlineWanted) container.dataset.baseMap = 'none';
       });
   };
   if (isOfflineBaseMap(tileUrlTemplate)) {
     goOffline();
     return { dispose: () => void (disposed = true) };
   }
+  const backToTiles = () => {
+    offlineWanted = false;
+    removeOffline(map);
+    credits.showTiles();
+    container.dataset.baseMap = 'tiles';
+  };
 
   container.dataset.baseMap = 'tiles';
   const watch = new TileFailureWatch();
   let wait: ReturnType<typeof setTimeout> | undefined;
-  // Counted from the first tile asked for: a map in a hidden tab asks for none.
-  const onLoading = (e: MapSourceDataEvent | MapStyleDataEvent) => {
-    if (e.dataType !== 'source' || e.sourceId !== BASE_SOURCE || !e.tile || wait !== undefined) return;
+  let asked = false;
+  // Counted from when a tile is asked for while the map is shown: a map in a hidden tab (no
+  // size) asks for tiles too, and its wait could run out before anyone saw it.
+  const startWait = () => {
+    if (!asked || wait !== undefined || watch.tileSeen) return;
+    if (container.clientWidth === 0 || container.clientHeight === 0) return;
     wait = setTimeout(() => watch.onFailure() && goOffline(), FIRST_TILE_WAIT_MS);
+  };
+  const onLoading = (e: MapSourceDataEvent | MapStyleDataEvent) => {
+    if (e.dataType !== 'source' || e.sourceId !== BASE_SOURCE || !e.tile) return;
+    asked = true;
+    startWait();
   };
   const onError = (e: ErrorEvent & { sourceId?: string }) => {
     if (e.sourceId === BASE_SOURCE && watch.onFailure()) goOffline();
   };
   const onData = (e: MapSourceDataEvent) => {
     if (e.sourceId !== BASE_SOURCE || !e.tile) return;
-    watch.onTile();
     clearTimeout(wait);
+    if (watch.onTile()) backToTiles();
   };
   map.on('error', onError);
   map.on('dataloading', onLoading);
   map.on('sourcedata', onData);
+  map.on('resize', startWait);
   return {
     dispose() {
       disposed = true;
@@ -153,16 +185,17 @@ export function attachBaseMap(map: MapLibreMap, tileUrlTemplate: string): { disp
       map.off('error', onError);
       map.off('dataloading', onLoading);
       map.off('sourcedata', onData);
+      map.off('resize', startWait);
     },
   };
 }
 
 function drawOffline(map: MapLibreMap, geo: OfflineGeography): void {
   if (map.getSource(LAND)) return;
-  // The tiles go first: their layer must leave before its source, and their credit with them.
-  if (map.getLayer('tiles')) map.removeLayer('tiles');
-  if (map.getSource(BASE_SOURCE)) map.removeSource(BASE_SOURCE);
-  const above = map.getStyle().layers.find((l) => !(BASE_LAYERS as readonly string[]).includes(l.id))?.id;
+  // Under the tiles, which stay asked for: a late tile covers the land where it lies.
+  const above = map.getLayer('tiles')
+    ? 'tiles'
+    : map.getStyle().layers.find((l) => !(BASE_LAYERS as readonly string[]).includes(l.id))?.id;
   map.addSource(LAND, { type: 'geojson', data: geo.land });
   map.addSource('offline-coast', { type: 'geojson', data: geo.coast });
   map.addSource('offline-borders', { type: 'geojson', data: geo.borders });
@@ -180,4 +213,11 @@ function drawOffline(map: MapLibreMap, geo: OfflineGeography): void {
     },
     above,
   );
+}
+
+function removeOffline(map: MapLibreMap): void {
+  for (const id of [LAND, ...LINES]) {
+    if (map.getLayer(id)) map.removeLayer(id);
+    if (map.getSource(id)) map.removeSource(id);
+  }
 }
