@@ -37,7 +37,18 @@ describe('members of a group', () => {
       await openGroups(theirs.page, friend.email);
       await theirs.page.getByRole('tab', { name: 'Alerts' }).click();
       await theirs.page.getByRole('button', { name: 'View Only' }).click();
-      await theirs.page.getByRole('tab', { name: 'Groups' }).click();
+      // With the message showing, a tap on a tab reaches the tab: a bar over the tabs took it, and
+      // a pointer resting on the bar kept it from hiding.
+      await theirs.page.getByRole('alert').filter({ hasText: 'Invitation accepted!' }).waitFor();
+      const groupsTab = theirs.page.getByRole('tab', { name: 'Groups' });
+      const tabTakesTap = await groupsTab.evaluate(async (tab) => {
+        const bars = [...document.querySelectorAll('[role="alert"]')];
+        await Promise.all(bars.flatMap((bar) => bar.getAnimations().map((a) => a.finished)));
+        const box = tab.getBoundingClientRect();
+        return tab.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      });
+      expect(tabTakesTap).toBe(true);
+      await groupsTab.click();
       await card(theirs.page, 'Crew Ride').waitFor();
 
       await card(mine.page, 'Crew Ride').getByRole('button', { name: 'Options for Crew Ride' }).click();

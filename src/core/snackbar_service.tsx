@@ -84,6 +84,12 @@ export class SnackbarService {
   }
 }
 
+/**
+ * Above the dashboard's 56 px tab bar, not over it: covering the tabs, the bar would take their
+ * taps, and a pointer resting on it stops its hide timer, so the tabs could stay out of reach.
+ */
+const ABOVE_TAB_BAR = { bottom: { xs: 64, sm: 80 } } as const;
+
 export function SnackbarHost({ service }: { service: SnackbarService }) {
   const message = useSyncExternalStore(service.subscribe, () => service.shown);
   if (!message) return null;
@@ -101,6 +107,7 @@ export function SnackbarHost({ service }: { service: SnackbarService }) {
         onClose={onClose}
         message={message.text}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={ABOVE_TAB_BAR}
       />
     );
   }
@@ -111,6 +118,7 @@ export function SnackbarHost({ service }: { service: SnackbarService }) {
       autoHideDuration={message.action ? null : 4000}
       onClose={onClose}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={ABOVE_TAB_BAR}
     >
       <Alert
         variant="filled"
