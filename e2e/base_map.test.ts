@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_ATTRIBUTION } from '../src/features/map/presentation/base_map';
 import { apiUser, closeSql, keepOffline, openApp, signIn, sql } from './app_helpers';
 import { launchBrowser } from './browser';
+import { drawnMarkers } from './map_probe';
 
 // The base map under every map: tiles when they load, else Natural Earth's land and borders
 // bundled with the app. The backend of these tests asks for the offline base map outright.
@@ -113,6 +114,10 @@ describe('the base map', () => {
     const { page, tilesAnswered } = await openMap('https://tile.openstreetmap.org/{z}/{x}/{y}.png', held);
     await expect.poll(() => baseMap(page), { timeout: 20_000 }).toBe('offline');
     await expect.poll(() => attribution(page)).toContain(OFFLINE_ATTRIBUTION);
+    // Hanging tiles hold back no marker.
+    await expect
+      .poll(async () => (await drawnMarkers(page)).map((m) => m.name), { timeout: 20_000 })
+      .toEqual(['Truck']);
     release();
     await expect.poll(tilesAnswered, { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => baseMap(page), { timeout: 20_000 }).toBe('tiles');

@@ -39,7 +39,8 @@ class MapLibreArrowMapView implements ArrowMapView {
       attributionControl: false,
     });
     this.baseMap = attachBaseMap(this.map, options.tileUrlTemplate);
-    this.map.on('load', () => {
+    // The style, not 'load': that waits on the tiles too, and markers must show while tiles hang.
+    this.map.once('style.load', () => {
       if (this.disposed) return;
       container.dataset.mapReady = 'true';
       events.onReady();

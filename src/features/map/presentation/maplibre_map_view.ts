@@ -74,7 +74,8 @@ class MapLibreMapView implements MapView {
       renders: () => ({ base: this.renders, overlay: this.overlay?.draws ?? 0 }),
     });
     this.map.on('render', () => this.renders++);
-    this.map.on('load', () => {
+    // The style, not 'load': that waits on the tiles too, and markers must show while tiles hang.
+    this.map.once('style.load', () => {
       this.loaded = true;
       if (this.overlayWanted) this.addOverlay();
       this.routes.onStyleLoaded();

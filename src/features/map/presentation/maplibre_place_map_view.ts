@@ -72,7 +72,8 @@ class MapLibrePlaceMapView implements PlaceMapView {
       attributionControl: false,
     });
     this.baseMap = attachBaseMap(this.map, options.tileUrlTemplate);
-    this.map.on('load', () => {
+    // The style, not 'load': that waits on the tiles too, and markers must show while tiles hang.
+    this.map.once('style.load', () => {
       if (this.disposed) return;
       this.loaded = true;
       this.drawCircle();
