@@ -34,19 +34,34 @@ export async function traced<T>(
   for (const e of events) {
     if (e.ph === 'M' && e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, e.args?.name ?? '?');
   }
-  // Busy time: the top-level tasks of each thread (nested events are inside them).
-  const busy = new Map<string, number>();
+  // Busy time: the top-level tasks of each thread. Both task events are emitted, one inside the
+  // other, so only time not already under an earlier task counts.
+  const tasks = new Map<string, { ts: number; end: number }[]>();
   const byName = new Map<string, number>();
   const countByName = new Map<string, number>();
   for (const e of events) {
     if (e.ph !== 'X' || e.dur === undefined) continue;
     const thread = threadNames.get(`${e.pid}:${e.tid}`) ?? '?';
     if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') {
-      busy.set(thread, (busy.get(thread) ?? 0) + e.dur / 1000);
+      const list = tasks.get(thread) ?? [];
+      list.push({ ts: e.ts, end: e.ts + e.dur });
+      tasks.set(thread, list);
     } else if (thread === 'CrRendererMain') {
       byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
       countByName.set(e.name, (countByName.get(e.name) ?? 0) + 1);
     }
+  }
+  const busy = new Map<string, number>();
+  for (const [thread, list] of tasks) {
+    list.sort((a, b) => a.ts - b.ts);
+    let covered = -Infinity;
+    let total = 0;
+    for (const t of list) {
+      if (t.end <= covered) continue;
+      total += t.end - Math.max(t.ts, covered);
+      covered = t.end;
+    }
+    busy.set(thread, total / 1000);
   }
   const perFrame = (ms: number) => (ms / Math.max(out.frames, 1)).toFixed(2);
   console.log(`    trace, ms per frame by thread:`);
