@@ -6,6 +6,7 @@ import { tapDrawnMarker } from './map_probe';
 import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
 import { createBackendClient } from '../src/core/backend_client';
 import { launchBrowser } from './browser';
+import { ignoreShutdown } from '../backend/test/pool_shutdown';
 
 export const stack = () => inject('stack');
 
@@ -85,7 +86,10 @@ export async function latestMailLink(email: string): Promise<string> {
 let pool: pg.Pool | undefined;
 /** Looks behind the API, as the superuser. */
 export async function sql<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
-  pool ??= new pg.Pool({ connectionString: stack().connectionString, max: 2 });
+  if (!pool) {
+    pool = new pg.Pool({ connectionString: stack().connectionString, max: 2 });
+    pool.on('error', ignoreShutdown);
+  }
   return (await pool.query<T>(text, values)).rows;
 }
 export async function closeSql(): Promise<void> {

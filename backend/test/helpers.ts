@@ -4,6 +4,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { signJwt } from '../keys';
 import { createBackendClient } from '../../src/core/backend_client';
+import { ignoreShutdown } from './pool_shutdown';
 
 export const backend = () => inject('backend');
 
@@ -24,7 +25,10 @@ export async function adminSql<R extends pg.QueryResultRow = Record<string, unkn
   sql: string,
   params: unknown[] = [],
 ): Promise<R[]> {
-  adminPool ??= new pg.Pool({ connectionString: backend().connectionString, max: 4 });
+  if (!adminPool) {
+    adminPool = new pg.Pool({ connectionString: backend().connectionString, max: 4 });
+    adminPool.on('error', ignoreShutdown);
+  }
   return (await adminPool.query<R>(sql, params)).rows;
 }
 

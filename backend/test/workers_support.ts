@@ -8,6 +8,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { startGatewayProcess, type GatewayProcess } from '../../bench/gateway_process';
 import { WORKER_HEADER } from '../worker_header';
+import { ignoreShutdown } from './pool_shutdown';
 
 const HEADER = WORKER_HEADER.toLowerCase();
 /** Fresh connections tried to reach one worker; the primary hands them out in turn. */
@@ -82,6 +83,7 @@ export async function startWorkers(count: number, fixturesDir: string): Promise<
     serviceRoleKey: string;
   };
   const pool = new pg.Pool({ connectionString: gateway.connectionString, max: 4 });
+  pool.on('error', ignoreShutdown);
   const agents: http.Agent[] = [];
   const health = `${gateway.url}/health`;
 
