@@ -8,8 +8,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 export abstract class ScreenState {
   #mounted = false;
   #disposed = false;
-  #version = 0;
-  readonly #listeners = new Set<() => void>();
+  readonly #changed = new PartSignal();
 
   get mounted(): boolean {
     return this.#mounted;
@@ -42,16 +41,12 @@ export abstract class ScreenState {
   protected setState(change: () => void = () => {}): void {
     if (this.#disposed) return;
     change();
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    this.#changed.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#changed.subscribe(listener);
 
-  version = (): number => this.#version;
+  version = (): number => this.#changed.version();
 }
 
 /** Binds a screen state to a component: created with it, started on mount, disposed on unmount. */
