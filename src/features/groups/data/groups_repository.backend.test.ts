@@ -432,6 +432,30 @@ describe('events, reading and members', () => {
     await expect(a.repo.getGroupDetails(randomUUID())).rejects.toMatchObject({ code: 'PGRST116' });
   });
 
+  it("lists a group's devices in the order they were made, however they were updated since", async () => {
+    const a = await actor('fleet');
+    const groupId = await insertGroup(a.user.id, 'event', 'finished');
+    // Made in one order, written to the table in another, then moved about by updates.
+    const madeMinutesAgo = { Ana: 10, Bruno: 9, Caro: 8, Dani: 7 };
+    const ids: string[] = [];
+    for (const name of ['Caro', 'Ana', 'Dani', 'Bruno'] as const) {
+      const [row] = await adminSql<{ id: string }>(
+        `insert into public.devices (name, plate, group_id, created_by, created_at)
+         values ($1, upper($1), $2, $3, now() - make_interval(mins => $4)) returning id`,
+        [name, groupId, a.user.id, madeMinutesAgo[name]],
+      );
+      ids.push(row!.id);
+    }
+    for (const id of ids.slice(1)) {
+      await adminSql('update public.devices set last_speed = 1 where id = $1', [id]);
+    }
+    const names = (devices: readonly { name: string }[] | null | undefined) =>
+      (devices ?? []).map((d) => d.name);
+    expect(names((await a.repo.getGroupDetails(groupId)).devices)).toEqual(['Ana', 'Bruno', 'Caro', 'Dani']);
+    const listed = (await a.repo.getGroups()).find((g) => g.id === groupId);
+    expect(names(listed?.devices)).toEqual(['Ana', 'Bruno', 'Caro', 'Dani']);
+  });
+
   it('renames a group, and refuses a rename the row rights filter out', async () => {
     const owner = await actor();
     const viewer = await actor();

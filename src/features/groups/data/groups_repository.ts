@@ -10,6 +10,11 @@ import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../../core/tra
 
 /** What the group list and the live map's poll read of each group. */
 export const GROUP_COLUMNS = '*, devices(*, device_type:device_types(*))';
+/**
+ * A group's devices in the order they joined it: the event replay colours a participant by its
+ * place in this list, and the backend's own row order moves whenever a device is updated.
+ */
+const DEVICES_FIRST_MADE_FIRST = { referencedTable: 'devices', ascending: true } as const;
 const MEMBER_COLUMNS = '*, profiles(email, first_name, last_name)';
 
 export type GroupKind = 'continuous' | 'event';
@@ -154,6 +159,8 @@ export class GroupsRepository {
       .from('groups')
       .select(GROUP_COLUMNS)
       .order('created_at', { ascending: false })
+      .order('created_at', DEVICES_FIRST_MADE_FIRST)
+      .order('id', DEVICES_FIRST_MADE_FIRST)
       .throwOnError();
     return readReadable(rows(data), Group.fromJson);
   }
@@ -163,6 +170,8 @@ export class GroupsRepository {
       .from('groups')
       .select(GROUP_COLUMNS)
       .eq('id', groupId)
+      .order('created_at', DEVICES_FIRST_MADE_FIRST)
+      .order('id', DEVICES_FIRST_MADE_FIRST)
       .single()
       .throwOnError();
     if (data === null) throw new Error('The group was not found.');
