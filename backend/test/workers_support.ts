@@ -13,6 +13,11 @@ import { ignoreShutdown } from './pool_shutdown';
 const HEADER = WORKER_HEADER.toLowerCase();
 /** Fresh connections tried to reach one worker; the primary hands them out in turn. */
 const MAX_TRIES = 60;
+/**
+ * The primary hands a connection only to a worker that is free, so while one is busy (checking
+ * passwords, say) every new connection lands on the other: a worker is sought this long.
+ */
+const REACH_TIMEOUT_MS = 30_000;
 
 export interface Workers {
   gateway: GatewayProcess;
@@ -88,7 +93,8 @@ export async function startWorkers(count: number, fixturesDir: string): Promise<
   const health = `${gateway.url}/health`;
 
   const agentOn = async (pid: string, localAddress?: string): Promise<http.Agent> => {
-    for (let i = 0; i < MAX_TRIES; i++) {
+    const until = Date.now() + REACH_TIMEOUT_MS;
+    for (let i = 0; i < MAX_TRIES || Date.now() < until; i++) {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1, keepAliveMsecs: 1000 });
       const res = await send(agent, health, localAddress ? { localAddress } : {});
       if (res.headers[HEADER] === pid) {
@@ -96,6 +102,8 @@ export async function startWorkers(count: number, fixturesDir: string): Promise<
         return agent;
       }
       agent.destroy();
+      // Past the first round, give the busy worker a moment to be free again.
+      if (i >= MAX_TRIES) await new Promise((r) => setTimeout(r, 20));
     }
     throw new Error(`no connection reached worker ${pid}`);
   };
