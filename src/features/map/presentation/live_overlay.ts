@@ -1,5 +1,6 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { fromMercator, mercatorX, mercatorY } from './gl_layer_support';
+import { fitToMapCanvas } from './overlay_canvas';
 import { planeMatrix, type PixelPoint } from './plane_matrix';
 
 /** What a layer of the overlay gets to draw one frame. */
@@ -72,13 +73,7 @@ export class LiveOverlay {
     const width = Number.parseFloat(mapCanvas.style.width);
     const height = Number.parseFloat(mapCanvas.style.height);
     if (!(width > 0 && height > 0)) return;
-    const canvas = this.canvas;
-    if (canvas.width !== mapCanvas.width || canvas.height !== mapCanvas.height) {
-      canvas.width = mapCanvas.width;
-      canvas.height = mapCanvas.height;
-      canvas.style.width = mapCanvas.style.width;
-      canvas.style.height = mapCanvas.style.height;
-    }
+    fitToMapCanvas(this.canvas, mapCanvas);
     this.drawnFor = cameraKey(map);
     this.draws++;
     this.updateMatrix(width, height);

@@ -1,13 +1,9 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { LatLng } from '../../../core/geo';
+import { fromMercator, mercatorX, mercatorY } from './gl_layer_support';
 import type { RouteLineSpec } from './map_view';
+import { fitToMapCanvas } from './overlay_canvas';
 
-/** Web Mercator of the whole world as 0..1 on both axes, north-west at 0, 0. */
-const mercatorX = (longitude: number) => (longitude + 180) / 360;
-const mercatorY = (latitude: number) =>
-  0.5 - Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360)) / (2 * Math.PI);
-const longitudeOf = (x: number) => x * 360 - 180;
-const latitudeOf = (y: number) => (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI;
 /** A point this close to the last one drawn adds nothing a person could see. */
 const MIN_STEP_PX = 0.75;
 
@@ -45,20 +41,10 @@ export class MovingLines {
   private readonly redraw = (): void => {
     const ctx = this.context;
     if (!ctx) return;
-    // The map's canvas has the size the map measured: reading the page's layout here would make
-    // the browser lay it out again in the middle of the frame.
-    const mapCanvas = this.map.getCanvas();
     const ratio = this.map.getPixelRatio();
-    const w = mapCanvas.width;
-    const h = mapCanvas.height;
-    if (this.canvas.width !== w || this.canvas.height !== h) {
-      this.canvas.width = w;
-      this.canvas.height = h;
-      this.canvas.style.width = mapCanvas.style.width;
-      this.canvas.style.height = mapCanvas.style.height;
-    } else if (this.drawn) {
+    if (!fitToMapCanvas(this.canvas, this.map.getCanvas()) && this.drawn) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, w, h);
+      ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     }
     this.drawn = this.groups.size > 0;
     if (!this.drawn) return;
@@ -105,11 +91,14 @@ export class MovingLines {
       };
     }
     const centre = map.getCenter();
-    const x0 = mercatorX(centre.lng);
-    const y0 = mercatorY(centre.lat);
+    const x0 = mercatorX({ latitude: centre.lat, longitude: centre.lng });
+    const y0 = mercatorY({ latitude: centre.lat, longitude: centre.lng });
     // About a screen across at any zoom, so the three points are neither too near nor too far.
     const d = 512 / (512 * 2 ** map.getZoom());
-    const project = (x: number, y: number) => map.project([longitudeOf(x), latitudeOf(y)]);
+    const project = (x: number, y: number) => {
+      const p = fromMercator(x, y);
+      return map.project([p.longitude, p.latitude]);
+    };
     const o = project(x0, y0);
     const ex = project(x0 + d, y0);
     const ey = project(x0, y0 + d);
@@ -118,8 +107,8 @@ export class MovingLines {
     const ay = (ey.x - o.x) / d;
     const by = (ey.y - o.y) / d;
     return (p) => {
-      const dx = mercatorX(p.longitude) - x0;
-      const dy = mercatorY(p.latitude) - y0;
+      const dx = mercatorX(p) - x0;
+      const dy = mercatorY(p) - y0;
       return [o.x + ax * dx + ay * dy, o.y + bx * dx + by * dy];
     };
   }
