@@ -277,6 +277,37 @@ export function bodySql(opts: BodyOptions, params: Params, names: string[]): str
 }
 
 /**
+ * True when the root's rows map one to one onto the rows it answers with: its to-one joins
+ * (tables by their keys, nested the same way) add no row, and nothing groups rows together. A
+ * view or a function behind a to-one embed may repeat a row a key would keep unique.
+ */
+function oneAnswerPerRow(node: PlanNode): boolean {
+  if (hasAggregates(node)) return false;
+  return node.children.every((c) => {
+    if (c.hidden || !c.rel) return true;
+    if (!isToOne(c.rel)) return c.spread ? !hasAggregates(c) : true;
+    return c.rel.computed === undefined && c.relation.kind === 'table' && oneAnswerPerRow(c);
+  });
+}
+
+/**
+ * An exact total from the page itself where the page shows it (it starts at the first row, or has
+ * rows, and ends before its limit), else from `count`, which PostgreSQL runs only when this
+ * branch is taken: the live map reads whole fleets in one page, and counting them again was a
+ * second scan with its row rights.
+ */
+function exactTotalSql(root: PlanNode, opts: ReadOptions, count: string): string {
+  if (opts.countLimit !== undefined || !oneAnswerPerRow(root)) return count;
+  const { offset, limit } = root.range;
+  const shown = [
+    ...(limit === undefined ? [] : [`count(*) < ${limit}`]),
+    ...(offset > 0 ? ['count(*) > 0'] : []),
+  ];
+  if (!shown.length) return 'count(*)';
+  return `case when ${shown.join(' and ')} then ${offset > 0 ? `${offset} + ` : ''}count(*) else ${count} end`;
+}
+
+/**
  * One statement for a read: rows of the root (filtered, ordered, ranged) with their embeds,
  * aggregated to JSON by PostgreSQL; with `count`, the total too.
  * `source` is the root's FROM item (a table, or a function call) aliased as the root.
@@ -292,7 +323,9 @@ export function readStatement(root: PlanNode, source: string, params: Params, op
     opts.countLimit === undefined
       ? `${source}${where}`
       : `(select 1 from ${source}${where} limit ${opts.countLimit}) as pgrst_counted`;
-  const total = opts.count ? `(select count(*) from ${counted}) as total_count, ` : '';
+  const total = opts.count
+    ? `${exactTotalSql(root, opts, `(select count(*) from ${counted})`)} as total_count, `
+    : '';
   return (
     `with ${opts.prelude ? `${opts.prelude}, ` : ''}pgrst_source as (${rows}) ` +
     `select ${total}${pageTotalSql(opts.recordAffected === true)}, ${opts.body === false ? 'null' : bodySql(opts, params, outputNames(root))} as body ` +
