@@ -57,6 +57,29 @@ export function withClaims<T>(
 export interface Statement {
   text: string;
   values?: unknown[];
+  /**
+   * Kept parsed and planned on the connection under this name, as the hosted gateway keeps its
+   * statements: a repeated read then skips the parse and plan (about a millisecond for the live
+   * map's device list). The name must change whenever the text does.
+   */
+  name?: string;
+}
+
+/** Named statements one connection keeps at most; past them a statement runs unnamed. */
+const NAMED_PER_CONNECTION = 100;
+const CLAIMS_STATEMENT = 'pgrst_claims';
+/** The names each pooled connection has been given, so that it holds a bounded number. */
+const namedOn = new WeakMap<pg.PoolClient, Set<string>>();
+
+function nameOn(client: pg.PoolClient, name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  let names = namedOn.get(client);
+  if (!names) namedOn.set(client, (names = new Set()));
+  if (!names.has(name)) {
+    if (names.size >= NAMED_PER_CONNECTION) return undefined;
+    names.add(name);
+  }
+  return name;
 }
 
 export interface PipelineOptions extends SessionOptions {
@@ -101,8 +124,10 @@ export async function pipelineAs(
   try {
     sent = [
       client.query('begin'),
-      client.query(CLAIMS_SQL, claimsParams(claims, opts)),
-      ...statements.map((s) => client.query(s.text, s.values)),
+      client.query({ name: CLAIMS_STATEMENT, text: CLAIMS_SQL, values: claimsParams(claims, opts) }),
+      ...statements.map((s) =>
+        client.query({ name: nameOn(client, s.name), text: s.text, values: s.values }),
+      ),
       client.query(opts.rollback ? 'rollback' : 'commit'),
     ];
   } finally {

@@ -8,7 +8,7 @@ import { plannedCountStatement, readStatement, tableSource } from './read_sql';
 import { planOptions, preferenceApplied, type PreparedRead, type RequestContext } from './request_context';
 import { requestRange } from './request_headers';
 import { contentRange, contentType, rangeStatus, sendText } from './response';
-import { Params } from './sql';
+import { Params, statementName } from './sql';
 import { runRequest } from './transaction';
 
 /** Narrows the top-level limit/offset by a `Range` header (PostgREST intersects the two). */
@@ -90,14 +90,20 @@ export async function readRelation(rc: RequestContext, relation: Relation, subpa
     });
     const planned =
       mode === 'planned' || mode === 'estimated' ? plannedCountStatement(plan, tableSource(plan)) : undefined;
-    prepared = { sql, params: params.values, offset: plan.range.offset, planned } satisfies PreparedRead;
+    prepared = {
+      sql,
+      name: statementName(sql),
+      params: params.values,
+      offset: plan.range.offset,
+      planned,
+    } satisfies PreparedRead;
     rc.state.reads.set(key, prepared);
   }
-  const { sql, params, offset, planned } = prepared;
+  const { sql, name, params, offset, planned } = prepared;
   // The EXPLAIN goes in the same round trip, whether or not the count turns out to need it.
   const { row, after } = await runRequest<ReadRow>(rc.state.ctx.pool, rc.claims, {
     readOnly: true,
-    main: { text: sql, values: params },
+    main: { text: sql, values: params, name },
     after: planned ? [{ text: planned.sql, values: planned.params }] : [],
   });
   const counted = row.total_count == null ? undefined : Number(row.total_count);

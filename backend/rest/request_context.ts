@@ -12,6 +12,8 @@ import type { Media } from './request_headers';
 /** A read statement ready to run again for the same URL and headers. */
 export interface PreparedRead {
   sql: string;
+  /** The statement's name on the connections that keep it prepared. */
+  name: string;
   params: unknown[];
   offset: number;
   /** For a planned or estimated count: the EXPLAIN giving the planner's row estimate. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { API_SCHEMA, type Catalog } from './catalog';
 import { restError } from './errors';
 
@@ -26,4 +27,9 @@ export function castType(catalog: Catalog, name: string): string {
   const t = catalog.castTypes.get(name.trim().toLowerCase().replace(/\s+/g, ' '));
   if (!t) throw restError(400, '42704', `type "${name}" does not exist`);
   return `${ident(t.schema)}.${ident(t.name)}`;
+}
+
+/** A prepared statement's name, the same for the same text (within PostgreSQL's 63 bytes). */
+export function statementName(sql: string): string {
+  return `pgrst_${createHash('sha256').update(sql).digest('base64url').slice(0, 32)}`;
 }

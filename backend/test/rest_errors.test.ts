@@ -317,4 +317,28 @@ describe('schema reload', () => {
       await adminSql(`notify pgrst, 'reload schema'`);
     }
   });
+
+  it('answers with a column added after the same read ran, before and after the reload', async () => {
+    const table = `t_shape_${tag}`;
+    const read = () => rest(`/${table}?select=*`, { token: backend().serviceRoleKey });
+    await adminSql(`create table public.${table} (id int primary key)`);
+    try {
+      await adminSql(`insert into public.${table} values (1)`);
+      await adminSql(`notify pgrst, 'reload schema'`);
+      let res = await read();
+      for (let i = 0; i < 50 && res.status !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        res = await read();
+      }
+      // Run enough times to be kept prepared on the connections that serve it.
+      for (let i = 0; i < 3; i++) expect((await read()).json).toEqual([{ id: 1 }]);
+      await adminSql(`alter table public.${table} add column v text default 'x'`);
+      for (let i = 0; i < 3; i++) expect((await read()).json).toEqual([{ id: 1, v: 'x' }]);
+      await adminSql(`notify pgrst, 'reload schema'`);
+      expect((await read()).json).toEqual([{ id: 1, v: 'x' }]);
+    } finally {
+      await adminSql(`drop table public.${table}`);
+      await adminSql(`notify pgrst, 'reload schema'`);
+    }
+  });
 });
