@@ -43,6 +43,11 @@ export interface BackendSettings {
   workers: number;
   /** Connections in each gateway process's pool; unset: a share of what PostgreSQL serves well at once. */
   poolSize: number | undefined;
+  /**
+   * Reads run as named statements kept on their connection (on unless set off, as on the hosted
+   * gateway); off for a connection pooler in front of `DATABASE_URL` that cannot keep them.
+   */
+  dbPreparedStatements: boolean;
 }
 
 /** The hosted gateway's default row cap: a read that needs more must page, here as there. */
@@ -114,6 +119,10 @@ export function readBackendSettings(
       env.BACKEND_POOL_SIZE === undefined || env.BACKEND_POOL_SIZE === ''
         ? undefined
         : parseIntSetting(env.BACKEND_POOL_SIZE, 'BACKEND_POOL_SIZE', 0, 1, 100),
+    dbPreparedStatements:
+      env.PGRST_DB_PREPARED_STATEMENTS === undefined ||
+      env.PGRST_DB_PREPARED_STATEMENTS === '' ||
+      parseBool(env.PGRST_DB_PREPARED_STATEMENTS, 'PGRST_DB_PREPARED_STATEMENTS'),
     ...overrides,
   };
 }

@@ -15,3 +15,21 @@ describe('BACKEND_POOL_SIZE', () => {
     expect(() => readBackendSettings({ BACKEND_POOL_SIZE: value })).toThrow(/BACKEND_POOL_SIZE .*1 to 100/);
   });
 });
+
+describe('PGRST_DB_PREPARED_STATEMENTS', () => {
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['true', true],
+    ['off', false],
+    ['false', false],
+  ])('%j keeps reads prepared: %j', (value, prepared) => {
+    expect(readBackendSettings({ PGRST_DB_PREPARED_STATEMENTS: value }).dbPreparedStatements).toBe(prepared);
+  });
+
+  it('refuses what is neither true nor false, naming the setting', () => {
+    expect(() => readBackendSettings({ PGRST_DB_PREPARED_STATEMENTS: 'sometimes' })).toThrow(
+      /PGRST_DB_PREPARED_STATEMENTS must be true or false/,
+    );
+  });
+});

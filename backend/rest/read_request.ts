@@ -103,7 +103,7 @@ export async function readRelation(rc: RequestContext, relation: Relation, subpa
   // The EXPLAIN goes in the same round trip, whether or not the count turns out to need it.
   const { row, after } = await runRequest<ReadRow>(rc.state.ctx.pool, rc.claims, {
     readOnly: true,
-    main: { text: sql, values: params, name },
+    main: { text: sql, values: params, name: rc.state.ctx.settings.dbPreparedStatements ? name : undefined },
     after: planned ? [{ text: planned.sql, values: planned.params }] : [],
   });
   const counted = row.total_count == null ? undefined : Number(row.total_count);
