@@ -15,13 +15,16 @@ export interface GatewayProcess {
 /**
  * The local backend in a process of its own, as in use: sharing one event loop with the load
  * generator would measure the generator as much as the gateway. One gateway process unless
- * `env` sets BACKEND_WORKERS, so figures stay comparable with earlier runs.
+ * `env` sets BACKEND_WORKERS, so figures stay comparable with earlier runs. `root` is the checkout
+ * whose backend runs (another one's, to compare two versions on the same data).
  */
 export async function startGatewayProcess(
   dataDir: string,
   env: Record<string, string> = {},
+  root = repoRoot,
 ): Promise<GatewayProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'main.ts')], {
+    cwd: root,
     env: { ...process.env, BACKEND_WORKERS: '1', BACKEND_DATA_DIR: dataDir, BACKEND_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -9,7 +9,15 @@ export interface LoadJob {
   seconds: number;
   http?: { url: string; headers: Record<string, string> };
   /** The statement alone on connections whose role and claims were set once by `setupSql`. */
-  pg?: { connectionString: string; setupSql: string; setupParams: unknown[]; sql: string; params: unknown[] };
+  pg?: {
+    connectionString: string;
+    setupSql: string;
+    setupParams: unknown[];
+    sql: string;
+    params: unknown[];
+    /** Prepared once per connection under this name, as the gateway runs its reads. */
+    name?: string;
+  };
 }
 
 export interface LoadResult {
@@ -61,7 +69,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
     );
     agent.destroy();
   } else if (job.pg) {
-    const { connectionString, setupSql, setupParams, sql, params } = job.pg;
+    const { connectionString, setupSql, setupParams, sql, params, name } = job.pg;
     await Promise.all(
       Array.from({ length: job.concurrency }, async () => {
         const client = new pg.Client({ connectionString });
@@ -71,7 +79,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
           while (performance.now() < until) {
             const t0 = performance.now();
             try {
-              const res = await client.query<{ body: string | null }>(sql, params);
+              const res = await client.query<{ body: string | null }>({ name, text: sql, values: params });
               result.bytes += res.rows[0]?.body?.length ?? 0;
               result.latencies.push(performance.now() - t0);
             } catch (err) {

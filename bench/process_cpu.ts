@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 /** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
 
-function stat(pid: number): { ppid: number; cpuSeconds: number } | null {
+function stat(pid: number): { ppid: number; cpuSeconds: number; reapedSeconds: number } | null {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name may hold spaces and parentheses: fields start after the last ')'.
@@ -11,6 +11,7 @@ function stat(pid: number): { ppid: number; cpuSeconds: number } | null {
     return {
       ppid: Number(fields[1]),
       cpuSeconds: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND,
+      reapedSeconds: (Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND,
     };
   } catch {
     return null;
@@ -28,4 +29,13 @@ export function cpuSeconds(pid: number, children = false): number {
     }
   }
   return total;
+}
+
+/**
+ * CPU seconds of a server process and its children so far, those that have ended included
+ * (PostgreSQL's backends: a connection closed mid-measure still counts).
+ */
+export function serverCpuSeconds(pid: number): number {
+  const own = stat(pid);
+  return cpuSeconds(pid, true) + (own?.reapedSeconds ?? 0);
 }
