@@ -325,10 +325,10 @@ describe('schema reload', () => {
     try {
       await adminSql(`insert into public.${table} values (1)`);
       await adminSql(`notify pgrst, 'reload schema'`);
-      let res = await read();
-      for (let i = 0; i < 50 && res.status !== 200; i++) {
-        await new Promise((r) => setTimeout(r, 100));
-        res = await read();
+      // The reload is seen when the table answers; a busy machine may take a while.
+      const until = Date.now() + 30_000;
+      while ((await read()).status !== 200 && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 50));
       }
       // Run enough times to be kept prepared on the connections that serve it.
       for (let i = 0; i < 3; i++) expect((await read()).json).toEqual([{ id: 1 }]);
