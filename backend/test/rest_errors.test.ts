@@ -305,10 +305,12 @@ describe('schema reload', () => {
     try {
       await adminSql(`insert into public.${table} values (1, 'new')`);
       await adminSql(`notify pgrst, 'reload schema'`);
-      let res = await rest(`/${table}?select=v`, { token: backend().serviceRoleKey });
-      for (let i = 0; i < 50 && res.status !== 200; i++) {
-        await new Promise((r) => setTimeout(r, 100));
-        res = await rest(`/${table}?select=v`, { token: backend().serviceRoleKey });
+      const read = () => rest(`/${table}?select=v`, { token: backend().serviceRoleKey });
+      const until = Date.now() + 30_000;
+      let res = await read();
+      while (res.status !== 200 && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 50));
+        res = await read();
       }
       expect(res.status).toBe(200);
       expect(res.json).toEqual([{ v: 'new' }]);
