@@ -12,6 +12,7 @@ import {
 } from './app_helpers';
 import { card, openGroups, STORY_TIMEOUT_MS } from './group_helpers';
 import { drawnPins, type DrawnPin } from './map_probe';
+import { colourAt, colourDistance } from './page_colour';
 
 // The replay of a finished event, opened from its card as a user does. Three riders ride the same
 // 2 km north on streets side by side, each for 10 minutes but starting 5 minutes apart, so where
@@ -92,26 +93,6 @@ const frames = (page: Page, n: number) =>
  * on the replay's own frames, so it is read on frames too, with the frame's time beside it; the
  * reading ends after 1.5 s or on the last frame before the replay reaches `endText`.
  */
-/** The colour the page shows at a point, as red, green and blue, read from a screenshot of it. */
-async function colourAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
-  const png = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
-  return page.evaluate(async (data) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${data}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
-    return [r!, g!, b!] as [number, number, number];
-  }, png.toString('base64'));
-}
-
-const colourDistance = (a: readonly number[], hex: string) =>
-  Math.hypot(...[0, 1, 2].map((i) => a[i]! - parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16)));
-
 async function replayRate(page: Page, endText: string): Promise<number> {
   return (await page.evaluate(`new Promise((resolve, reject) => {
     const el = document.querySelector('[data-testid="replay-time"]');

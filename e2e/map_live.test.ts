@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { closeAfterTest, keepOffline, signUpThroughApi, signIn } from './app_helpers';
 import { launchBrowser } from './browser';
 import { drawnMarker, drawnMarkers, tapDrawnMarker } from './map_probe';
+import { colourAt } from './page_colour';
 import { MAP_PROBE_KEY, type MapProbe } from '../src/features/map/presentation/map_probe';
 import { GLIDE_MS } from '../src/features/map/presentation/map_screen_state';
 
@@ -147,6 +148,18 @@ const nextPoll = (page: Page) =>
 
 const trailSegments = async (page: Page) =>
   Number(await page.getByTestId('live-map').getAttribute('data-trail-segments'));
+
+/**
+ * How much bluer than red the page is halfway along the van's stored route, which runs straight
+ * west of it: the trail's blues there, the grey base map without it. North is up until a follow.
+ */
+async function trailBlueness(page: Page, fleet: Fleet): Promise<number> {
+  const van = await centreOf(page, fleet.van);
+  const truck = await centreOf(page, fleet.truck);
+  const pxPerDegree = (truck.x - van.x) / (TRUCK.lng - VAN.lng);
+  const [r, , b] = await colourAt(page, van.x - 10 * 0.00044 * pxPerDegree, van.y);
+  return b - r;
+}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -298,9 +311,11 @@ describe('live map', () => {
     await signInToMap(page, fleet);
     await page.locator('[data-testid="live-map"][data-map-ready="true"]').waitFor();
     await expect.poll(() => trailSegments(page), { timeout: 15_000 }).toBeGreaterThan(5);
+    await expect.poll(() => trailBlueness(page, fleet), { timeout: 15_000 }).toBeGreaterThan(60);
 
     await page.getByRole('button', { name: 'Hide 1 km trail' }).click();
     await expect.poll(() => trailSegments(page)).toBe(0);
+    await expect.poll(() => trailBlueness(page, fleet)).toBeLessThan(30);
     await page.reload();
     await openMapTab(page);
     await page.getByRole('button', { name: 'Show last 1 km trail' }).waitFor();
