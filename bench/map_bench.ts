@@ -27,6 +27,19 @@ const PASSWORD = 'bench-map-pass';
 const TOP = Number(process.env.BENCH_TOP ?? 0);
 /** BENCH_TRACE=1 also prints each thread's busy time per frame from a Chromium trace. */
 const TRACE = process.env.BENCH_TRACE === '1';
+/** BENCH_TRAILS=0 switches the trails off, to see what the devices alone cost. */
+const TRAILS = process.env.BENCH_TRAILS !== '0';
+/**
+ * BENCH_APPS=name=dir,name=dir measures each build of the app (a dist folder) on the same fleet
+ * in turn, so two variants are compared in one run on one machine's load; the default is dist.
+ */
+const APPS = (process.env.BENCH_APPS ?? '')
+  .split(',')
+  .filter((entry) => entry.includes('='))
+  .map((entry) => {
+    const at = entry.indexOf('=');
+    return { name: entry.slice(0, at), dir: path.resolve(entry.slice(at + 1)) };
+  });
 /** Grid columns of the fleet's circles, and their spacing in degrees. */
 const COLUMNS = 40;
 const SPACING = 0.004;
@@ -125,6 +138,7 @@ async function openMap(page: Page, origin: string, email: string, size: number):
     [size, MAP_PROBE_KEY] as const,
     { timeout: 120_000 },
   );
+  if (!TRAILS) return;
   await page.waitForFunction(
     () => Number(document.querySelector('[data-testid="live-map"]')?.getAttribute('data-trail-segments')) > 0,
     null,
@@ -299,62 +313,77 @@ const browser = await chromium.launch({
   ],
 });
 try {
-  console.log(`live map, ${SECONDS} s per fleet size, trails on, headless Chromium (SwiftShader WebGL)\n`);
+  console.log(
+    `live map, ${SECONDS} s per fleet size, trails ${TRAILS ? 'on' : 'off'}, headless Chromium (SwiftShader WebGL)\n`,
+  );
   console.log(
     ' devices    fps   frame p50   frame p95   draws/s base / over   refresh main-thread p50 / p95   busy/s   payload/refresh',
   );
   for (const size of SIZES) {
     const { email, groupId } = await seed(db, backend.origin, backend.anonKey, size);
     const stop = startMoving(db, groupId);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    // Tiles from the local backend whatever the build's template; nothing leaves the machine.
-    const origin = new URL(backend.origin);
-    await context.route(
-      (url) => url.host !== origin.host,
-      async (route) => {
-        const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname);
-        if (!m) return route.abort();
-        const tile = await fetch(`${backend.origin}/api/tiles/${m[1]}/${m[2]}/${m[3]}.png`);
-        await route.fulfill({
-          status: tile.status,
-          contentType: 'image/png',
-          body: Buffer.from(await tile.arrayBuffer()),
-        });
-      },
-    );
-    let r: Awaited<ReturnType<typeof measure>>;
+    const results: { name: string; r: Awaited<ReturnType<typeof measure>> }[] = [];
     try {
-      const page = await context.newPage();
-      await openMap(page, backend.origin, email, size);
-      await page.waitForTimeout(4000);
-      r = await measure(browser, page, SECONDS);
+      for (const app of APPS.length > 0 ? APPS : [{ name: '', dir: backend.context.settings.appDir }]) {
+        backend.context.settings.appDir = app.dir;
+        const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+        try {
+          // Tiles from the local backend whatever the build's template; nothing leaves the machine.
+          const origin = new URL(backend.origin);
+          await context.route(
+            (url) => url.host !== origin.host,
+            async (route) => {
+              const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname);
+              if (!m) return route.abort();
+              const tile = await fetch(`${backend.origin}/api/tiles/${m[1]}/${m[2]}/${m[3]}.png`);
+              await route.fulfill({
+                status: tile.status,
+                contentType: 'image/png',
+                body: Buffer.from(await tile.arrayBuffer()),
+              });
+            },
+          );
+          // The trail switch as the app keeps it, before the app reads it.
+          if (!TRAILS)
+            await context.addInitScript(() => localStorage.setItem('quilmo.show_1km_trail', 'false'));
+          const page = await context.newPage();
+          await openMap(page, backend.origin, email, size);
+          await page.waitForTimeout(4000);
+          results.push({ name: app.name, r: await measure(browser, page, SECONDS) });
+        } finally {
+          await context.close();
+        }
+      }
     } finally {
       // The moving rows stop before anything closes the pool under them.
       await stop();
-      await context.close();
     }
 
-    const frames = [...r.frameDeltas].sort((a, b) => a - b);
-    const refresh = [...r.refreshMs].sort((a, b) => a - b);
-    const fps = r.frameDeltas.length / (r.frameDeltas.reduce((s, d) => s + d, 0) / 1000);
-    console.log(
-      `${(size === 0 ? 'base map' : String(size)).padStart(8)} ${fps.toFixed(1).padStart(6)} ${percentile(frames, 50).toFixed(1).padStart(8)} ms ${percentile(
-        frames,
-        95,
-      )
-        .toFixed(1)
-        .padStart(
-          8,
-        )} ms ${r.renders.base.toFixed(1).padStart(6)} / ${r.renders.overlay.toFixed(1).padStart(5)} ${percentile(refresh, 50).toFixed(1).padStart(14)} / ${percentile(refresh, 95).toFixed(1).padStart(6)} ms ${(
-        r.busyMs / SECONDS
-      )
-        .toFixed(0)
-        .padStart(6)} ms ${(r.payload / 1024).toFixed(0).padStart(10)} KiB`,
-    );
+    for (const { name, r } of results) printRow(size, name, r);
   }
 } finally {
   await browser.close();
   await db.end();
   await backend.stop();
   await rm(dataDir, { recursive: true, force: true });
+}
+
+function printRow(size: number, app: string, r: Awaited<ReturnType<typeof measure>>): void {
+  const frames = [...r.frameDeltas].sort((a, b) => a - b);
+  const refresh = [...r.refreshMs].sort((a, b) => a - b);
+  const fps = r.frameDeltas.length / (r.frameDeltas.reduce((s, d) => s + d, 0) / 1000);
+  console.log(
+    `${(size === 0 ? 'base map' : String(size)).padStart(8)}${app ? ` ${app}` : ''} ${fps.toFixed(1).padStart(6)} ${percentile(frames, 50).toFixed(1).padStart(8)} ms ${percentile(
+      frames,
+      95,
+    )
+      .toFixed(1)
+      .padStart(
+        8,
+      )} ms ${r.renders.base.toFixed(1).padStart(6)} / ${r.renders.overlay.toFixed(1).padStart(5)} ${percentile(refresh, 50).toFixed(1).padStart(14)} / ${percentile(refresh, 95).toFixed(1).padStart(6)} ms ${(
+      r.busyMs / SECONDS
+    )
+      .toFixed(0)
+      .padStart(6)} ms ${(r.payload / 1024).toFixed(0).padStart(10)} KiB`,
+  );
 }

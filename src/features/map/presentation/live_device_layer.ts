@@ -1,9 +1,11 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { OverlayFrame, OverlayLayer } from './live_overlay';
 import type { DrawnMarker } from './map_probe';
-import type { MarkerSpec } from './map_view';
+import type { LatLng } from '../../../core/geo';
+import type { MarkerFrame, MarkerSpec } from './map_view';
+import { markerAt, mercatorGlide } from './marker_glides';
 import { deviceAt, type ScreenPoint } from './device_hit_test';
-import { growFloats, ShapeMesh, linkProgram, mercatorX, mercatorY, RelativeOrigin } from './gl_layer_support';
+import { growFloats, ShapeMesh, linkProgram, RelativeOrigin } from './gl_layer_support';
 import { ImageAtlas } from './image_atlas';
 import type { PackedRect } from './shelf_packer';
 import {
@@ -24,14 +26,20 @@ uniform mat4 u_matrix;
 uniform vec2 u_viewport;
 uniform vec2 u_atlas;
 uniform float u_lift;
+uniform float u_progress;
+uniform float u_rotation;
 in vec3 a_corner;
-in vec2 a_pos;
-in float a_angle;
+in vec4 a_glide;
+in float a_bulge;
+in vec3 a_heading;
 in vec4 a_arrow;
 in vec4 a_label;
 out vec2 v_uv;
 void main() {
-  vec4 clip = u_matrix * vec4(a_pos, 0.0, 1.0);
+  float t = u_progress;
+  // As mercatorGlideAt: linear in latitude is a slight curve in mercator.
+  vec2 pos = mix(a_glide.xy, a_glide.zw, t) + vec2(0.0, a_bulge * 4.0 * t * (1.0 - t));
+  vec4 clip = u_matrix * vec4(pos, 0.0, 1.0);
   if (clip.w <= 0.0) {
     gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
     v_uv = vec2(0.0);
@@ -43,8 +51,9 @@ void main() {
   vec4 rect = arrow ? a_arrow : a_label;
   vec2 offset = a_corner.xy * rect.zw;
   if (arrow) {
-    float s = sin(a_angle);
-    float c = cos(a_angle);
+    float angle = a_heading.x + a_heading.y * t + a_heading.z * u_rotation;
+    float s = sin(angle);
+    float c = cos(angle);
     offset = vec2(offset.x * c - offset.y * s, offset.x * s + offset.y * c);
   } else {
     offset.y -= u_lift + rect.w * 0.5;
@@ -65,23 +74,35 @@ void main() {
   if (colour.a < 0.004) discard;
 }`;
 
-/** One device: the label's quad, then the arrow's over it (x, y from the centre, and which). */
+/**
+ * One device: the label's box, then the arrow over it (x, y from the centre of the image, and
+ * which). The arrow is drawn as the trapezoid around its glyph (the 24-unit navigation arrow with
+ * two units to spare for its outline and smoothing): the clear rest of its square is half of it.
+ */
 const SHAPE = {
   corners: new Float32Array([
-    -0.5, -0.5, 0, 0.5, -0.5, 0, 0.5, 0.5, 0, -0.5, 0.5, 0, -0.5, -0.5, 1, 0.5, -0.5, 1, 0.5, 0.5, 1, -0.5,
-    0.5, 1,
+    -0.5, -0.5, 0, 0.5, -0.5, 0, 0.5, 0.5, 0, -0.5, 0.5, 0, -0.0558, -0.5, 1, 0.0558, -0.5, 1, 0.4488, 0.4583,
+    1, -0.4488, 0.4583, 1,
   ]),
   cornerSize: 3,
   indices: new Uint16Array([0, 1, 2, 0, 2, 3, 4, 5, 6, 4, 6, 7]),
 };
-/** Per device: position, arrow angle, and where its arrow and label images are in the atlas. */
+/**
+ * Per device: its glide (both ends, relative to the layer's origin, and how far the middle of a
+ * glide in latitude lies off the straight line), its heading over the glide and whether the
+ * map's rotation turns its arrow (radians), and where its arrow and label images are in the atlas.
+ */
 const ATTRIBUTES = [
-  ['a_pos', 2],
-  ['a_angle', 1],
+  ['a_glide', 4],
+  ['a_bulge', 1],
+  ['a_heading', 3],
   ['a_arrow', 4],
   ['a_label', 4],
 ] as const;
-const STRIDE = 11;
+const STRIDE = 16;
+const RADIANS = Math.PI / 180;
+
+const samePoint = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
 
 function sameMarkers(a: readonly MarkerSpec[], b: readonly MarkerSpec[]): boolean {
   if (a.length !== b.length) return false;
@@ -90,9 +111,10 @@ function sameMarkers(a: readonly MarkerSpec[], b: readonly MarkerSpec[]): boolea
     const y = b[i]!;
     if (
       x.id !== y.id ||
-      x.position.latitude !== y.position.latitude ||
-      x.position.longitude !== y.position.longitude ||
-      x.arrowAngle !== y.arrowAngle ||
+      !samePoint(x.from, y.from) ||
+      !samePoint(x.to, y.to) ||
+      x.fromHeading !== y.fromHeading ||
+      x.turn !== y.turn ||
       x.online !== y.online ||
       x.selected !== y.selected ||
       x.name !== y.name
@@ -103,22 +125,36 @@ function sameMarkers(a: readonly MarkerSpec[], b: readonly MarkerSpec[]): boolea
   return true;
 }
 
+/** Whether a marker looks different at another point of its glide, or with the map turned. */
+function movesWithProgress(m: MarkerSpec): boolean {
+  return !samePoint(m.from, m.to) || (!m.selected && m.turn !== 0);
+}
+
 interface Gpu {
   program: WebGLProgram;
   mesh: ShapeMesh;
   atlas: ImageAtlas;
-  uniforms: Record<'matrix' | 'viewport' | 'atlas' | 'lift' | 'image', WebGLUniformLocation | null>;
+  uniforms: Record<
+    'matrix' | 'viewport' | 'atlas' | 'lift' | 'progress' | 'rotation' | 'image',
+    WebGLUniformLocation | null
+  >;
 }
 
 /**
- * The live map's devices as one layer over the map: every arrow and name box in one draw call, the
- * positions of the frame handed over once. The images come from an atlas painted once per name.
+ * The live map's devices as one layer over the map: every arrow and name box in one draw call.
+ * Each marker's whole glide is handed over once per refresh and the GPU moves it: a frame of
+ * moving markers hands over two numbers. The images come from an atlas painted once per name.
  */
 export class LiveDeviceLayer implements OverlayLayer {
   private map: MapLibreMap | null = null;
   private requestDraw: () => void = () => undefined;
   private gpu: Gpu | null = null;
   private markers: readonly MarkerSpec[] = [];
+  private frame: MarkerFrame = { progress: 0, rotation: 0 };
+  /** Some marker moves or turns as its glide goes on. */
+  private moving = false;
+  /** Some arrow turns with the map. */
+  private turning = false;
   private data = new Float32Array(0);
   private dirty = true;
   private readonly origin = new RelativeOrigin();
@@ -129,11 +165,25 @@ export class LiveDeviceLayer implements OverlayLayer {
   private labelAtlasEpoch = -1;
 
   /** A frame that would draw the same markers asks for no draw: a still map is not drawn again. */
-  setMarkers(markers: readonly MarkerSpec[]): void {
-    if (sameMarkers(markers, this.markers)) return;
-    this.markers = markers;
-    this.dirty = true;
-    this.requestDraw();
+  setMarkers(markers: readonly MarkerSpec[], frame: MarkerFrame): void {
+    let changed = false;
+    if (markers !== this.markers) {
+      changed = !sameMarkers(markers, this.markers);
+      this.markers = markers;
+      if (changed) {
+        this.dirty = true;
+        this.moving = markers.some(movesWithProgress);
+        this.turning = markers.some((m) => !m.selected);
+      }
+    }
+    if (
+      (this.moving && frame.progress !== this.frame.progress) ||
+      (this.turning && frame.rotation !== this.frame.rotation)
+    ) {
+      changed = true;
+    }
+    this.frame = { progress: frame.progress, rotation: frame.rotation };
+    if (changed) this.requestDraw();
   }
 
   onAdd(map: MapLibreMap, gl: WebGL2RenderingContext, requestDraw: () => void): void {
@@ -150,6 +200,8 @@ export class LiveDeviceLayer implements OverlayLayer {
         viewport: uniform('u_viewport'),
         atlas: uniform('u_atlas'),
         lift: uniform('u_lift'),
+        progress: uniform('u_progress'),
+        rotation: uniform('u_rotation'),
         image: uniform('u_image'),
       },
     };
@@ -183,16 +235,18 @@ export class LiveDeviceLayer implements OverlayLayer {
     gl.uniform2f(gpu.uniforms.viewport, gl.drawingBufferWidth, gl.drawingBufferHeight);
     gl.uniform2f(gpu.uniforms.atlas, gpu.atlas.width, gpu.atlas.height);
     gl.uniform1f(gpu.uniforms.lift, (ARROW_SIZE / 2) * scale);
+    gl.uniform1f(gpu.uniforms.progress, this.frame.progress);
+    gl.uniform1f(gpu.uniforms.rotation, this.frame.rotation * RADIANS);
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, gpu.atlas.texture);
     gl.uniform1i(gpu.uniforms.image, 0);
     gpu.mesh.draw();
   }
 
-  /** The frame's devices into the instance data; images the atlas has not got are painted now. */
+  /** The devices into the vertex data; images the atlas has not got are painted now. */
   private fill(atlas: ImageAtlas, scale: number): void {
     this.data = growFloats(this.data, this.markers.length * STRIDE);
-    // A full atlas is emptied once, and this frame's images are placed again.
+    // A full atlas is emptied once, and the images of now are placed again.
     if (!this.fillOnce(atlas, scale) && atlas.clearWhenFull(this.markers.length + 2))
       this.fillOnce(atlas, scale);
   }
@@ -210,19 +264,26 @@ export class LiveDeviceLayer implements OverlayLayer {
     };
     const online = atlas.get(`arrow:on:${scale}`, arrowImage(ONLINE_BLUE, scale));
     const offline = atlas.get(`arrow:off:${scale}`, arrowImage(OFFLINE_GREY, scale));
+    const { x: ox, y: oy } = this.origin;
     for (let i = 0; i < this.markers.length; i++) {
       const m = this.markers[i]!;
       const o = i * STRIDE;
-      data[o] = mercatorX(m.position) - this.origin.x;
-      data[o + 1] = mercatorY(m.position) - this.origin.y;
-      data[o + 2] = (m.arrowAngle * Math.PI) / 180;
-      put(o + 3, m.online ? online : offline);
-      put(o + 7, this.labelRect(atlas, m.name, m.selected, scale));
+      const g = mercatorGlide(m.from, m.to);
+      data[o] = g.x0 - ox;
+      data[o + 1] = g.y0 - oy;
+      data[o + 2] = g.x1 - ox;
+      data[o + 3] = g.y1 - oy;
+      data[o + 4] = g.bulge;
+      data[o + 5] = m.selected ? 0 : m.fromHeading * RADIANS;
+      data[o + 6] = m.selected ? 0 : m.turn * RADIANS;
+      data[o + 7] = m.selected ? 0 : 1;
+      put(o + 8, m.online ? online : offline);
+      put(o + 12, this.labelRect(atlas, m.name, m.selected, scale));
     }
     return complete;
   }
 
-  /** Where a label is, found by its name alone on every frame but the first. */
+  /** Where a label is, found by its name alone on every fill but the first. */
   private labelRect(atlas: ImageAtlas, name: string, selected: boolean, scale: number): PackedRect | null {
     if (this.labelScale !== scale || this.labelAtlasEpoch !== atlas.epoch) {
       this.labels = [new Map(), new Map()];
@@ -246,13 +307,14 @@ export class LiveDeviceLayer implements OverlayLayer {
     if (!map) return [];
     const box = map.getCanvasContainer().getBoundingClientRect();
     return this.markers.map((m) => {
-      const p = map.project([m.position.longitude, m.position.latitude]);
+      const { position, arrowAngle } = markerAt(m, this.frame);
+      const p = map.project([position.longitude, position.latitude]);
       return {
         id: m.id,
         name: m.name,
         online: m.online,
         selected: m.selected,
-        arrowAngle: m.arrowAngle,
+        arrowAngle,
         x: box.left + p.x,
         y: box.top + p.y,
       };

@@ -18,7 +18,6 @@ import {
   type PresenceContext,
 } from './device_presence';
 import {
-  arrowAngle,
   followNeedsMove,
   FOLLOW_ZOOM,
   INITIAL_CENTER,
@@ -38,7 +37,8 @@ import {
   shownDevicesFor,
   withPlaceablePosition,
 } from './map_refresh_rules';
-import type { CameraState, CalloutSpec, MapView, MapViewEvents, MarkerSpec } from './map_view';
+import type { CameraState, CalloutSpec, MapView, MapViewEvents } from './map_view';
+import { MarkerList } from './marker_glides';
 import { _MarkerInterpolation } from './marker_interpolation';
 import {
   buildAllStationary,
@@ -155,6 +155,9 @@ export class _MapScreenState extends ScreenState {
   private _compassSubscription: CompassSubscription | null = null;
   private _map: MapView | null = null;
   private _framePending = false;
+  private readonly _markers = new MarkerList();
+  private _activeOf: readonly Device[] | null = null;
+  private _active: readonly Device[] = [];
 
   constructor(private readonly deps: MapScreenDeps) {
     super();
@@ -237,8 +240,13 @@ export class _MapScreenState extends ScreenState {
 
   // ---- refresh ----
 
-  get activeDevices(): Device[] {
-    return activeDevicesOf(this.shownDevices);
+  /** The same list while the shown devices are: frames read it many times over. */
+  get activeDevices(): readonly Device[] {
+    if (this._activeOf !== this.shownDevices) {
+      this._activeOf = this.shownDevices;
+      this._active = activeDevicesOf(this.shownDevices);
+    }
+    return this._active;
   }
 
   async _fetchDevices(): Promise<void> {
@@ -461,19 +469,11 @@ export class _MapScreenState extends ScreenState {
     // Not following, arrows turn with whatever rotation the user gave the map.
     const mapRotation = followRotation ?? map.camera().rotation;
 
-    const markers: MarkerSpec[] = active.map((d) => {
-      const glide = this.glides.get(d.id);
-      return {
-        id: d.id,
-        name: d.name,
-        position: glide ? glide.positionAt(t) : devicePosition(d)!,
-        arrowAngle: arrowAngle(d.id === selectedId, headingForDevice(d, t, ctx), mapRotation),
-        online: _isDeviceActivelyOnline(d, ctx),
-        selected: d.id === selectedId,
-      };
-    });
     map.setTrail(this._build1KmTrailPolylines(active, t));
-    map.setMarkers(markers);
+    map.setMarkers(this._markers.markersFor(this.shownDevices, active, this.glides, ctx, selectedId), {
+      progress: t,
+      rotation: mapRotation,
+    });
     map.setCallout(this._calloutSpec(active, t, now));
 
     if (followMove && this.mounted && this.selectedDeviceId === selectedId && this.mapReady) {

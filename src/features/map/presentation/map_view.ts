@@ -13,14 +13,30 @@ export interface CameraState {
   rotation: number;
 }
 
+/**
+ * A device's marker over one whole glide: a view draws it at any point of the glide itself, so
+ * moving markers need nothing new from the screen between two refreshes.
+ */
 export interface MarkerSpec {
   id: string;
   name: string;
-  position: LatLng;
-  /** Screen angle of the arrow, degrees clockwise from up. */
-  arrowAngle: number;
+  /** The glide's ends; the marker moves linearly per coordinate from one to the other. */
+  from: LatLng;
+  to: LatLng;
+  /** Heading at the start of the glide and the signed turn to its end, degrees clockwise from north. */
+  fromHeading: number;
+  turn: number;
   online: boolean;
+  /** The followed device: its arrow points up, whatever the map's rotation. */
   selected: boolean;
+}
+
+/** Where the markers are in their glide on this frame. */
+export interface MarkerFrame {
+  /** Glide progress, 0 to 1. */
+  progress: number;
+  /** Added to the heading of every arrow but the followed device's (degrees, as the camera's). */
+  rotation: number;
 }
 
 export interface CalloutSpec {
@@ -84,8 +100,11 @@ export interface MapView {
   jumpTo(center: LatLng, zoom: number, rotation: number): void;
   /** Turns north up and frames the box. */
   fitBounds(southWest: LatLng, northEast: LatLng, padding: Padding, maxZoom: number): void;
-  /** The markers of this frame, in drawing order; markers not listed go. */
-  setMarkers(markers: readonly MarkerSpec[]): void;
+  /**
+   * The markers in drawing order (markers not listed go), drawn where `frame` puts them. A list
+   * handed over again is known to be the same: only its frame is new.
+   */
+  setMarkers(markers: readonly MarkerSpec[], frame: MarkerFrame): void;
   setCallout(callout: CalloutSpec | null): void;
   /** Drawn in order, under the markers. */
   setTrail(segments: readonly TrailSegment[]): void;

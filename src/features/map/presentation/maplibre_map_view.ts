@@ -16,6 +16,7 @@ import type {
   MapView,
   MapViewEvents,
   MapViewOptions,
+  MarkerFrame,
   MarkerSpec,
   RouteLineSpec,
   RoutePinSpec,
@@ -147,8 +148,8 @@ class MapLibreMapView implements MapView {
     this.overlay = new LiveOverlay(this.map, [this.trail, this.devices]);
   }
 
-  setMarkers(markers: readonly MarkerSpec[]): void {
-    this.devices.setMarkers(markers);
+  setMarkers(markers: readonly MarkerSpec[], frame: MarkerFrame): void {
+    this.devices.setMarkers(markers, frame);
     if (markers.length > 0) this.addOverlay();
   }
 

@@ -1,6 +1,15 @@
 import type { LatLng } from '../../../../core/geo';
 import type { Padding } from '../map_camera_rules';
-import type { CalloutSpec, CameraState, MapView, MarkerSpec, RouteLineSpec, RoutePinSpec } from '../map_view';
+import type {
+  CalloutSpec,
+  CameraState,
+  MapView,
+  MarkerFrame,
+  MarkerSpec,
+  RouteLineSpec,
+  RoutePinSpec,
+} from '../map_view';
+import { markerAt, type MarkerPlace } from '../marker_glides';
 import type { TrailSegment } from '../trail_rules';
 
 /** A map view without a map: records what the screen drew and moved; frames run on `flushFrames`. */
@@ -8,6 +17,7 @@ export class FakeMapView implements MapView {
   cameraState: CameraState = { center: { latitude: 0, longitude: 0 }, zoom: 13, rotation: 0 };
   widthPx = 1024;
   markers: readonly MarkerSpec[] = [];
+  markerFrame: MarkerFrame = { progress: 0, rotation: 0 };
   callout: CalloutSpec | null = null;
   trail: readonly TrailSegment[] = [];
   readonly routeLines = new Map<string, readonly RouteLineSpec[]>();
@@ -39,8 +49,9 @@ export class FakeMapView implements MapView {
       rotation: 0,
     };
   }
-  setMarkers(markers: readonly MarkerSpec[]): void {
+  setMarkers(markers: readonly MarkerSpec[], frame: MarkerFrame): void {
     this.markers = markers;
+    this.markerFrame = frame;
   }
   setCallout(callout: CalloutSpec | null): void {
     this.callout = callout;
@@ -72,7 +83,9 @@ export class FakeMapView implements MapView {
     for (const fn of due) fn();
   }
 
-  marker(id: string): MarkerSpec | undefined {
-    return this.markers.find((m) => m.id === id);
+  /** One device's marker, where the last frame drew it. */
+  marker(id: string): (MarkerSpec & MarkerPlace) | undefined {
+    const m = this.markers.find((m) => m.id === id);
+    return m && { ...m, ...markerAt(m, this.markerFrame) };
   }
 }
