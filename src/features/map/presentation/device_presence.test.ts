@@ -11,6 +11,7 @@ import {
   rowTexts,
   type PresenceContext,
 } from './device_presence';
+import { presenceContext } from './testing/map_fixtures';
 
 const NOW = new Date(2026, 2, 5, 14, 7, 0); // local time, 5 March
 const ago = (ms: number) => new Date(NOW.getTime() - ms);
@@ -32,18 +33,7 @@ function device(over: Partial<Parameters<typeof Device.create>[0]> = {}): Device
   });
 }
 
-function ctx(over: Partial<PresenceContext> = {}): PresenceContext {
-  return {
-    now: NOW,
-    fallbackLastSeen: new Map(),
-    stationarySince: new Map(),
-    ownDeviceId: null,
-    activeDeviceCount: 0,
-    compassHeading: null,
-    glides: new Map(),
-    ...over,
-  };
-}
+const ctx = (over: Partial<PresenceContext> = {}) => presenceContext(NOW, over);
 
 describe('heartbeat and online', () => {
   it.each([

@@ -5,24 +5,13 @@ import type { PresenceContext } from './device_presence';
 import { mercatorX, mercatorY } from './gl_layer_support';
 import { markerAt, MarkerList, mercatorGlide, mercatorGlideAt } from './marker_glides';
 import { _MarkerInterpolation } from './marker_interpolation';
-import { device } from './testing/map_fixtures';
+import { device, presenceContext } from './testing/map_fixtures';
 
 const NOW = new Date(Date.UTC(2024, 5, 3, 8, 0, 0));
 const A = { latitude: -34.9, longitude: -56.2 };
 const B = { latitude: -34.8, longitude: -56.0 };
 
-function ctx(over: Partial<PresenceContext> = {}): PresenceContext {
-  return {
-    now: NOW,
-    fallbackLastSeen: new Map(),
-    stationarySince: new Map(),
-    ownDeviceId: null,
-    activeDeviceCount: 2,
-    compassHeading: null,
-    glides: new Map(),
-    ...over,
-  };
-}
+const ctx = (over: Partial<PresenceContext> = {}) => presenceContext(NOW, { activeDeviceCount: 2, ...over });
 
 describe('markerAt', () => {
   it.each([

@@ -1,5 +1,6 @@
 import { Device } from '../../../devices/domain/models/device';
 import { Group } from '../../../groups/domain/models/group';
+import type { PresenceContext } from '../device_presence';
 
 type DeviceInput = Partial<Parameters<typeof Device.create>[0]>;
 
@@ -27,4 +28,18 @@ export function group(over: Partial<Parameters<typeof Group.create>[0]> = {}): G
     devices: [],
     ...over,
   });
+}
+
+/** The presence rules' inputs at `now` with nothing known beyond the rows; tests override the rest. */
+export function presenceContext(now: Date, over: Partial<PresenceContext> = {}): PresenceContext {
+  return {
+    now,
+    fallbackLastSeen: new Map(),
+    stationarySince: new Map(),
+    ownDeviceId: null,
+    activeDeviceCount: 0,
+    compassHeading: null,
+    glides: new Map(),
+    ...over,
+  };
 }
