@@ -9,8 +9,12 @@ import { SEGMENT_FLOATS, TrailStrokes, type MercatorBox } from './trail_strokes'
 const TEXTURE_WIDTH = 2048;
 /** Strokes per row: four words a texel. */
 const STROKES_PER_ROW = (TEXTURE_WIDTH * 4) / SCREEN_SLOTS;
-/** A run of strokes is drawn as its box while that fits in this many logical pixels. */
-const PIECE_LIMIT_PX = 24;
+/**
+ * A run of strokes is drawn as its box while that fits in this many logical pixels: every pixel of
+ * a box walks all its strokes, and past some 12 px a software GPU pays more for that walk than for
+ * the triangles the box saves.
+ */
+const PIECE_LIMIT_PX = 12;
 /** Strokes one pixel of a box may have to walk. */
 const PIECE_MAX_STROKES = 16;
 
