@@ -35,6 +35,8 @@ in vec3 a_heading;
 in vec4 a_arrow;
 in vec4 a_label;
 out vec2 v_uv;
+out vec2 v_texel;
+flat out int v_label;
 void main() {
   float t = u_progress;
   // As mercatorGlideAt: linear in latitude is a slight curve in mercator.
@@ -43,6 +45,8 @@ void main() {
   if (clip.w <= 0.0) {
     gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
     v_uv = vec2(0.0);
+    v_texel = vec2(0.0);
+    v_label = 0;
     return;
   }
   // On a whole device pixel, so the labels are drawn texel for pixel.
@@ -60,16 +64,21 @@ void main() {
   }
   vec2 px = at + vec2(offset.x, -offset.y);
   gl_Position = vec4(px / u_viewport * 2.0 - 1.0, 0.0, 1.0);
-  v_uv = (rect.xy + (a_corner.xy + 0.5) * rect.zw) / u_atlas;
+  v_texel = rect.xy + (a_corner.xy + 0.5) * rect.zw;
+  v_uv = v_texel / u_atlas;
+  v_label = arrow ? 0 : 1;
 }`;
 
 const FRAGMENT = `#version 300 es
 precision mediump float;
 uniform sampler2D u_image;
 in vec2 v_uv;
+in highp vec2 v_texel;
+flat in int v_label;
 out vec4 colour;
 void main() {
-  colour = texture(u_image, v_uv);
+  // A label lies texel for pixel: one texel read instead of four to filter.
+  colour = v_label == 1 ? texelFetch(u_image, ivec2(v_texel), 0) : texture(u_image, v_uv);
   // Nothing to blend: the clear corners of the arrow and label boxes cost a software GPU alike.
   if (colour.a < 0.004) discard;
 }`;
