@@ -251,6 +251,13 @@ describe('live map', () => {
 
       // A tap beside the marker's box is a tap on the map; one on the box away from the arrow is the van's.
       const resting = await drawn(page, fleet.van);
+      // The pointer over the box offers the tap; beside it, the map's own cursor comes back.
+      const cursor = () =>
+        page.locator('[data-testid="live-map"] canvas.maplibregl-canvas').evaluate((c) => c.style.cursor);
+      await page.mouse.move(resting.x + 45, resting.y - 30);
+      await expect.poll(cursor, { timeout: 10_000 }).toBe('pointer');
+      await page.mouse.move(resting.x + 70, resting.y);
+      await expect.poll(cursor, { timeout: 10_000 }).toBe('');
       await page.mouse.click(resting.x + 70, resting.y);
       await page.mouse.click(resting.x + 45, resting.y - 30);
       await expect.poll(async () => (await drawn(page, fleet.van)).selected).toBe(true);

@@ -5,6 +5,7 @@ import type { LatLng } from '../../../core/geo';
 import type { Padding } from './map_camera_rules';
 import { FrameRequests } from './frame_requests';
 import { attachBaseMap } from './base_map';
+import type { ScreenPoint } from './device_hit_test';
 import { LiveDeviceLayer } from './live_device_layer';
 import { liveMapStyle } from './live_map_style';
 import { LiveOverlay } from './live_overlay';
@@ -45,6 +46,8 @@ class MapLibreMapView implements MapView {
   private trailCount = -1;
   private renders = 0;
   private disposed = false;
+  /** The pointer's last place, while its hover look waits for the next frame. */
+  private hover: ScreenPoint | null = null;
   private readonly routes: RouteLayers;
   private readonly baseMap: { dispose(): void };
   private readonly unpublish: () => void;
@@ -97,8 +100,24 @@ class MapLibreMapView implements MapView {
       if (id !== null) events.onMarkerTap(id);
       else events.onMapTap();
     });
-    this.map.on('mousemove', (e: MapMouseEvent) => {
-      const over = this.devices.deviceAt({ x: e.originalEvent.clientX, y: e.originalEvent.clientY });
+    this.map.on('mousemove', (e: MapMouseEvent) =>
+      this.hoverAt(e.originalEvent.clientX, e.originalEvent.clientY),
+    );
+  }
+
+  /**
+   * The pointer's cursor over a marker, found once per frame: a mouse reports far more often than
+   * that, and each look projects every marker of the fleet.
+   */
+  private hoverAt(x: number, y: number): void {
+    const waiting = this.hover !== null;
+    this.hover = { x, y };
+    if (waiting) return;
+    this.frames.request(() => {
+      const at = this.hover;
+      this.hover = null;
+      if (!at || this.disposed) return;
+      const over = this.devices.deviceAt(at);
       this.map.getCanvas().style.cursor = over !== null ? 'pointer' : '';
     });
   }
