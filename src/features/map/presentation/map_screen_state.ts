@@ -470,7 +470,7 @@ export class _MapScreenState extends ScreenState {
     const mapRotation = followRotation ?? map.camera().rotation;
 
     map.setTrail(this._build1KmTrailPolylines(active, t));
-    map.setMarkers(this._markers.markersFor(this.shownDevices, active, this.glides, ctx, selectedId), {
+    map.setMarkers(this._markers.markersFor(active, this.glides, ctx, selectedId), {
       progress: t,
       rotation: mapRotation,
     });

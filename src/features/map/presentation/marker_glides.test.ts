@@ -27,7 +27,7 @@ describe('markerAt', () => {
     (from, to, t, rotation, selected, expected) => {
       const glides = new Map([['d1', new _MarkerInterpolation(A, B, from, to)]]);
       const d = device({ last_latitude: B.latitude, last_longitude: B.longitude, last_speed: 30 });
-      const list = new MarkerList().markersFor([d], [d], glides, ctx({ glides }), selected ? 'd1' : null);
+      const list = new MarkerList().markersFor([d], glides, ctx({ glides }), selected ? 'd1' : null);
       const at = markerAt(list[0]!, { progress: t, rotation });
       expect(at.arrowAngle).toBeCloseTo(expected, 9);
       expect(at.position).toEqual(glides.get('d1')!.positionAt(t));
@@ -38,7 +38,6 @@ describe('markerAt', () => {
     const d = device({ last_heading: 40, last_speed: 0 });
     const glides = new Map([['d1', new _MarkerInterpolation(A, B, 0, 40)]]);
     const [m] = new MarkerList().markersFor(
-      [d],
       [d],
       glides,
       ctx({ ownDeviceId: 'd1', compassHeading: 200, glides }),
@@ -75,23 +74,23 @@ describe('MarkerList', () => {
     const list = new MarkerList();
     const shown: Device[] = [placed(), placed({ id: 'd2', name: 'Bus' })];
     const glides = new Map<string, _MarkerInterpolation>();
-    const first = list.markersFor(shown, shown, glides, ctx(), null);
-    expect(list.markersFor(shown, shown, glides, ctx(), null)).toBe(first);
+    const first = list.markersFor(shown, glides, ctx(), null);
+    expect(list.markersFor(shown, glides, ctx(), null)).toBe(first);
 
-    const selected = list.markersFor(shown, shown, glides, ctx(), 'd2');
+    const selected = list.markersFor(shown, glides, ctx(), 'd2');
     expect(selected).not.toBe(first);
     expect(selected.map((m) => m.selected)).toEqual([false, true]);
 
     const refreshed = [...shown];
-    expect(list.markersFor(refreshed, refreshed, glides, ctx(), 'd2')).not.toBe(selected);
+    expect(list.markersFor(refreshed, glides, ctx(), 'd2')).not.toBe(selected);
   });
 
   it('turns a marker grey once its device stops reporting, with no refresh', () => {
     const list = new MarkerList();
     const shown = [placed()];
     const glides = new Map<string, _MarkerInterpolation>();
-    expect(list.markersFor(shown, shown, glides, ctx(), null)[0]!.online).toBe(true);
+    expect(list.markersFor(shown, glides, ctx(), null)[0]!.online).toBe(true);
     const later = ctx({ now: new Date(NOW.getTime() + 15 * 60_000) });
-    expect(list.markersFor(shown, shown, glides, later, null)[0]!.online).toBe(false);
+    expect(list.markersFor(shown, glides, later, null)[0]!.online).toBe(false);
   });
 });

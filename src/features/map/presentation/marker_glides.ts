@@ -107,16 +107,15 @@ export class MarkerList {
   private inputs: Inputs | null = null;
   private markers: readonly MarkerSpec[] = [];
 
-  /** `active` are the active devices of the device list `shown`. */
+  /** `active` is a new list with each device list: the screen derives it once per refresh. */
   markersFor(
-    shown: readonly Device[],
     active: readonly Device[],
     glides: ReadonlyMap<string, _MarkerInterpolation>,
     ctx: PresenceContext,
     selectedId: string | null,
   ): readonly MarkerSpec[] {
     const inputs: Inputs = {
-      devices: shown,
+      devices: active,
       selectedId,
       ownDeviceId: ctx.ownDeviceId,
       compassHeading: ctx.compassHeading,
