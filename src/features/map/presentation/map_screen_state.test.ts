@@ -179,6 +179,51 @@ describe('refresh', () => {
   });
 });
 
+describe('glide frames', () => {
+  /** Starts on one refresh, glides the van `step` degrees north, and lists the progress of each frame drawn. */
+  async function glide(step: number, zoom: number, follow = false) {
+    const { clock, backend, view, state, start } = setUp();
+    backend.devices = [device()];
+    await start();
+    view.flushFrames();
+    if (follow) state.mapEvents.onMarkerTap('d1');
+    view.cameraState = { ...view.cameraState, zoom };
+    const drawn: number[] = [];
+    const setMarkers = view.setMarkers.bind(view);
+    view.setMarkers = (markers, frame) => {
+      drawn.push(frame.progress);
+      setMarkers(markers, frame);
+    };
+    backend.devices = [device({ last_latitude: -34.9 + step })];
+    await clock.advance(3000);
+    let frames = 0;
+    for (let ms = 0; ms <= 2800 + 16; ms += 16, frames++) {
+      view.flushFrames();
+      await clock.advance(16);
+    }
+    return { drawn, frames, latitude: view.marker('d1')!.position.latitude };
+  }
+
+  it.each([
+    // A whole city in view: the van moves a tenth of a pixel over the whole glide.
+    ['a step too small to see, in a city-wide view', 1e-5, 13, (n: number) => n === 2],
+    // About 12 px over the glide: a draw every quarter of a pixel, not every frame.
+    ['a few pixels over the glide', 1e-5, 19.8, (n: number, frames: number) => n >= 40 && n < frames / 2],
+    ['a visible step every frame', 1e-2, 13, (n: number, frames: number) => n >= frames - 1],
+  ])('draws %s only as often as it shows', async (_, step, zoom, expected) => {
+    const { drawn, frames, latitude } = await glide(step, zoom);
+    expect(expected(drawn.length, frames), `${drawn.length} of ${frames} frames drawn`).toBe(true);
+    // Whatever was left out, the glide's end is drawn where the device is.
+    expect(drawn.at(-1)).toBe(1);
+    expect(latitude).toBeCloseTo(-34.9 + step, 12);
+  });
+
+  it('draws every frame while following, as the camera moves and turns with the device', async () => {
+    const { drawn, frames } = await glide(1e-5, 13, true);
+    expect(drawn.length).toBeGreaterThanOrEqual(frames - 1);
+  });
+});
+
 describe('compass heading write', () => {
   it.each([
     // [ms since the previous event, compass value, written heading or null]

@@ -40,6 +40,7 @@ import {
 import type { CameraState, CalloutSpec, MapView, MapViewEvents } from './map_view';
 import { MarkerList } from './marker_glides';
 import { _MarkerInterpolation } from './marker_interpolation';
+import { glideFrameShows, glideSpan, type GlideSpan } from './glide_frame_rules';
 import {
   buildAllStationary,
   isReportableStay,
@@ -155,6 +156,11 @@ export class _MapScreenState extends ScreenState {
   private _compassSubscription: CompassSubscription | null = null;
   private _map: MapView | null = null;
   private _framePending = false;
+  /** Something besides the glide changed: the next frame draws whatever the glide did. */
+  private _mustDraw = false;
+  private _drawnProgress = 0;
+  private _drawnRotation = 0;
+  private _glideSpan: GlideSpan = { mercator: 0, turn: 0 };
   private readonly _markers = new MarkerList();
   private _activeOf: readonly Device[] | null = null;
   private _active: readonly Device[] = [];
@@ -348,6 +354,7 @@ export class _MapScreenState extends ScreenState {
       this._map.requestFrame(() => this._fitAllDevices(active));
     }
 
+    this._glideSpan = glideSpan(active.map((d) => this.glides.get(d.id)));
     this._animController.forward();
     this._redraw();
   }
@@ -433,16 +440,35 @@ export class _MapScreenState extends ScreenState {
     };
   }
 
-  /** Asks for one frame; a running glide keeps asking until it ends. */
+  /** Asks for a frame that draws; a running glide keeps asking until it ends. */
   private _redraw(): void {
+    this._mustDraw = true;
+    this._requestGlideFrame();
+  }
+
+  /** A glide's frame draws only when it shows something new: a step a marker took, or its end. */
+  private _requestGlideFrame(): void {
     const map = this._map;
     if (!map || this._framePending || !this.mounted) return;
     this._framePending = true;
     map.requestFrame(() => {
       if (this._map !== map) return;
       this._framePending = false;
-      this._drawFrame();
-      if (this._animController.isAnimating) this._redraw();
+      const t = this._animController.value;
+      const camera = map.camera();
+      if (
+        this._mustDraw ||
+        // Following, the camera moves with the marker and the whole map turns with it.
+        this.selectedDeviceId !== null ||
+        camera.rotation !== this._drawnRotation ||
+        glideFrameShows(this._glideSpan, camera.zoom, this._drawnProgress, t)
+      ) {
+        this._mustDraw = false;
+        this._drawnProgress = t;
+        this._drawnRotation = camera.rotation;
+        this._drawFrame();
+      }
+      if (this._animController.isAnimating) this._requestGlideFrame();
     });
   }
 
