@@ -10,6 +10,7 @@ export default defineConfig({
             'src/**/*.test.{ts,tsx}',
             'tracker/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
             'backend/**/*.unit.test.ts',
           ],
           exclude: ['**/*.backend.test.ts', 'node_modules/**'],

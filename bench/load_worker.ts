@@ -3,6 +3,7 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
+import { httpGet } from './raw_http';
 
 export interface LoadJob {
   concurrency: number;
@@ -25,20 +26,6 @@ export interface LoadResult {
   bytes: number;
   errors: number;
   firstError?: string;
-}
-
-function httpGet(agent: http.Agent, url: URL, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent, headers }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () =>
-        res.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${res.statusCode}`)),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-  });
 }
 
 async function run(job: LoadJob): Promise<LoadResult> {

@@ -24,7 +24,7 @@ export interface BackendClientOptions {
   accessToken?: () => Promise<string>;
 }
 
-const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 
 let memoryClients = 0;
 /**
