@@ -84,6 +84,7 @@ function merged(results: readonly PacedResult[]): RefreshFigures {
     all.failed += f.failed;
     all.late += f.late;
     all.bytes += f.bytes;
+    all.answersInRun += f.answersInRun;
     all.refreshes.push(...f.refreshes);
     all.sendLags.push(...f.sendLags);
     for (const [key, list] of Object.entries(f.reads)) (all.reads[key] ??= []).push(...list);
@@ -116,6 +117,9 @@ export async function runPacedSweep(sweep: PacedSweep): Promise<void> {
     const cores = Object.entries(cpu)
       .map(([name, seconds]) => `${name} ${(seconds / wallSeconds).toFixed(1)}`)
       .join(', ');
+    const perAnswer = Object.entries(cpu)
+      .map(([name, seconds]) => `${name} ${((seconds * 1000) / f.answersInRun).toFixed(1)}`)
+      .join(', ');
     const busiest = Math.max(...results.map((r) => r.busy));
     const firstError = results.find((r) => r.firstError)?.firstError;
     console.log(
@@ -127,7 +131,8 @@ export async function runPacedSweep(sweep: PacedSweep): Promise<void> {
       console.log(`      ${name.padEnd(8)} ${spread(f.reads[name] ?? [])}`);
     console.log(`      refresh  ${spread(f.refreshes)}`);
     console.log(
-      `      CPU (cores over the run): ${cores}; load threads sent late by p99 ${ms(percentile(f.sendLags, 99))} ms, ` +
+      `      CPU in cores: ${cores}; in ms per answer: ${perAnswer}\n` +
+        `      load threads sent late by p99 ${ms(percentile(f.sendLags, 99))} ms, ` +
         `max ${ms(f.sendLags.at(-1) ?? NaN)} ms, busiest thread ${(busiest * 100).toFixed(0)} % busy`,
     );
     const p99 = percentile(f.reads[key] ?? [], 99);

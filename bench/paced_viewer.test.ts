@@ -62,7 +62,7 @@ describe('a paced viewer', () => {
         { answer: 'devices', due: 0, at: 3200 },
         { end: 0, at: 3200 },
       ],
-      expected: { due: 1, skipped: 1, done: 0, late: 0, refreshes: [], reads: {}, bytes: 0 },
+      expected: { due: 1, skipped: 1, done: 0, late: 0, refreshes: [], reads: {}, bytes: 0, answersInRun: 1 },
     },
     {
       name: 'counts a failed refresh as failed, with no latency, and runs the next',

@@ -24,6 +24,8 @@ export interface RefreshFigures {
   /** From due to the first request going out (ms): the load thread's own lateness. */
   sendLags: number[];
   bytes: number;
+  /** Answers over the whole run, warm-up included: what the CPU measured over it served. */
+  answersInRun: number;
 }
 
 export function emptyFigures(): RefreshFigures {
@@ -37,6 +39,7 @@ export function emptyFigures(): RefreshFigures {
     refreshes: [],
     sendLags: [],
     bytes: 0,
+    answersInRun: 0,
   };
 }
 
@@ -69,6 +72,7 @@ export class PacedViewer {
 
   /** One read of the refresh due at `dueMs` answered in full at `nowMs`. */
   answered(key: string, dueMs: number, nowMs: number, bytes: number): void {
+    this.figures.answersInRun++;
     if (dueMs < this.countFrom) return;
     (this.figures.reads[key] ??= []).push(nowMs - dueMs);
     this.figures.bytes += bytes;
