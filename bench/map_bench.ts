@@ -27,6 +27,11 @@ const PASSWORD = 'bench-map-pass';
 const TOP = Number(process.env.BENCH_TOP ?? 0);
 /** BENCH_TRACE=1 also prints each thread's busy time per frame from a Chromium trace. */
 const TRACE = process.env.BENCH_TRACE === '1';
+/**
+ * BENCH_FOLLOW=0 leaves out the second measure of each fleet, following the device nearest the
+ * middle: the camera then moves and turns every frame, so every frame draws.
+ */
+const FOLLOW = process.env.BENCH_FOLLOW !== '0';
 /** BENCH_TRAILS=0 switches the trails off, to see what the devices alone cost. */
 const TRAILS = process.env.BENCH_TRAILS !== '0';
 /**
@@ -146,6 +151,36 @@ async function openMap(page: Page, origin: string, email: string, size: number):
       timeout: 120_000,
     },
   );
+}
+
+/** Taps the marker nearest the middle of the map, and waits until the map follows it. */
+async function follow(page: Page): Promise<void> {
+  const target = await page.evaluate((key) => {
+    const element = document.querySelector('[data-testid="live-map"]')!;
+    const map = element as unknown as Record<string, MapProbe>;
+    const box = element.getBoundingClientRect();
+    const cx = box.left + box.width / 2;
+    const cy = box.top + box.height / 2;
+    let best: { x: number; y: number; d: number } | null = null;
+    for (const m of map[key]!.markers()) {
+      const d = Math.hypot(m.x - cx, m.y - cy);
+      if (!best || d < best.d) best = { x: m.x, y: m.y, d };
+    }
+    return best;
+  }, MAP_PROBE_KEY);
+  if (!target) throw new Error('no marker to follow');
+  await page.mouse.click(target.x, target.y);
+  await page.waitForFunction(
+    (key) => {
+      const map = document.querySelector('[data-testid="live-map"]') as unknown as Record<string, MapProbe>;
+      return map[key]!.markers().some((m) => m.selected);
+    },
+    MAP_PROBE_KEY,
+    { timeout: 60_000 },
+  );
+  // The sheet the tap opens would cover the map; the follow stays when it closes.
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(4000);
 }
 
 interface CpuProfile {
@@ -350,6 +385,10 @@ try {
           await openMap(page, backend.origin, email, size);
           await page.waitForTimeout(4000);
           results.push({ name: app.name, r: await measure(browser, page, SECONDS) });
+          if (FOLLOW && size > 0) {
+            await follow(page);
+            results.push({ name: `${app.name} follow`.trim(), r: await measure(browser, page, SECONDS) });
+          }
         } finally {
           await context.close();
         }

@@ -46,21 +46,33 @@ export async function drawnPins(page: Page, mapTestId: string): Promise<DrawnPin
 
 /**
  * Taps a device's marker where it is drawn now, as a finger would. Markers glide most of the
- * time, so waiting for one to hold still can outlast a test on a busy machine. A map not yet
+ * time, so waiting for one to hold still can outlast a test on a busy machine: the tap waits only
+ * until it moves less than a few pixels over two frames. A map not yet
  * shown and framed still answers with where its marker sits under the camera it opened with,
  * often off the screen; the fit that follows moves it, so the tap waits for the framed map and
  * for the marker to lie on it.
  */
 export async function tapDrawnMarker(page: Page, deviceId: string, mapTestId = 'live-map'): Promise<void> {
-  await page
-    .locator(`[data-testid="${mapTestId}"][data-map-ready="true"]`)
-    .waitFor({ timeout: 30_000 });
+  await page.locator(`[data-testid="${mapTestId}"][data-map-ready="true"]`).waitFor({ timeout: 30_000 });
   const map = page.getByTestId(mapTestId);
   const deadline = Date.now() + 30_000;
   for (;;) {
     const [marker, box] = await Promise.all([drawnMarker(page, deviceId, mapTestId), map.boundingBox()]);
-    if (marker && box && insideBox(marker, box)) {
-      await page.mouse.click(marker.x, marker.y);
+    // Two frames on, the marker must be about where it was: a map that has just been shown again
+    // or framed moves its markers by more than their size, and a tap aimed before that misses.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const [again, boxAgain] = await Promise.all([drawnMarker(page, deviceId, mapTestId), map.boundingBox()]);
+    if (
+      marker &&
+      again &&
+      boxAgain &&
+      box &&
+      Math.hypot(again.x - marker.x, again.y - marker.y) < STILL_ENOUGH_PX &&
+      box.x === boxAgain.x &&
+      box.y === boxAgain.y &&
+      insideBox(again, boxAgain)
+    ) {
+      await page.mouse.click(again.x, again.y);
       return;
     }
     if (Date.now() > deadline) throw new Error(`marker ${deviceId} is not drawn on the map`);
@@ -68,6 +80,12 @@ export async function tapDrawnMarker(page: Page, deviceId: string, mapTestId = '
   }
 }
 
-function insideBox(p: { x: number; y: number }, box: { x: number; y: number; width: number; height: number }) {
+/** Well inside a marker's tap box, and more than a glide moves a marker in two frames. */
+const STILL_ENOUGH_PX = 4;
+
+function insideBox(
+  p: { x: number; y: number },
+  box: { x: number; y: number; width: number; height: number },
+) {
   return p.x >= box.x && p.x <= box.x + box.width && p.y >= box.y && p.y <= box.y + box.height;
 }
