@@ -1,6 +1,7 @@
 // Viewers at the live map's own pace: each refreshes every period, the sweep grows their number
 // until the devices poll's p99 is far gone, and the largest number that kept it under the target
 // is what one machine carries.
+import { loadavg } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { PacedJob, PacedResult, PacedStart } from './paced_worker';
 import { emptyFigures, type RefreshFigures } from './paced_viewer';
@@ -111,7 +112,10 @@ export async function runPacedSweep(sweep: PacedSweep): Promise<void> {
   let held: number | null = null;
   let broke: string | null = null;
   for (const viewers of sweep.viewers) {
+    // Other work on the machine moves these figures more than anything measured here.
+    const loadBefore = loadavg()[0]!;
     const { results, cpu, wallSeconds } = await runViewers(sweep, viewers);
+    const loadAfter = loadavg()[0]!;
     const f = merged(results);
     const answers = Object.values(f.reads).reduce((s, l) => s + l.length, 0);
     const cores = Object.entries(cpu)
@@ -133,7 +137,8 @@ export async function runPacedSweep(sweep: PacedSweep): Promise<void> {
     console.log(
       `      CPU in cores: ${cores}; in ms per answer: ${perAnswer}\n` +
         `      load threads sent late by p99 ${ms(percentile(f.sendLags, 99))} ms, ` +
-        `max ${ms(f.sendLags.at(-1) ?? NaN)} ms, busiest thread ${(busiest * 100).toFixed(0)} % busy`,
+        `max ${ms(f.sendLags.at(-1) ?? NaN)} ms, busiest thread ${(busiest * 100).toFixed(0)} % busy; ` +
+        `machine load average ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after`,
     );
     const p99 = percentile(f.reads[key] ?? [], 99);
     const ok = f.failed === 0 && f.skipped === 0 && p99 < p99Ms;
