@@ -12,7 +12,9 @@ import { startBackend } from '../backend/server';
 import { buildAppIfStale } from '../scripts/build_app';
 import { ensureChromium } from '../scripts/system_packages';
 import { MAP_PROBE_KEY, type MapProbe } from '../src/features/map/presentation/map_probe';
+import { drawnMarkers, type DrawnMarker } from '../e2e/map_probe';
 import { traced } from './trace_summary';
+import { percentile } from './worker_pool';
 
 const SIZES = [
   0,
@@ -51,11 +53,6 @@ const SPACING = 0.004;
 const RADIUS = 0.0015;
 /** Angular speed on the circle: some 35 m per 3-second refresh. */
 const OMEGA = 0.07;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 /** Position expressions of device i (its plate's number) at angle a. */
 const LAT = (i: string, a: string) => `-34.95 + (${i} / ${COLUMNS}) * ${SPACING} + ${RADIUS} * sin(${a})`;
@@ -155,19 +152,13 @@ async function openMap(page: Page, origin: string, email: string, size: number):
 
 /** Taps the marker nearest the middle of the map, and waits until the map follows it. */
 async function follow(page: Page): Promise<void> {
-  const target = await page.evaluate((key) => {
-    const element = document.querySelector('[data-testid="live-map"]')!;
-    const map = element as unknown as Record<string, MapProbe>;
-    const box = element.getBoundingClientRect();
-    const cx = box.left + box.width / 2;
-    const cy = box.top + box.height / 2;
-    let best: { x: number; y: number; d: number } | null = null;
-    for (const m of map[key]!.markers()) {
-      const d = Math.hypot(m.x - cx, m.y - cy);
-      if (!best || d < best.d) best = { x: m.x, y: m.y, d };
-    }
-    return best;
-  }, MAP_PROBE_KEY);
+  const box = (await page.getByTestId('live-map').boundingBox())!;
+  const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const away = (m: { x: number; y: number }) => Math.hypot(m.x - middle.x, m.y - middle.y);
+  const target = (await drawnMarkers(page)).reduce<DrawnMarker | null>(
+    (best, m) => (!best || away(m) < away(best) ? m : best),
+    null,
+  );
   if (!target) throw new Error('no marker to follow');
   await page.mouse.click(target.x, target.y);
   await page.waitForFunction(

@@ -47,32 +47,31 @@ export async function drawnPins(page: Page, mapTestId: string): Promise<DrawnPin
 /**
  * Taps a device's marker where it is drawn now, as a finger would. Markers glide most of the
  * time, so waiting for one to hold still can outlast a test on a busy machine: the tap waits only
- * until it moves less than a few pixels over two frames. A map not yet
- * shown and framed still answers with where its marker sits under the camera it opened with,
- * often off the screen; the fit that follows moves it, so the tap waits for the framed map and
- * for the marker to lie on it.
+ * until it moves less than a few pixels over two frames. A map that has just been shown again or
+ * framed moves its markers by more than their size, and a tap aimed before that misses. A map not
+ * yet shown and framed still answers with where its marker sits under the camera it opened with,
+ * often off the screen, so the tap also waits for the framed map and for the marker to lie on it.
  */
 export async function tapDrawnMarker(page: Page, deviceId: string, mapTestId = 'live-map'): Promise<void> {
   await page.locator(`[data-testid="${mapTestId}"][data-map-ready="true"]`).waitFor({ timeout: 30_000 });
   const map = page.getByTestId(mapTestId);
+  const aim = async () => {
+    const [marker, box] = await Promise.all([drawnMarker(page, deviceId, mapTestId), map.boundingBox()]);
+    return marker && box && insideBox(marker, box) ? { marker, box } : null;
+  };
   const deadline = Date.now() + 30_000;
   for (;;) {
-    const [marker, box] = await Promise.all([drawnMarker(page, deviceId, mapTestId), map.boundingBox()]);
-    // Two frames on, the marker must be about where it was: a map that has just been shown again
-    // or framed moves its markers by more than their size, and a tap aimed before that misses.
+    const first = await aim();
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    const [again, boxAgain] = await Promise.all([drawnMarker(page, deviceId, mapTestId), map.boundingBox()]);
+    const then = await aim();
     if (
-      marker &&
-      again &&
-      boxAgain &&
-      box &&
-      Math.hypot(again.x - marker.x, again.y - marker.y) < STILL_ENOUGH_PX &&
-      box.x === boxAgain.x &&
-      box.y === boxAgain.y &&
-      insideBox(again, boxAgain)
+      first &&
+      then &&
+      Math.hypot(then.marker.x - first.marker.x, then.marker.y - first.marker.y) < STILL_ENOUGH_PX &&
+      then.box.x === first.box.x &&
+      then.box.y === first.box.y
     ) {
-      await page.mouse.click(again.x, again.y);
+      await page.mouse.click(then.marker.x, then.marker.y);
       return;
     }
     if (Date.now() > deadline) throw new Error(`marker ${deviceId} is not drawn on the map`);

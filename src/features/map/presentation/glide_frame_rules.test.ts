@@ -1,17 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { glideFrameShows, glideSpan } from './glide_frame_rules';
+import { glideFrameShows } from './glide_frame_rules';
+import { MarkerList } from './marker_glides';
 import { _MarkerInterpolation } from './marker_interpolation';
+import { device, presenceContext } from './testing/map_fixtures';
 
 const here = { latitude: -34.9, longitude: -56.16 };
+const NOW = new Date(Date.UTC(2024, 5, 3, 8, 0, 0));
 
-describe('glideSpan', () => {
+/** The span of the markers the screen would draw for these glides, one device each. */
+function spanOf(glides: _MarkerInterpolation[], selectedId: string | null = null) {
+  const records = new Map(glides.map((g, i) => [`d${i}`, g]));
+  const devices = glides.map((g, i) =>
+    device({ id: `d${i}`, last_latitude: g.end.latitude, last_longitude: g.end.longitude, last_speed: 30 }),
+  );
+  const ctx = presenceContext(NOW, { glides: records, activeDeviceCount: devices.length });
+  const list = new MarkerList();
+  list.markersFor(devices, records, ctx, selectedId);
+  return list.span;
+}
+
+describe('the span of a list of markers', () => {
   it.each([
     ['turns the shorter way through north', 350, 10, 20],
     ['and back', 10, 350, 20],
     ['a half turn', 0, 180, 180],
     ['no turn', 90, 90, 0],
   ])('%s', (_, from, to, degrees) => {
-    const span = glideSpan([new _MarkerInterpolation(here, here, from, to), undefined]);
+    const span = spanOf([new _MarkerInterpolation(here, here, from, to)]);
     expect(span.turn).toBeCloseTo((degrees * Math.PI) / 180, 12);
     expect(span.mercator).toBe(0);
   });
@@ -19,11 +34,15 @@ describe('glideSpan', () => {
   it('takes the longest move of all', () => {
     const near = { ...here, latitude: -34.8999 };
     const far = { ...here, longitude: -56.15 };
-    const span = glideSpan([
+    const span = spanOf([
       new _MarkerInterpolation(here, near, 0, 0),
       new _MarkerInterpolation(here, far, 0, 0),
     ]);
     expect(span.mercator).toBeCloseTo(0.01 / 360, 12);
+  });
+
+  it("leaves out the followed marker's turn: its arrow points up", () => {
+    expect(spanOf([new _MarkerInterpolation(here, here, 0, 90)], 'd0').turn).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
-import type { _MarkerInterpolation } from './marker_interpolation';
 import { mercatorX, mercatorY } from './gl_layer_support';
+import type { MarkerSpec } from './map_view';
 import { ARROW_SIZE } from './marker_images';
 
 /**
@@ -12,7 +12,7 @@ export const GLIDE_STEP_PX = 0.25;
 /** Logical pixels of the whole world at zoom 0, as MapLibre draws it. */
 const WORLD_PX = 512;
 
-/** How far the fastest of some glides goes over a whole glide: on the map, and turning its arrow. */
+/** How far the fastest of some markers goes over a whole glide: on the map, and turning its arrow. */
 export interface GlideSpan {
   /** The longest move, in mercator units (the world as the unit square). */
   mercator: number;
@@ -20,16 +20,15 @@ export interface GlideSpan {
   turn: number;
 }
 
-export function glideSpan(glides: Iterable<_MarkerInterpolation | undefined>): GlideSpan {
+/** The span of the markers as drawn; a followed marker's arrow points up and does not turn. */
+export function glideSpan(markers: readonly MarkerSpec[]): GlideSpan {
   let mercator = 0;
   let turn = 0;
-  for (const g of glides) {
-    if (!g) continue;
-    const dx = mercatorX(g.end) - mercatorX(g.start);
-    const dy = mercatorY(g.end) - mercatorY(g.start);
+  for (const m of markers) {
+    const dx = mercatorX(m.to) - mercatorX(m.from);
+    const dy = mercatorY(m.to) - mercatorY(m.from);
     if (Number.isFinite(dx) && Number.isFinite(dy)) mercator = Math.max(mercator, Math.hypot(dx, dy));
-    const delta = Math.abs(((((g.endHeading - g.startHeading + 540) % 360) + 360) % 360) - 180);
-    if (Number.isFinite(delta)) turn = Math.max(turn, (delta * Math.PI) / 180);
+    if (!m.selected && Number.isFinite(m.turn)) turn = Math.max(turn, (Math.abs(m.turn) * Math.PI) / 180);
   }
   return { mercator, turn };
 }

@@ -40,7 +40,7 @@ import {
 import type { CameraState, CalloutSpec, MapView, MapViewEvents } from './map_view';
 import { MarkerList } from './marker_glides';
 import { _MarkerInterpolation } from './marker_interpolation';
-import { glideFrameShows, glideSpan, type GlideSpan } from './glide_frame_rules';
+import { glideFrameShows } from './glide_frame_rules';
 import {
   buildAllStationary,
   isReportableStay,
@@ -160,7 +160,6 @@ export class _MapScreenState extends ScreenState {
   private _mustDraw = false;
   private _drawnProgress = 0;
   private _drawnRotation = 0;
-  private _glideSpan: GlideSpan = { mercator: 0, turn: 0 };
   private readonly _markers = new MarkerList();
   private _activeOf: readonly Device[] | null = null;
   private _active: readonly Device[] = [];
@@ -354,7 +353,6 @@ export class _MapScreenState extends ScreenState {
       this._map.requestFrame(() => this._fitAllDevices(active));
     }
 
-    this._glideSpan = glideSpan(active.map((d) => this.glides.get(d.id)));
     this._animController.forward();
     this._redraw();
   }
@@ -461,7 +459,7 @@ export class _MapScreenState extends ScreenState {
         // Following, the camera moves with the marker and the whole map turns with it.
         this.selectedDeviceId !== null ||
         camera.rotation !== this._drawnRotation ||
-        glideFrameShows(this._glideSpan, camera.zoom, this._drawnProgress, t)
+        glideFrameShows(this._markers.span, camera.zoom, this._drawnProgress, t)
       ) {
         this._mustDraw = false;
         this._drawnProgress = t;

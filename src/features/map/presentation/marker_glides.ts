@@ -3,6 +3,7 @@ import type { Device } from '../../devices/domain/models/device';
 import { _isDeviceActivelyOnline, headingForDevice, type PresenceContext } from './device_presence';
 import { arrowAngle, turnBetween } from './map_camera_rules';
 import { mercatorX, mercatorY } from './gl_layer_support';
+import { glideSpan, type GlideSpan } from './glide_frame_rules';
 import { devicePosition } from './map_refresh_rules';
 import type { MarkerFrame, MarkerSpec } from './map_view';
 import type { _MarkerInterpolation } from './marker_interpolation';
@@ -106,6 +107,7 @@ function sameInputs(a: Inputs, b: Inputs): boolean {
 export class MarkerList {
   private inputs: Inputs | null = null;
   private markers: readonly MarkerSpec[] = [];
+  private glidesSpan: GlideSpan = { mercator: 0, turn: 0 };
 
   /** `active` is a new list with each device list: the screen derives it once per refresh. */
   markersFor(
@@ -124,8 +126,14 @@ export class MarkerList {
     if (!this.inputs || !sameInputs(inputs, this.inputs) || this.presenceChanged(active, ctx)) {
       this.inputs = inputs;
       this.markers = active.map((d) => markerOf(d, glides.get(d.id), ctx, selectedId));
+      this.glidesSpan = glideSpan(this.markers);
     }
     return this.markers;
+  }
+
+  /** How far the fastest of the last list's markers goes over its glide. */
+  get span(): GlideSpan {
+    return this.glidesSpan;
   }
 
   private presenceChanged(active: readonly Device[], ctx: PresenceContext): boolean {
