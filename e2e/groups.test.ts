@@ -164,4 +164,33 @@ describe('the groups tab', () => {
     },
     STORY_TIMEOUT_MS,
   );
+
+  it(
+    "a fleet's tracking prompt speaks of the fleet, not an event, and wraps a long name at 360 px",
+    async () => {
+      const me = await apiUser('fleetprompt');
+      const { page, errors } = await openApp(browser, '/login', { viewport: PHONE });
+      await openGroups(page, me.email);
+      const name = 'TransportesDelNorteRepartoNocturnoMontevideo';
+      await createGroup(page, { name, mode: 'continuous', withPhone: false });
+      const prompt = page.getByRole('dialog', { name: 'Activate Location Sharing' });
+      const text = prompt.getByTestId('activate-tracking-text');
+      expect(await text.textContent()).toBe(
+        `The fleet "${name}" is tracked live, and your location sharing is currently off.\n\n` +
+          'Activate Live Tracking now so everyone in the fleet can see your real-time position on the map.',
+      );
+      // The words stay inside the dialog, none cut at its edge.
+      const fits = await text.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const dialog = el.closest('[role="dialog"]')!.getBoundingClientRect();
+        return el.scrollWidth <= el.clientWidth && box.right <= dialog.right;
+      });
+      expect(fits).toBe(true);
+      await expectFitsScreen(page);
+      await snapshot(page, 'fleet-prompt-phone');
+      await prompt.getByRole('button', { name: 'Not Now' }).click();
+      expect(errors).toEqual([]);
+    },
+    STORY_TIMEOUT_MS,
+  );
 });
