@@ -20,7 +20,8 @@ import {
   Typography,
 } from '@mui/material';
 import { format } from 'date-fns';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { highestShownSpeedKmh, shownSpeedKmh } from '../domain/shown_speed';
 import { useAppScope } from '../../../core/app_scope';
 import { usePartSignal, useScreenState } from '../../../core/screen_state';
 import { PlayerControls } from '../../../core/ui/player_controls';
@@ -284,6 +285,9 @@ const TripPlayback = memo(function TripPlayback({
 }) {
   usePartSignal(state.playbackSignal);
   const cursor = state.cursor;
+  const cursorIndex = Math.min(Math.max(state.playbackIndex, 0), trip.points.length - 1);
+  // A track imported without speeds shows the speeds of its steps; they are worked out, never stored.
+  const maxKmh = useMemo(() => Math.max(trip.maxSpeedKmh, highestShownSpeedKmh(trip.points)), [trip]);
   return (
     <>
       <Box sx={{ mt: 0.5 }}>
@@ -304,7 +308,7 @@ const TripPlayback = memo(function TripPlayback({
       <Divider sx={{ my: 0.5 }} />
       <Stack direction="row" sx={{ justifyContent: 'space-between' }} data-testid="telemetry">
         <Telemetry label="Time" value={cursor ? format(cursor.created_at, 'HH:mm:ss') : '--'} />
-        <Telemetry label="Speed" value={`${((cursor?.speed ?? 0) * 3.6).toFixed(1)} km/h`} />
+        <Telemetry label="Speed" value={`${shownSpeedKmh(trip.points, cursorIndex).toFixed(1)} km/h`} />
         <Telemetry
           label="Battery"
           value={
@@ -313,7 +317,7 @@ const TripPlayback = memo(function TripPlayback({
               : '--'
           }
         />
-        <Telemetry label="Max" value={`${trip.maxSpeedKmh.toFixed(0)} km/h`} />
+        <Telemetry label="Max" value={`${maxKmh.toFixed(0)} km/h`} />
       </Stack>
     </>
   );

@@ -34,6 +34,7 @@ import {
 } from '@mui/material';
 import { format } from 'date-fns';
 import { useRef, useState, type PointerEvent } from 'react';
+import { shownSpeedKmh } from '../domain/shown_speed';
 import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
 import { useBackOrHome } from '../../../core/ui/standalone_page';
@@ -154,7 +155,7 @@ export function TrackHistoryScreen({ device, mapViewFactory }: TrackHistoryScree
               <Typography variant="caption">{format(played[0]!.created_at, 'HH:mm:ss')}</Typography>
               <Typography variant="caption" sx={{ fontWeight: 600 }}>
                 {cursor
-                  ? `${format(cursor.created_at, 'HH:mm:ss')} • ${((cursor.speed ?? 0) * 3.6).toFixed(1)} km/h`
+                  ? `${format(cursor.created_at, 'HH:mm:ss')} • ${shownSpeedKmh(played, Math.min(state.playbackIndex, played.length - 1)).toFixed(1)} km/h`
                   : ''}
               </Typography>
               <Typography variant="caption">
