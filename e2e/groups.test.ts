@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiUser, closeSql, DESKTOP, expectFitsScreen, openApp, PHONE, snapshot, sql } from './app_helpers';
+import { SERVER_UNREACHABLE } from '../src/core/failure_words';
 import { launchBrowser } from './browser';
 import { card, createGroup, openGroups, STORY_TIMEOUT_MS } from './group_helpers';
 
@@ -189,6 +190,26 @@ describe('the groups tab', () => {
       await expectFitsScreen(page);
       await snapshot(page, 'fleet-prompt-phone');
       await prompt.getByRole('button', { name: 'Not Now' }).click();
+      expect(errors).toEqual([]);
+    },
+    STORY_TIMEOUT_MS,
+  );
+
+  it(
+    'says in plain words that the server cannot be reached when saving a group offline',
+    async () => {
+      const me = await apiUser('offlinegroup');
+      const { page, context, errors } = await openApp(browser, '/login', { viewport: PHONE });
+      await openGroups(page, me.email);
+      await page.getByRole('button', { name: 'New Group / Event' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Create Group or Event' });
+      await dialog.getByLabel('Event Name').fill('Night Ride');
+      await context.setOffline(true);
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await dialog.getByText(SERVER_UNREACHABLE).waitFor();
+      expect(await dialog.getByText(/Failed to fetch/).count()).toBe(0);
+      await snapshot(page, 'group-dialog-offline-phone');
+      await context.setOffline(false);
       expect(errors).toEqual([]);
     },
     STORY_TIMEOUT_MS,

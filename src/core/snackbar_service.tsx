@@ -1,5 +1,6 @@
 import { Alert, Button, Snackbar } from '@mui/material';
 import { useSyncExternalStore } from 'react';
+import { plainFailureText } from './failure_words';
 
 export type MessageKind = 'plain' | 'success' | 'error' | 'warning' | 'info';
 
@@ -15,8 +16,15 @@ export interface Message {
   readonly action: MessageAction | null;
 }
 
-/** The text of a failure: its message when it has one (backend errors are plain objects). */
+/**
+ * The text of a failure: its message when it has one (backend errors are plain objects), in plain
+ * words when the request got no answer.
+ */
 export function errorText(error: unknown): string {
+  return plainFailureText(rawErrorText(error));
+}
+
+function rawErrorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   if (
     typeof error === 'object' &&

@@ -218,10 +218,13 @@ export class _ProfileScreenState extends ScreenState {
 
   async _selectGroupForTracking(group: Group): Promise<void> {
     const services = this.services;
-    try {
-      await services.groupsRepository.startGroupEvent(group.id);
-    } catch {
-      // Continuous groups and finished events cannot be started; choosing them is still fine.
+    // Only a waiting event can be started; a fleet is always live and a started event stays as it is.
+    if (group.group_type === 'event' && group.event_status === 'pending') {
+      try {
+        await services.groupsRepository.startGroupEvent(group.id);
+      } catch {
+        // Choosing the event to report for still goes ahead.
+      }
     }
     try {
       let deviceId = this._findUserDeviceInGroup(group, this.email);
