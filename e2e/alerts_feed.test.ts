@@ -210,7 +210,29 @@ describe('alerts tab', () => {
       [sessionId],
     );
     expect(row).toEqual({ status: 'active', recipient_device_id: van });
-    expect(errors).toEqual([]);
+
+    // As the message promises, both sides now see the other's device on the map, marked as shared.
+    await db.query(
+      `update public.devices set status = 'online', last_latitude = $2, last_longitude = $3, last_seen_at = now() where id = any($1)`,
+      [[van, car], HERE.latitude, HERE.longitude],
+    );
+    const sharedRow = (p: Page, id: string) =>
+      p.locator(`[data-testid="fleet-row"][data-device-id="${id}"][data-mutual="true"]`);
+    await page.getByRole('tab', { name: 'Map' }).click();
+    await sharedRow(page, car).waitFor({ timeout: 20_000 });
+    expect(await sharedRow(page, car).getByTestId('fleet-row-shared-by').textContent()).toBe(
+      `Mutual session • ${friend.email}`,
+    );
+    // The group's own count leaves the shared device out.
+    expect(await page.getByTestId('fleet-panel-title').textContent()).toBe('Home (1)');
+    await snapshot(page, 'map-mutual-session');
+    const theirs = await openApp(friend);
+    await theirs.page.getByRole('tab', { name: 'Map' }).click();
+    await sharedRow(theirs.page, van).waitFor({ timeout: 20_000 });
+    expect(await sharedRow(theirs.page, van).getByTestId('fleet-row-shared-by').textContent()).toBe(
+      `Mutual session • ${me.email}`,
+    );
+    expect(errors.concat(theirs.errors)).toEqual([]);
   });
 
   it("keeps the list on screen while it reloads, and shows a device's run of speed alerts as one entry", async () => {

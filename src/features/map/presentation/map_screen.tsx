@@ -16,6 +16,7 @@ import type { Group } from '../../groups/domain/models/group';
 import { PageBar, usePageStack } from '../../../core/ui/page_stack';
 import { LiveMapRepository } from '../data/live_map_repository';
 import { _MapScreenState } from './map_screen_state';
+import { mutualSharesOf } from './mutual_devices';
 import type { MapViewFactory } from './map_view';
 import { createMapLibreMapView } from './maplibre_map_view';
 
@@ -65,6 +66,13 @@ export function MapScreen(props: MapScreenProps) {
         CarSyncService.syncActiveGroup({ prefs: services.prefs }, groupId, groupName),
       checkNewPlaceAlertsIfNeeded: (shown) => propsRef.current.checkNewPlaceAlertsIfNeeded?.(shown, created),
       showDeviceDetails: (device) => propsRef.current.showDeviceDetails?.(device, created),
+      mutualShares: async () => {
+        const [sessions, { data }] = await Promise.all([
+          services.temporarySharingService.fetchPeerSessions(),
+          services.client.auth.getSession(),
+        ]);
+        return mutualSharesOf(sessions, data.session?.user.id ?? '', services.clock.now());
+      },
     });
     return created;
   });
