@@ -18,7 +18,7 @@ import {
   avatarColor,
   avatarLetter,
   batteryBadge,
-  fleetPanelTitle,
+  fleetPanelTitleParts,
   showsFocusButton,
   type BatteryBadge,
 } from './fleet_panel_rules';
@@ -238,7 +238,7 @@ export function FleetPanel({ state }: { state: _MapScreenState }) {
   const shared = shown.filter((d) => peers.has(d.id));
   const active = state.activeDevices;
   const collapsed = state.fleetPanelCollapsed;
-  const title = fleetPanelTitle(state.groupName, fleet.length, active, state.selectedDeviceId);
+  const title = fleetPanelTitleParts(state.groupName, fleet.length, active, state.selectedDeviceId);
   const row = (device: Device, i: number) => (
     <FleetRow
       key={device.id}
@@ -297,9 +297,22 @@ export function FleetPanel({ state }: { state: _MapScreenState }) {
         onClick={() => state.setFleetPanelCollapsed(!collapsed)}
         sx={{ px: 1.5, py: 1, alignItems: 'center', cursor: 'pointer' }}
       >
-        <Typography variant="subtitle2" noWrap data-testid="fleet-panel-title" sx={{ flex: 1, minWidth: 0 }}>
-          {title}
-        </Typography>
+        {/* Nothing of the title is cut: a long name wraps, the count stays with its last word. */}
+        <Box data-testid="fleet-panel-title" sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle2" sx={{ overflowWrap: 'anywhere', lineHeight: 1.3 }}>
+            <span>{title.name}</span>
+            <span style={{ whiteSpace: 'nowrap' }}>{title.count}</span>
+          </Typography>
+          {title.selected !== null && (
+            <Typography
+              variant="caption"
+              component="div"
+              sx={{ color: 'text.secondary', overflowWrap: 'anywhere', lineHeight: 1.3 }}
+            >
+              {title.selected}
+            </Typography>
+          )}
+        </Box>
         <Chip
           size="small"
           icon={<TimelineIcon />}
