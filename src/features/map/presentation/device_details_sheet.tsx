@@ -131,11 +131,22 @@ function DeviceDetailsSheet({ sheet, onClose }: { sheet: _DeviceDetailsSheetStat
       anchor="bottom"
       open
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: {
+          'aria-labelledby': 'device-details-title',
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
     >
       <Box data-testid="device-details-sheet" sx={{ p: 2.5, maxWidth: 640, width: '100%', mx: 'auto' }}>
         <Stack direction="row" spacing={2} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography variant="h5" component="h2" noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
+          <Typography
+            variant="h5"
+            component="h2"
+            id="device-details-title"
+            noWrap
+            sx={{ fontWeight: 700, minWidth: 0 }}
+          >
             {device.name}
           </Typography>
           <Box
@@ -148,7 +159,8 @@ function DeviceDetailsSheet({ sheet, onClose }: { sheet: _DeviceDetailsSheetStat
               fontSize: 12,
               fontWeight: 700,
               color: '#FFFFFF',
-              bgcolor: state.activelyOnline ? 'success.main' : 'error.main',
+              // The darker shades keep white text readable (4.5:1 and more).
+              bgcolor: state.activelyOnline ? '#15803D' : '#B91C1C',
               flexShrink: 0,
             }}
           >

@@ -288,11 +288,11 @@ export function FleetPanel({ state }: { state: _MapScreenState }) {
         borderRadius: 2,
       }}
     >
+      {/* A tap anywhere on the header flips the list; for the keyboard and screen readers the
+          arrow is the one button, so the chips are not controls inside another control. */}
       <Stack
         direction="row"
         spacing={1}
-        role="button"
-        aria-expanded={!collapsed}
         data-testid="fleet-panel-header"
         onClick={() => state.setFleetPanelCollapsed(!collapsed)}
         sx={{ px: 1.5, py: 1, alignItems: 'center', cursor: 'pointer' }}
@@ -323,7 +323,18 @@ export function FleetPanel({ state }: { state: _MapScreenState }) {
           onClick={toggleTrail}
         />
         {state.selectedDeviceId !== null && <Chip size="small" label="Show All" onClick={showAll} />}
-        {collapsed ? <KeyboardArrowDownIcon fontSize="small" /> : <KeyboardArrowUpIcon fontSize="small" />}
+        <IconButton
+          size="small"
+          aria-expanded={!collapsed}
+          aria-label={collapsed ? 'Show the fleet list' : 'Hide the fleet list'}
+          onClick={(e) => {
+            e.stopPropagation();
+            state.setFleetPanelCollapsed(!collapsed);
+          }}
+          sx={{ p: 0.25 }}
+        >
+          {collapsed ? <KeyboardArrowDownIcon fontSize="small" /> : <KeyboardArrowUpIcon fontSize="small" />}
+        </IconButton>
       </Stack>
       {!collapsed && (
         <>

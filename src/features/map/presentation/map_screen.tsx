@@ -112,7 +112,7 @@ export function MapScreen(props: MapScreenProps) {
             pointerEvents: 'none',
           }}
         >
-          <CircularProgress />
+          <CircularProgress aria-label="Loading the map" />
         </Box>
       )}
       {failed && (

@@ -74,7 +74,7 @@ export function RouteHistoryScreen({ device, mapViewFactory }: RouteHistoryScree
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         {day.status === 'loading' && (
           <Centred>
-            <CircularProgress />
+            <CircularProgress aria-label="Loading the day" />
           </Centred>
         )}
         {day.status === 'error' && (
@@ -224,7 +224,7 @@ function TripMap({
             alignItems: 'center',
           }}
         >
-          <CircularProgress size={16} />
+          <CircularProgress size={16} aria-label="Snapping to roads" />
           <Typography variant="caption">Snapping to roads (OSRM)...</Typography>
         </Paper>
       )}
