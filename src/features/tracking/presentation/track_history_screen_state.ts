@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { LatLng } from '../../../core/geo';
+import { boundsOf, type LatLng } from '../../../core/geo';
 import type { Row } from '../../../core/row_reader';
 import { ScreenState } from '../../../core/screen_state';
 import { errorText, type SnackbarService } from '../../../core/snackbar_service';
@@ -193,13 +193,12 @@ export class _TrackHistoryScreenState extends ScreenState {
 
   private _fit(points: readonly LatLng[], padding: number): void {
     const view = this._map;
-    if (!view || points.length === 0 || !this.mounted) return;
-    const lats = points.map((p) => p.latitude);
-    const lngs = points.map((p) => p.longitude);
+    const bounds = boundsOf(points);
+    if (!view || !bounds || !this.mounted) return;
     try {
       view.fitBounds(
-        { latitude: Math.min(...lats), longitude: Math.min(...lngs) },
-        { latitude: Math.max(...lats), longitude: Math.max(...lngs) },
+        bounds.southWest,
+        bounds.northEast,
         { left: padding, top: padding, right: padding, bottom: padding },
         18,
       );
