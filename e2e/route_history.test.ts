@@ -215,7 +215,11 @@ describe('route history', () => {
     await speed.click();
     await speed.click();
     await expect.poll(() => speed.textContent()).toBe('4x');
-    const time = () => page.getByTestId('telemetry').getByText(/^\d\d:\d\d:\d\d$/).textContent();
+    const time = () =>
+      page
+        .getByTestId('telemetry')
+        .getByText(/^\d\d:\d\d:\d\d$/)
+        .textContent();
     const paused = { index: Number(await slider.getAttribute('aria-valuenow')), time: await time() };
     await slider.focus();
     await slider.press('ArrowRight');
@@ -225,7 +229,11 @@ describe('route history', () => {
     await expect
       .poll(time)
       .toBe(
-        [cursorAtStep.created_at.getHours(), cursorAtStep.created_at.getMinutes(), cursorAtStep.created_at.getSeconds()]
+        [
+          cursorAtStep.created_at.getHours(),
+          cursorAtStep.created_at.getMinutes(),
+          cursorAtStep.created_at.getSeconds(),
+        ]
           .map((n) => String(n).padStart(2, '0'))
           .join(':'),
       );

@@ -7,8 +7,9 @@ afterAll(closeAdminPool);
 // Who may tie a driver row to an account, and how an account ties itself on first use of My Shift.
 
 const tiedTo = async (driverId: string) =>
-  (await adminSql<{ user_id: string | null }>('select user_id from public.drivers where id = $1', [driverId]))[0]!
-    .user_id;
+  (
+    await adminSql<{ user_id: string | null }>('select user_id from public.drivers where id = $1', [driverId])
+  )[0]!.user_id;
 
 /** An owner's fleet, an admin of it, a member driver and a stranger outside it. */
 async function fleet() {
@@ -20,7 +21,11 @@ async function fleet() {
 }
 
 const insertDriver = (by: Person, row: Record<string, unknown>) =>
-  by.client.from('drivers').insert({ name: 'Planted', ...row }).select('id').single();
+  by.client
+    .from('drivers')
+    .insert({ name: 'Planted', ...row })
+    .select('id')
+    .single();
 const claim = (who: Person) => who.client.rpc('claim_driver_profile');
 
 describe('tying a driver to an account', () => {
@@ -79,9 +84,14 @@ describe('claim_driver_profile', () => {
         seed('drivers', { name: 'Bait', email: f.member.email, created_by: f.stranger.id }),
     ],
     [
-      "a row of the fleet already tied to someone else",
+      'a row of the fleet already tied to someone else',
       async (f: Awaited<ReturnType<typeof fleet>>) =>
-        seed('drivers', { name: 'Taken', email: f.member.email, user_id: f.admin.id, created_by: f.owner.id }),
+        seed('drivers', {
+          name: 'Taken',
+          email: f.member.email,
+          user_id: f.admin.id,
+          created_by: f.owner.id,
+        }),
     ],
     [
       'a row of the fleet with another e-mail',
