@@ -13,7 +13,7 @@ import {
   type MapViewEvents,
   type RoutePinSpec,
 } from '../../map/presentation/map_view';
-import { gpxImportRows, insertImportedRows } from '../data/gpx_import';
+import { gpxImportRows, importOutcomeText, insertImportedRows } from '../data/gpx_import';
 import { RouteIntelligenceService } from '../data/route_intelligence_service';
 import { deviceHistoryProvider, type DeviceHistoryKey } from '../data/tracking_providers';
 import type { TrackingRepository } from '../data/tracking_repository';
@@ -195,12 +195,7 @@ export class _RouteHistoryScreenState extends ScreenState {
         return;
       }
       const bounds = boundsOf(points)!;
-      view.fitBounds(
-        bounds.southWest,
-        bounds.northEast,
-        { left: 48, top: 80, right: 48, bottom: 220 },
-        16.5,
-      );
+      view.fitBounds(bounds.southWest, bounds.northEast, { left: 48, top: 80, right: 48, bottom: 220 }, 16.5);
     } catch {
       // A map that is not laid out yet is framed when it reports ready.
     }
@@ -401,7 +396,7 @@ export class _RouteHistoryScreenState extends ScreenState {
         this.selectedDate.getDate(),
         12,
       ).getTime();
-      const rows = gpxImportRows(
+      const { rows, outOfBounds } = gpxImportRows(
         picked.bytes,
         this.deps.device.id,
         { noData: 'Could not read GPX file', noPoints: 'No track points found in GPX file' },
@@ -410,8 +405,9 @@ export class _RouteHistoryScreenState extends ScreenState {
           fallback += UNTIMED_STEP_MS;
           return time;
         },
+        this.deps.clock.now(),
       );
-      await insertImportedRows(this.deps.client, rows);
+      const outcome = await insertImportedRows(this.deps.client, rows);
       if (!this.mounted) return;
       const firstDay = new Date(rows[0]!.created_at);
       this._cancelTimer();
@@ -427,7 +423,9 @@ export class _RouteHistoryScreenState extends ScreenState {
         queryKey: deviceHistoryProvider(services, this.historyKey()).queryKey,
       });
       this._watchSelectedDay();
-      this.deps.messages.success(`Imported ${rows.length} GPX points`);
+      const text = importOutcomeText((n) => `Imported ${n} GPX points`, outcome, outOfBounds);
+      if (outcome.stored > 0) this.deps.messages.success(text);
+      else this.deps.messages.warning(text);
     } catch (err) {
       if (this.mounted) this.deps.messages.error(`GPX import error: ${errorText(err)}`);
     } finally {
