@@ -68,8 +68,14 @@ function harness(positions: (start: Date) => DevicePosition[]): Harness {
       return positions(start);
     },
   } as unknown as TrackingRepository;
+  // Nothing is stored yet: the read of stored times over the file's span finds none.
+  const storedTimes: PromiseLike<{ data: unknown[]; error: null }> & Record<string, unknown> = {
+    then: (resolve) => Promise.resolve({ data: [], error: null }).then(resolve),
+  };
+  for (const step of ['select', 'eq', 'gte', 'lte', 'order', 'range']) storedTimes[step] = () => storedTimes;
   const client = {
     from: () => ({
+      ...storedTimes,
       insert: async (rows: unknown) => {
         inserted.push(JSON.parse(JSON.stringify(rows)) as unknown[]);
         return { error: null };
