@@ -13,6 +13,8 @@ begin
     detail = json_build_object('status', p_status, 'headers', json_build_object())::text;
 end
 $$;
+-- Called by the functions below, which run as its owner; nobody calls it directly.
+revoke all on function private.refuse(text, text, integer) from public;
 
 create or replace function public.start_group_event(p_group_id uuid) returns void
 language plpgsql security definer set search_path = ''
