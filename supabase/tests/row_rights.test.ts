@@ -68,7 +68,7 @@ const tables: TableRights[] = [
       event_status: 'pending',
     }),
     patch: { name: 'Renamed' },
-    may: { select: members, insert: everyone, update: managers, delete: managers },
+    may: { select: members, insert: everyone, update: managers, delete: ['owner'] },
   },
   {
     table: 'group_members',
@@ -142,7 +142,8 @@ const tables: TableRights[] = [
       status: 'offline',
     }),
     patch: { name: 'Renamed' },
-    may: { select: members, insert: members, update: managers, delete: managers },
+    // The seeded device is the owner's: admins delete only the others (see below).
+    may: { select: members, insert: members, update: managers, delete: ['owner'] },
   },
   {
     table: 'positions',
@@ -153,7 +154,7 @@ const tables: TableRights[] = [
       [row.device_id, row.latitude],
     ],
     patch: { latitude: 5 },
-    may: { select: members, insert: members, update: nobody, delete: nobody },
+    may: { select: members, insert: managers, update: nobody, delete: nobody },
   },
   {
     table: 'alerts',
@@ -168,7 +169,7 @@ const tables: TableRights[] = [
       longitude: 2,
     }),
     patch: { message: 'Changed' },
-    may: { select: members, insert: members, update: nobody, delete: nobody },
+    may: { select: members, insert: managers, update: nobody, delete: nobody },
   },
   {
     table: 'tracking_configs',
@@ -406,8 +407,8 @@ describe('access matrix', () => {
 });
 
 /*
- * A member's phone reporting for a device of its group that someone else registered: the live
- * state is the phone's to write, the description stays with the managers.
+ * A device of the group no phone reports for: its live state is the managers' to write, like
+ * its description; a viewer writes nothing of it.
  */
 const liveState: Row = {
   last_latitude: -34.9,
@@ -421,14 +422,14 @@ const liveState: Row = {
   last_geofences: ['place-1'],
 };
 const deviceChanges: Array<{ what: string; patch: Row; may: Role[] }> = [
-  { what: 'its live state', patch: liveState, may: members },
+  { what: 'its live state', patch: liveState, may: managers },
   { what: 'its name', patch: { name: 'Renamed' }, may: managers },
   { what: 'its plate beside a live update', patch: { ...liveState, plate: 'HIJACK' }, may: managers },
   { what: 'its type', patch: { type: null }, may: managers },
   { what: 'its driver', patch: { driver_id: null, color: 'Red' }, may: managers },
 ];
 
-describe('device rows written by a reporting phone', () => {
+describe('device rows of a vehicle', () => {
   it.each(
     deviceChanges.flatMap((c) =>
       ROLES.map((role) => [c.what, role, c.may.includes(role) ? 'may' : 'may not', c] as const),
