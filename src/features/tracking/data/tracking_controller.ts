@@ -107,7 +107,10 @@ export class TrackingService {
    * backend's refusal, or null. A backend out of reach refuses nothing: the device is most often
    * tied already (the phone made it), and the service keeps its writes until it is back.
    */
-  static async linkPhoneToDevice(deps: TrackingDeps, deviceId: string): Promise<PostgrestError | null> {
+  static async linkPhoneToDevice(
+    deps: Pick<TrackingDeps, 'client'>,
+    deviceId: string,
+  ): Promise<PostgrestError | null> {
     const { error } = await deps.client.rpc('link_phone_to_device', { p_device_id: deviceId });
     return error !== null && error.code === '42501' ? error : null;
   }
