@@ -37,7 +37,7 @@ const FORMULA_AT_CELL_START = /(^|[,;\t|\r\n])([ "]*)(?=[=+\-@\t\r])/g;
 export function csvField(text: string): string {
   // Again until nothing changes: a tab may both start a formula and separate the next cell.
   let safe = text;
-  for (let before = ''; before !== safe; ) {
+  for (let before = ''; before !== safe;) {
     before = safe;
     safe = safe.replace(FORMULA_AT_CELL_START, "$1$2'");
   }
