@@ -359,6 +359,7 @@ create table private.call_log (
   at timestamptz not null default now()
 );
 create index call_log_user_idx on private.call_log (user_id, what, at);
+create index call_log_at_idx on private.call_log (at);
 revoke all on private.call_log from public;
 
 /*
