@@ -142,6 +142,25 @@ describe('the phone that reports for a device', () => {
     },
   );
 
+  it("is the invitee's when they accept an invitation with their phone", async () => {
+    const w = await makeWorld();
+    const invitee = await person();
+    const invitation = await seed('group_invitations', {
+      group_id: w.groupId,
+      inviter_id: w.owner.id,
+      invitee_id: invitee.id,
+    });
+    const { data: deviceId, error } = await invitee.client.rpc('accept_group_invitation_with_device', {
+      invitation_id: invitation,
+      p_create_device: true,
+      p_device_name: null,
+    });
+    expect(error).toBeNull();
+    expect(await reporterOf(deviceId as string)).toBe(invitee.id);
+    expect(await reportAs(invitee, deviceId as string)).toEqual(allLanded);
+    expect(await reportAs(w.viewer, deviceId as string)).toEqual(noneLanded);
+  });
+
   it('is refused to someone outside the group', async () => {
     const w = await makeWorld();
     expect((await link(w.stranger, w.deviceId)).error?.code).toBe('42501');
