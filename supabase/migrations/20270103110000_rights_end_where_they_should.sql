@@ -62,11 +62,14 @@ $$;
 create function private.may_write_device(p_user_id uuid, p_device_id uuid) returns boolean
 language sql stable security definer set search_path = ''
 as $$
+  -- One statement without nested calls: a track import checks it for every row it inserts.
   select exists (
-    select 1 from public.devices d
+    select 1 from public.devices d join public.groups g on g.id = d.group_id
     where d.id = p_device_id
-      and (private.manages_group(p_user_id, d.group_id)
-           or (d.reporter_id = p_user_id and private.is_in_group(p_user_id, d.group_id)))
+      and (g.owner_id = p_user_id
+           or exists (select 1 from public.group_members m
+                      where m.group_id = d.group_id and m.user_id = p_user_id
+                        and (m.role = 'admin' or d.reporter_id = p_user_id)))
   )
 $$;
 
