@@ -114,11 +114,13 @@ function MembersBody({ state }: { state: _GroupMembersScreenState }) {
   const ownerId = state.group.owner_id;
   // An owner whose profile cannot be read still leads the list, as "Unknown Email".
   const rows = membersWithOwnerFirst(members.data, state.group, owner.isError ? null : owner.data);
+  const myId = session?.user.id ?? null;
+  const myRole = members.data.find((row) => row.user_id === myId)?.role ?? null;
   return (
     <List>
       {rows.map((row) => {
         const label = roleLabel(row, ownerId);
-        const actions = memberActions(row, ownerId, session?.user.id ?? null);
+        const actions = memberActions(row, ownerId, myId, myRole);
         return (
           <ListItem
             key={row.id}
