@@ -5,8 +5,9 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 /**
- * The app's layers: platform and core at the bottom, then each feature's domain, data and
- * presentation in that order; the entry (src/app/) wires them together. Code reaches down, never up.
+ * The app's layers: platform and core at the bottom, the map kit (src/map/) above them, then each
+ * feature's domain, data and presentation in that order; the entry (src/app/) wires them together.
+ * Code reaches down, never up.
  */
 const layerZones = [
   {
@@ -29,6 +30,11 @@ const layerZones = [
     target: './src/platform/**',
     from: './src/{features,app}/**',
     message: 'The platform layer never imports features: the app hands it what it needs.',
+  },
+  {
+    target: './src/map/**',
+    from: './src/{features,app}/**',
+    message: 'The map kit knows no feature: features hand it what to draw through the view ports.',
   },
 ];
 

@@ -4,7 +4,7 @@ import {
   type DrawnMarker,
   type DrawnPin,
   type MapProbe,
-} from '../src/features/map/presentation/map_probe';
+} from '../src/map/map_probe';
 
 export type { DrawnMarker, DrawnPin };
 

@@ -9,7 +9,7 @@ import {
   type MapViewEvents,
   type RouteLineSpec,
   type RoutePinSpec,
-} from '../../map/presentation/map_view';
+} from '../../../map/map_view';
 import { nextPlaybackSpeed } from '../../tracking/presentation/route_history_rules';
 import type { Group } from '../domain/models/group';
 import {

@@ -5,11 +5,10 @@ import { buildAllStationary, keepCallout, walkStationarySince } from './stationa
 import {
   build1KmTrail,
   buildTrailLists,
-  closenessOfOpacity,
   extendTrail,
   finishLoadedTrail,
-  trailStyle,
 } from './trail_rules';
+import { closenessOfOpacity, trailStyle } from '../../../map/trail_style';
 import type { PositionRow } from '../domain/models/position_row';
 
 const ORIGIN: LatLng = { latitude: -34.9, longitude: -56.16 };

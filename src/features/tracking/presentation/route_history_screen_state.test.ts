@@ -6,7 +6,7 @@ import { SnackbarService } from '../../../core/snackbar_service';
 import { FakeClock } from '../../../platform/testing/fake_clock';
 import { FakeFileAccess } from '../../../platform/testing/fake_file_access';
 import { device } from '../../map/presentation/testing/map_fixtures';
-import { FakeMapView } from '../../map/presentation/testing/fake_map_view';
+import { FakeMapView } from '../../../map/testing/fake_map_view';
 import { _clearAddressCache } from '../data/reverse_geocoding';
 import { configureRouteLookups } from '../data/route_lookups';
 import { LookupServer, osrmMatch } from '../data/testing/lookup_server';

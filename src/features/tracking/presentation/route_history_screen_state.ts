@@ -12,7 +12,7 @@ import {
   type MapView,
   type MapViewEvents,
   type RoutePinSpec,
-} from '../../map/presentation/map_view';
+} from '../../../map/map_view';
 import { gpxImportRows, importOutcomeText, insertImportedRows } from '../data/gpx_import';
 import { RouteIntelligenceService } from '../data/route_intelligence_service';
 import { deviceHistoryProvider, type DeviceHistoryKey } from '../data/tracking_providers';

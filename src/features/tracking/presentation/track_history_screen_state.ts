@@ -13,7 +13,7 @@ import {
   type MapView,
   type MapViewEvents,
   type RoutePinSpec,
-} from '../../map/presentation/map_view';
+} from '../../../map/map_view';
 import { Trip, tripNameKey } from '../../reports/domain/models/trip';
 import { gpxImportRows, importOutcomeText, insertImportedRows } from '../data/gpx_import';
 import type { TrackingRepository } from '../data/tracking_repository';

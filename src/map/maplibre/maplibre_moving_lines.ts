@@ -1,8 +1,8 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import type { LatLng } from '../../../core/geo';
-import { fromMercator, mercatorX, mercatorY } from './gl_layer_support';
-import type { RouteLineSpec } from './map_view';
-import { fitToMapCanvas } from './overlay_canvas';
+import type { LatLng } from '../../core/geo';
+import { fromMercator, mercatorX, mercatorY } from '../gl/gl_layer_support';
+import type { RouteLineSpec } from '../map_view';
+import { fitToMapCanvas } from '../gl/overlay_canvas';
 
 /** A point this close to the last one drawn adds nothing a person could see. */
 const MIN_STEP_PX = 0.75;

@@ -1,4 +1,4 @@
-import type { LatLng } from '../../../core/geo';
+import type { LatLng } from '../core/geo';
 import type { CameraState } from './map_view';
 
 /** What a map showing one moving arrow needs (the public shared-location view). */

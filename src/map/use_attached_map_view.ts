@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import type { LatLng } from '../../../core/geo';
-import { appConfig } from '../../../config';
+import type { LatLng } from '../core/geo';
+import { appConfig } from '../config';
 import type { MapView, MapViewEvents, MapViewFactory } from './map_view';
-import { createMapLibreMapView } from './maplibre_map_view';
+import { createMapLibreMapView } from './maplibre/maplibre_live_map_view';
 
 /** A screen controller that draws on one map view for as long as its page is shown. */
 export interface MapViewOwner {

@@ -1,4 +1,8 @@
-import type { GeoPointLatLng } from './models/geofence';
+/** A point as places store it. */
+export interface RingPoint {
+  lat: number;
+  lng: number;
+}
 
 /** The earth radius the ring is computed with, in metres. */
 const RING_EARTH_RADIUS_M = 6_371_000;
@@ -12,7 +16,7 @@ export function placeRing(
   center: { lat: number; lng: number },
   radiusMeters: number,
   count = RING_POINTS,
-): GeoPointLatLng[] {
+): RingPoint[] {
   const toDeg = 180 / Math.PI;
   const dLat = (radiusMeters / RING_EARTH_RADIUS_M) * toDeg;
   const dLng = (radiusMeters / (Math.cos((center.lat * Math.PI) / 180) * RING_EARTH_RADIUS_M)) * toDeg;

@@ -1,5 +1,5 @@
 import type { ImageDraw } from './image_atlas';
-import { ARROW_PATH } from './svg_glyph';
+import { ARROW_PATH } from '../svg_glyph';
 
 /** Logical sizes of a device marker: its tap box, centred on the device, and the arrow in its middle. */
 export const MARKER_WIDTH = 104;

@@ -1,6 +1,6 @@
 import { Marker, type Map as MapLibreMap } from 'maplibre-gl';
-import type { DrawnPin as ProbedPin } from './map_probe';
-import type { RoutePinSpec } from './map_view';
+import type { DrawnPin as ProbedPin } from '../map_probe';
+import type { RoutePinSpec } from '../map_view';
 
 const PIN_CLASS = 'quilmo-route-pin';
 const SVG_NS = 'http://www.w3.org/2000/svg';

@@ -1,12 +1,12 @@
 import { Map as MapLibreMap, Marker, type GeoJSONSource, type MapMouseEvent } from 'maplibre-gl';
 import './maplibre_setup';
-import type { LatLng } from '../../../core/geo';
-import { placeRing } from '../../groups/domain/place_ring';
+import type { LatLng } from '../../core/geo';
+import { placeRing } from '../../core/place_ring';
 import { attachBaseMap } from './base_map';
 import { baseMapStyle } from './map_style';
-import { glyph } from './svg_glyph';
-import type { CameraState } from './map_view';
-import type { PlaceMapView, PlaceMapViewEvents, PlaceMapViewOptions } from './place_map_view';
+import { glyph } from '../svg_glyph';
+import type { CameraState } from '../map_view';
+import type { PlaceMapView, PlaceMapViewEvents, PlaceMapViewOptions } from '../place_map_view';
 import type { FeatureCollection } from 'geojson';
 
 const PIN_SIZE = 40;

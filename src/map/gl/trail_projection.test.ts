@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupStrokes, PIECE_FLOATS, projectStrokes, SCREEN_SLOTS } from './trail_screen';
+import { groupStrokes, PIECE_FLOATS, projectStrokes, SCREEN_SLOTS } from './trail_projection';
 
 /** Column-major: mercator x, y times `k` to clip space, with `w` = 1 + `tilt` · y. */
 function matrix(k: number, tilt = 0): number[] {

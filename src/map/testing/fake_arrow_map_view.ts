@@ -1,4 +1,4 @@
-import type { LatLng } from '../../../../core/geo';
+import type { LatLng } from '../../core/geo';
 import type { ArrowMapView, ArrowMapViewEvents } from '../arrow_map_view';
 import type { CameraState } from '../map_view';
 

@@ -1,4 +1,4 @@
-import type { LatLng } from '../../../core/geo';
+import type { LatLng } from '../../core/geo';
 
 /** Compiles and links one program; a failure names the shader's own log. */
 export function linkProgram(gl: WebGL2RenderingContext, vertex: string, fragment: string): WebGLProgram {

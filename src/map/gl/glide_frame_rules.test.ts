@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { glideFrameShows } from './glide_frame_rules';
-import { MarkerList } from './marker_glides';
-import { _MarkerInterpolation } from './marker_interpolation';
-import { device, presenceContext } from './testing/map_fixtures';
+import { MarkerList } from '../../features/map/presentation/marker_list';
+import { _MarkerInterpolation } from '../../features/map/presentation/marker_interpolation';
+import { device, presenceContext } from '../../features/map/presentation/testing/map_fixtures';
 
 const here = { latitude: -34.9, longitude: -56.16 };
 const NOW = new Date(Date.UTC(2024, 5, 3, 8, 0, 0));

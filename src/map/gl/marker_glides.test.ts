@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { glidePosition } from '../../../core/geo';
-import type { Device } from '../../devices/domain/models/device';
-import type { PresenceContext } from './device_presence';
+import { glidePosition } from '../../core/geo';
+import type { Device } from '../../features/devices/domain/models/device';
+import type { PresenceContext } from '../../features/map/presentation/device_presence';
 import { mercatorX, mercatorY } from './gl_layer_support';
-import { markerAt, MarkerList, mercatorGlide, mercatorGlideAt } from './marker_glides';
-import { _MarkerInterpolation } from './marker_interpolation';
-import { device, presenceContext } from './testing/map_fixtures';
+import { markerAt, mercatorGlide, mercatorGlideAt } from './marker_glides';
+import { MarkerList } from '../../features/map/presentation/marker_list';
+import { _MarkerInterpolation } from '../../features/map/presentation/marker_interpolation';
+import { device, presenceContext } from '../../features/map/presentation/testing/map_fixtures';
 
 const NOW = new Date(Date.UTC(2024, 5, 3, 8, 0, 0));
 const A = { latitude: -34.9, longitude: -56.2 };

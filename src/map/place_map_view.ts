@@ -1,4 +1,4 @@
-import type { LatLng } from '../../../core/geo';
+import type { LatLng } from '../core/geo';
 import type { CameraState } from './map_view';
 
 /** What the place editor's small map needs: a pin, a circle in metres, and taps as points. */

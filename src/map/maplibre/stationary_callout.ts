@@ -1,7 +1,7 @@
 import { Marker, type Map as MapLibreMap } from 'maplibre-gl';
-import type { LatLng } from '../../../core/geo';
-import type { CalloutSpec } from './map_view';
-import { glyph, PLACE_PATH } from './svg_glyph';
+import type { LatLng } from '../../core/geo';
+import type { CalloutSpec } from '../map_view';
+import { glyph, PLACE_PATH } from '../svg_glyph';
 
 export const CALLOUT_CLASS = 'quilmo-callout';
 

@@ -1,5 +1,5 @@
 import { mercatorX, mercatorY } from './gl_layer_support';
-import type { MarkerSpec } from './map_view';
+import type { MarkerSpec } from '../map_view';
 import { ARROW_SIZE } from './marker_images';
 
 /**

@@ -1,15 +1,15 @@
 import { Map as MapLibreMap, type MapMouseEvent } from 'maplibre-gl';
 import './maplibre_setup';
-import type { LatLng } from '../../../core/geo';
-import type { Padding } from './map_camera_rules';
+import type { LatLng } from '../../core/geo';
+import type { Padding } from '../map_camera_rules';
 import { FrameRequests } from './frame_requests';
 import { attachBaseMap } from './base_map';
-import type { ScreenPoint } from './device_hit_test';
-import { LiveDeviceLayer } from './live_device_layer';
+import type { ScreenPoint } from '../gl/device_picking';
+import { LiveDeviceLayer } from '../gl/live_device_layer';
 import { liveMapStyle } from './live_map_style';
-import { LiveOverlay } from './live_overlay';
-import { LiveTrailLayer } from './live_trail_layer';
-import { publishMapProbe } from './map_probe';
+import { LiveOverlay } from '../gl/live_overlay';
+import { LiveTrailLayer } from '../gl/live_trail_layer';
+import { publishMapProbe } from '../map_probe';
 import type {
   CalloutSpec,
   CameraState,
@@ -20,10 +20,10 @@ import type {
   MarkerSpec,
   RouteLineSpec,
   RoutePinSpec,
-} from './map_view';
+} from '../map_view';
 import { RouteLayers } from './maplibre_route_layers';
 import { StationaryCallout } from './stationary_callout';
-import type { TrailSegment } from './trail_rules';
+import type { TrailSegment } from '../trail_style';
 
 const toLngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
 

@@ -1,4 +1,4 @@
-import { mod, type LatLng } from '../../../core/geo';
+import { mod, type LatLng } from '../core/geo';
 
 export const FOLLOW_ZOOM = 16.5;
 export const SINGLE_DEVICE_ZOOM = 15.5;

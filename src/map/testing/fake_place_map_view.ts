@@ -1,4 +1,4 @@
-import type { LatLng } from '../../../../core/geo';
+import type { LatLng } from '../../core/geo';
 import type { CameraState } from '../map_view';
 import type { PlaceMapView, PlaceMapViewEvents } from '../place_map_view';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceAt } from './device_hit_test';
+import { deviceAt } from './device_picking';
 
 describe('deviceAt', () => {
   const drawn = [

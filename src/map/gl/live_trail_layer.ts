@@ -1,8 +1,8 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { OverlayFrame, OverlayLayer } from './live_overlay';
 import { growFloats, ShapeMesh, linkProgram, mercatorX, mercatorY, RelativeOrigin } from './gl_layer_support';
-import { closenessOfOpacity, type TrailSegment } from './trail_rules';
-import { groupStrokes, PIECE_FLOATS, projectStrokes, SCREEN_SLOTS } from './trail_screen';
+import { closenessOfOpacity, type TrailSegment } from '../trail_style';
+import { groupStrokes, PIECE_FLOATS, projectStrokes, SCREEN_SLOTS } from './trail_projection';
 import { SEGMENT_FLOATS, TrailStrokes, type MercatorBox } from './trail_strokes';
 
 /** Texels per row of the strokes' texture; a stroke takes two, side by side. */

@@ -1,12 +1,12 @@
 import { Map as MapLibreMap, Marker } from 'maplibre-gl';
 import './maplibre_setup';
-import type { LatLng } from '../../../core/geo';
-import type { ArrowMapView, ArrowMapViewEvents, ArrowMapViewOptions } from './arrow_map_view';
+import type { LatLng } from '../../core/geo';
+import type { ArrowMapView, ArrowMapViewEvents, ArrowMapViewOptions } from '../arrow_map_view';
 import { FrameRequests } from './frame_requests';
 import { attachBaseMap } from './base_map';
 import { baseMapStyle } from './map_style';
-import { ARROW_PATH, glyph } from './svg_glyph';
-import type { CameraState } from './map_view';
+import { ARROW_PATH, glyph } from '../svg_glyph';
+import type { CameraState } from '../map_view';
 
 const BOX_SIZE = 44;
 const ARROW_SIZE = 40;

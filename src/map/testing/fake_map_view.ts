@@ -1,4 +1,4 @@
-import type { LatLng } from '../../../../core/geo';
+import type { LatLng } from '../../core/geo';
 import type { Padding } from '../map_camera_rules';
 import type {
   CalloutSpec,
@@ -9,8 +9,8 @@ import type {
   RouteLineSpec,
   RoutePinSpec,
 } from '../map_view';
-import { markerAt, type MarkerPlace } from '../marker_glides';
-import type { TrailSegment } from '../trail_rules';
+import { markerAt, type MarkerPlace } from '../gl/marker_glides';
+import type { TrailSegment } from '../trail_style';
 
 /** A map view without a map: records what the screen drew and moved; frames run on `flushFrames`. */
 export class FakeMapView implements MapView {

@@ -1,10 +1,10 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { OverlayFrame, OverlayLayer } from './live_overlay';
-import type { DrawnMarker } from './map_probe';
-import type { LatLng } from '../../../core/geo';
-import type { MarkerFrame, MarkerSpec } from './map_view';
+import type { DrawnMarker } from '../map_probe';
+import type { LatLng } from '../../core/geo';
+import type { MarkerFrame, MarkerSpec } from '../map_view';
 import { markerAt, mercatorGlide } from './marker_glides';
-import { deviceAt, type ScreenPoint } from './device_hit_test';
+import { deviceAt, type ScreenPoint } from './device_picking';
 import { growFloats, ShapeMesh, linkProgram, RelativeOrigin } from './gl_layer_support';
 import { ImageAtlas } from './image_atlas';
 import type { PackedRect } from './shelf_packer';

@@ -1,7 +1,7 @@
 import type { ExpressionSpecification, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
-import type { LatLng } from '../../../core/geo';
-import type { DrawnPin } from './map_probe';
-import type { RouteLineSpec, RoutePinSpec } from './map_view';
+import type { LatLng } from '../../core/geo';
+import type { DrawnPin } from '../map_probe';
+import type { RouteLineSpec, RoutePinSpec } from '../map_view';
 import { MovingLines } from './maplibre_moving_lines';
 import { RoutePins } from './maplibre_route_pins';
 

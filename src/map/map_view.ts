@@ -1,6 +1,6 @@
-import type { LatLng } from '../../../core/geo';
+import type { LatLng } from '../core/geo';
 import type { Padding } from './map_camera_rules';
-import type { TrailSegment } from './trail_rules';
+import type { TrailSegment } from './trail_style';
 
 /**
  * What the live map needs of a map view, so its controller runs without a browser. Rotation is
