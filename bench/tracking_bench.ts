@@ -153,11 +153,11 @@ class RecordingStore implements TrackingStore {
   async readPlaces(): Promise<readonly unknown[]> {
     return [];
   }
-  async insertPosition(row: Record<string, unknown>): Promise<void> {
-    this.positions.push(row);
+  async insertPositions(rows: readonly Record<string, unknown>[]): Promise<void> {
+    this.positions.push(...rows);
   }
-  async insertAlert(): Promise<void> {
-    this.alerts++;
+  async insertAlerts(rows: readonly Record<string, unknown>[]): Promise<void> {
+    this.alerts += rows.length;
   }
   async updateDevice(_id: string, columns: Record<string, unknown>): Promise<void> {
     if ('last_latitude' in columns) this.fullWrites++;
