@@ -134,6 +134,10 @@ export class TrackingOutbox {
     private readonly store: TrackingStore,
     private readonly clock: Clock,
     private readonly events: OutboxEvents,
+    private readonly limits: { positions: number; alerts: number } = {
+      positions: OUTBOX_POSITION_LIMIT,
+      alerts: OUTBOX_ALERT_LIMIT,
+    },
   ) {}
 
   /** Reads what an earlier run left; a record that cannot be read is reported and removed. */
@@ -389,7 +393,7 @@ export class TrackingOutbox {
     }
     if (w.alerts.length > 0) {
       this.alerts.push(...w.alerts);
-      const excess = this.alerts.length - OUTBOX_ALERT_LIMIT;
+      const excess = this.alerts.length - this.limits.alerts;
       if (excess > 0) {
         this.alerts.splice(0, excess);
         this.events.log(`Outbox full: dropped the ${excess} oldest alert(s)`);
@@ -401,7 +405,7 @@ export class TrackingOutbox {
   }
 
   private dropOldestPositions(): { count: number; touched: Segment[] } {
-    let excess = this.points - OUTBOX_POSITION_LIMIT;
+    let excess = this.points - this.limits.positions;
     const touched: Segment[] = [];
     let count = 0;
     for (const s of this.segments) {
@@ -421,7 +425,7 @@ export class TrackingOutbox {
     // Once, and then every thousand: a long outage past the bound drops a point with every fix.
     if (before === 0 || Math.floor(before / 1000) !== Math.floor(this.dropped / 1000)) {
       this.events.log(
-        `Outbox full (${OUTBOX_POSITION_LIMIT} points): dropped the oldest, ${this.dropped} dropped in all`,
+        `Outbox full (${this.limits.positions} points): dropped the oldest, ${this.dropped} dropped in all`,
       );
     }
     return { count, touched };
