@@ -20,6 +20,8 @@ export interface ReplayOptions {
   speedup?: number;
   /** Names the recording in messages. */
   name: string;
+  /** Called as playback begins, before the first point plays. */
+  onPlaybackStart?: (source: ReplayPositionSource) => void;
 }
 
 /**
@@ -36,6 +38,7 @@ export class ReplayPositionSource implements PositionSource {
   private next = 0;
   private timer: TimerHandle | undefined;
   private current: ReplayPoint;
+  private playStartMs = 0;
 
   constructor(
     private readonly points: readonly ReplayPoint[],
@@ -54,10 +57,17 @@ export class ReplayPositionSource implements PositionSource {
     return this.next;
   }
 
+  /** Recorded time from the first point to the last. */
+  get durationMs(): number {
+    return this.points[this.points.length - 1]!.atMs - this.points[0]!.atMs;
+  }
+
   /** Begins playback; later calls do nothing. */
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.opts.onPlaybackStart?.(this);
+    this.playStartMs = this.opts.clock.nowMs();
     this.playNext();
   }
 
@@ -103,8 +113,9 @@ export class ReplayPositionSource implements PositionSource {
       this.resolveFinished();
       return;
     }
-    const previous = this.points[this.next - 1];
-    const delay = previous ? Math.max(0, point.atMs - previous.atMs) / this.speedup : 0;
+    // Each point is due at its own offset from the start, so late timers do not add up.
+    const due = this.playStartMs + (point.atMs - this.points[0]!.atMs) / this.speedup;
+    const delay = Math.max(0, due - this.opts.clock.nowMs());
     this.timer = this.opts.clock.setTimeout(() => {
       this.next++;
       this.current = point;
