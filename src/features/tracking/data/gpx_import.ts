@@ -67,9 +67,15 @@ export function gpxImportRows(
   }));
 }
 
-/** Stores the rows in one insert, so a refused import leaves nothing behind. */
+/**
+ * Stores the rows in one insert, so a refused import leaves nothing behind. A device has one
+ * position per moment: a point at a time already stored (the same file imported twice, a logger
+ * that writes two points in one second) is skipped.
+ */
 export async function insertImportedRows(client: SupabaseClient, rows: ImportedPositionRow[]): Promise<void> {
-  const { error } = await client.from('positions').insert(bulkRows(rows));
+  const { error } = await client
+    .from('positions')
+    .upsert(bulkRows(rows), { onConflict: 'device_id,created_at', ignoreDuplicates: true });
   if (!error) return;
   if (error.code === 'PGRST413' || /\b413\b|too large/i.test(error.message)) {
     throw new Error(`the track's ${rows.length} points are too many to send at once; nothing was stored`);
