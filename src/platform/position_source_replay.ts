@@ -26,7 +26,7 @@ export interface ReplayOptions {
 
 /**
  * A recording played back as a phone would deliver it: each point at its recorded offset from the
- * first (divided by `speedup`), stamped with the clock's time when it plays. Playback starts with
+ * first (divided by `speedup`), stamped with the time it was due to play. Playback starts with
  * the first subscription or position request, and `finished` resolves once the last point played.
  */
 export class ReplayPositionSource implements PositionSource {
@@ -119,7 +119,9 @@ export class ReplayPositionSource implements PositionSource {
     this.timer = this.opts.clock.setTimeout(() => {
       this.next++;
       this.current = point;
-      this.feed.publish({ ...point.fix, timestamp: this.opts.clock.now() });
+      // Stamped with the time it was due, not the timer's: a late timer must not bring two
+      // recorded points closer than they were, or the stream's interval would drop one.
+      this.feed.publish({ ...point.fix, timestamp: new Date(due) });
       this.playNext();
     }, delay);
   }
