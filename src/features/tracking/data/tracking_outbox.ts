@@ -23,7 +23,7 @@ export const OUTBOX_SEGMENT_ROWS = 50;
 /** Rows per request while draining. */
 export const OUTBOX_BATCH_ROWS = 500;
 export const OUTBOX_RETRY_FIRST_MS = 2_000;
-export const OUTBOX_RETRY_MAX_MS = 30_000;
+export const OUTBOX_RETRY_MAX_MS = 15_000;
 
 export interface LiveState {
   readonly deviceId: string;
