@@ -127,7 +127,7 @@ it.each([
             );
             return waitingCount(await waiting.textContent({ timeout: 500 }).catch(() => null));
           },
-          { timeout: 30_000, intervals: [500] },
+          { timeout: 30_000, interval: 500 },
         )
         .toBe(i);
     }
