@@ -48,6 +48,8 @@ begin
 end
 $$;
 
+revoke all on function private.refuse_impossible_report_time() from public;
+
 create trigger positions_time_is_possible
   before insert or update of created_at on public.positions
   for each row execute function private.refuse_impossible_report_time();
