@@ -15,6 +15,8 @@ export const BG_REFRESH_TOKEN_KEY = 'bg_refresh_token';
 /** The phone's compass heading, written by the live map; the service uses it when standing still. */
 export const LAST_SENSOR_HEADING_KEY = 'last_sensor_heading';
 
+/** The service's last reading of its device, for a start without a backend. */
+export const DEVICE_PICTURE_KEY = 'tracking_device_picture';
 /** Preference keys under which the service keeps the writes that wait for the backend. */
 export const OUTBOX_RECORD_PREFIX = 'tracking_outbox_';
 

@@ -52,7 +52,13 @@ interface Harness {
 }
 
 async function start(
-  over: { store?: KeyedStore; records?: MemoryRecords; clock?: FakeClock; step?: number } = {},
+  over: {
+    store?: KeyedStore;
+    records?: MemoryRecords;
+    clock?: FakeClock;
+    step?: number;
+    prefs?: MemoryPreferenceStore;
+  } = {},
 ): Promise<Harness> {
   const store = over.store ?? new KeyedStore();
   store.places = [PLACE];
@@ -65,7 +71,7 @@ async function start(
   const rt = await startTrackingService(
     service,
     {
-      prefs: new MemoryPreferenceStore({ tracking_device_id: 'd1' }),
+      prefs: over.prefs ?? new MemoryPreferenceStore({ tracking_device_id: 'd1' }),
       positions,
       battery: new FakeBattery(64, 'discharging'),
       clock,
@@ -154,21 +160,25 @@ describe('the tracking service through an outage', () => {
     expect(h.store.trail().map((r) => r['created_at'])).toEqual(h.taken);
   });
 
-  it('what waits survives the service being killed and is sent by the next start', async () => {
+  it('what waits survives the service being killed; a start without the backend goes on tracking into it', async () => {
     const records = new MemoryRecords();
     const clock = new FakeClock();
     const store = new KeyedStore();
-    const first = await start({ records, clock, store });
+    const prefs = new MemoryPreferenceStore({ tracking_device_id: 'd1' });
+    const first = await start({ records, clock, store, prefs });
     store.down = true;
     await drive(first, 6);
-    // Killed: no stop, nothing flushed; only what is in the records survives.
+    // Killed: no stop, nothing flushed; only what is in the records and preferences survives.
     first.rt.outbox!.stop();
 
-    store.down = false;
     await clock.advance(3000);
-    const second = await start({ records, clock, store, step: first.step + 1 });
-    expect(statuses(second.service)[0]).toEqual({ points: 6, since: first.taken[1], dropped: 0 });
-    await second.rt.outbox!.whenIdle();
+    const second = await start({ records, clock, store, prefs, step: first.step + 1 });
+    await drive(second, 2);
+    expect(statuses(second.service).map((s) => s.points)).toEqual([6, 7, 8, 9]);
+    expect(second.service.logs).toContain(
+      'Backend unreachable at start: tracking with what was last read of Van 3',
+    );
+    await backendBack(second);
     expect(store.trail().map((r) => r['created_at'])).toEqual([...first.taken, ...second.taken]);
     expect(records.records.size).toBe(0);
   });

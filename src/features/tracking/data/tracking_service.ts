@@ -40,6 +40,7 @@ import {
 import { backendTrackingStore, type TrackingStore } from './tracking_store';
 import { TrackingOutbox, type LiveState, type OutboxStatus } from './tracking_outbox';
 import { classifyWriteFailure } from './write_failure';
+import { readDevicePicture, saveDevicePicture, type DevicePicture } from './tracking_picture';
 import {
   BG_ACCESS_TOKEN_KEY,
   BG_REFRESH_TOKEN_KEY,
@@ -305,9 +306,32 @@ export class TrackingServiceRuntime {
     try {
       return await this._refreshConfig(deviceId);
     } catch (e) {
-      if (!cached || classifyWriteFailure(e) === 'will-not-pass') throw e;
+      if (classifyWriteFailure(e) === 'will-not-pass') throw e;
+      if (cached) return true;
+      const picture = readDevicePicture(this.deps.prefs, deviceId);
+      if (picture === null) throw e;
+      this._takePicture(picture, null);
+      this.logToMain(
+        `Backend unreachable at start: tracking with what was last read of ${picture.name || deviceId}`,
+      );
       return true;
     }
+  }
+
+  private _takePicture(picture: DevicePicture, refreshedAtMs: number | null): void {
+    const places = readPlaceRows(picture.places);
+    if (refreshedAtMs !== null) {
+      for (const p of places) {
+        if (!p.ok) this.logToMain(`Place ${p.id ?? '(without id)'} ignored: ${p.reason}`);
+      }
+    }
+    this._configuredDeviceId = picture.deviceId;
+    this._deviceName = picture.name;
+    this._groupId = picture.groupId;
+    this._inside = picture.inside;
+    this._schedule = scheduleFromConfigRow(picture.config);
+    this._places = places;
+    this._lastRefreshMs = refreshedAtMs;
   }
 
   private async _refreshConfig(deviceId: string): Promise<boolean> {
@@ -319,18 +343,20 @@ export class TrackingServiceRuntime {
       return false;
     }
     if (verdict.kind === 'pending') return false;
-    const schedule = scheduleFromConfigRow(await store.readActiveConfig(deviceId));
-    const places = readPlaceRows(await store.readPlaces(verdict.groupId));
-    for (const p of places) {
-      if (!p.ok) this.logToMain(`Place ${p.id ?? '(without id)'} ignored: ${p.reason}`);
+    const picture: DevicePicture = {
+      deviceId,
+      name: verdict.name,
+      groupId: verdict.groupId,
+      inside: verdict.inside,
+      config: await store.readActiveConfig(deviceId),
+      places: await store.readPlaces(verdict.groupId),
+    };
+    this._takePicture(picture, this.deps.clock.nowMs());
+    try {
+      await saveDevicePicture(this.deps.prefs, picture);
+    } catch (e) {
+      this.logToMain(`Cannot keep the device's configuration for a start without a backend: ${errorText(e)}`);
     }
-    this._configuredDeviceId = deviceId;
-    this._deviceName = verdict.name;
-    this._groupId = verdict.groupId;
-    this._inside = verdict.inside;
-    this._schedule = schedule;
-    this._places = places;
-    this._lastRefreshMs = this.deps.clock.nowMs();
     return true;
   }
 
