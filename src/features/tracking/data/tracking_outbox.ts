@@ -12,6 +12,16 @@ import type { DurableRecords } from '../../../platform/durable_records';
 import type { TrackingStore } from './tracking_store';
 import { classifyWriteFailure } from './write_failure';
 import { isObject } from '../../../core/row_reader';
+import {
+  ALERTS_RECORD,
+  decodeRows,
+  encodeRows,
+  isAlertRow,
+  LIVE_RECORD,
+  META_RECORD,
+  parseJson,
+  SEGMENT_PREFIX,
+} from './outbox_format';
 
 type Row = Record<string, unknown>;
 
@@ -71,47 +81,11 @@ interface Segment {
   inFlight: boolean;
 }
 
-const SEGMENT_PREFIX = 'p';
-const LIVE_RECORD = 'live';
-const ALERTS_RECORD = 'alerts';
-const META_RECORD = 'meta';
-
 function textOf(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   if (isObject(error) && typeof error['message'] === 'string') return error['message'];
   return String(error);
 }
-
-/** Columns once, then one array per row: half the size of a list of objects. */
-function encodeRows(rows: readonly Row[]): string {
-  const cols: string[] = [];
-  for (const r of rows) for (const k of Object.keys(r)) if (!cols.includes(k)) cols.push(k);
-  return JSON.stringify({ c: cols, r: rows.map((r) => cols.map((c) => (c in r ? r[c] : null))) });
-}
-
-function decodeRows(text: string): Row[] | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(v) || !Array.isArray(v['c']) || !Array.isArray(v['r'])) return null;
-  const cols = v['c'] as unknown[];
-  if (!cols.every((c) => typeof c === 'string')) return null;
-  const rows: Row[] = [];
-  for (const values of v['r'] as unknown[]) {
-    if (!Array.isArray(values)) continue;
-    const row: Row = {};
-    cols.forEach((c, i) => (row[c as string] = values[i] ?? null));
-    if (isPositionRow(row)) rows.push(row);
-  }
-  return rows;
-}
-
-const isPositionRow = (r: Row) => typeof r['device_id'] === 'string' && typeof r['created_at'] === 'string';
-const isAlertRow = (r: unknown): r is Row =>
-  isObject(r) && typeof r['id'] === 'string' && typeof r['device_id'] === 'string';
 
 export class TrackingOutbox {
   private segments: Segment[] = [];
@@ -490,13 +464,5 @@ export class TrackingOutbox {
       }
       this.saveFailed = true;
     }
-  }
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
   }
 }
