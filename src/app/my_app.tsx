@@ -5,7 +5,9 @@ import { RouterProvider } from 'react-router-dom';
 import { AppScope, type AppScopeValue } from '../core/app_scope';
 import { DialogHost } from '../core/dialog_service';
 import { SnackbarHost } from '../core/snackbar_service';
+import { PageRoutesProvider } from '../features/page_routes';
 import type { AuthEvents } from './auth_events';
+import { pageRoutes } from './page_routes';
 import { router } from './router';
 import { theme } from './theme';
 
@@ -23,7 +25,9 @@ export function MyApp({ scope, events }: { scope: AppScopeValue; events: AuthEve
       <CssBaseline />
       <QueryClientProvider client={scope.queryClient}>
         <AppScope value={scope}>
-          <RouterProvider router={router} />
+          <PageRoutesProvider routes={pageRoutes}>
+            <RouterProvider router={router} />
+          </PageRoutesProvider>
         </AppScope>
       </QueryClientProvider>
       <SnackbarHost service={scope.messages} />

@@ -10,7 +10,7 @@ import {
   type RouteLineSpec,
   type RoutePinSpec,
 } from '../../../map/map_view';
-import { nextPlaybackSpeed } from '../../tracking/presentation/route_history_rules';
+import { nextPlaybackSpeed } from '../../../core/ui/playback_speed';
 import type { Group } from '../domain/models/group';
 import {
   FULL_REPLAY_MS,

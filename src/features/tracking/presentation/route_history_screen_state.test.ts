@@ -13,7 +13,12 @@ import { LookupServer, osrmMatch } from '../data/testing/lookup_server';
 import type { TrackingRepository } from '../data/tracking_repository';
 import { DevicePosition } from '../domain/models/device_position';
 import { dayWindow } from './route_history_rules';
-import { RAW_BLUE, SNAPPED_VIOLET, SNAP_FAILED_MESSAGE, _RouteHistoryScreenState } from './route_history_screen_state';
+import {
+  RAW_BLUE,
+  SNAPPED_VIOLET,
+  SNAP_FAILED_MESSAGE,
+  _RouteHistoryScreenState,
+} from './route_history_screen_state';
 
 const server = new LookupServer();
 beforeAll(async () => {

@@ -19,14 +19,8 @@ import { deviceHistoryProvider, type DeviceHistoryKey } from '../data/tracking_p
 import type { TrackingRepository } from '../data/tracking_repository';
 import type { DetectedTrip } from '../domain/models/detected_trip';
 import type { DevicePosition } from '../domain/models/device_position';
-import {
-  dayWindow,
-  exportFileName,
-  exportTrackName,
-  nextPlaybackSpeed,
-  playbackIntervalMs,
-  tripSyncKey,
-} from './route_history_rules';
+import { dayWindow, exportFileName, exportTrackName, tripSyncKey } from './route_history_rules';
+import { nextPlaybackSpeed, playbackIntervalMs } from '../../../core/ui/playback_speed';
 
 export const SNAPPED_VIOLET = '#8B5CF6';
 export const RAW_BLUE = '#3B82F6';

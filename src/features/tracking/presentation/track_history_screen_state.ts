@@ -18,7 +18,8 @@ import { Trip, tripNameKey } from '../../reports/domain/models/trip';
 import { gpxImportRows, importOutcomeText, insertImportedRows } from '../data/gpx_import';
 import type { TrackingRepository } from '../data/tracking_repository';
 import type { DevicePosition } from '../domain/models/device_position';
-import { dayWindow, nextPlaybackSpeed, playbackIntervalMs } from './route_history_rules';
+import { dayWindow } from './route_history_rules';
+import { nextPlaybackSpeed, playbackIntervalMs } from '../../../core/ui/playback_speed';
 import { _calculateTrip, splitIndex, tripsOfDay } from './track_history_rules';
 
 const LINE_BLUE = '#3B82F6';
