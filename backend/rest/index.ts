@@ -8,9 +8,8 @@
  *                rpc_request check a method's body and arguments here
  *   SQL          read_sql, mutate_sql, sql: names quoted only after that check, values always bound
  *   transaction  transaction: one per request, as the caller's role (reads read only), under a
- *                statement timeout;
- *                rolled back on `tx=rollback`, or when the rows a write touched break its single-object
- *                or `max-affected` bound
+ *                statement timeout; rolled back on `tx=rollback`, or when the rows a write touched
+ *                break its single-object or `max-affected` bound
  *   answer       response: status, Content-Range, media type and compression
  *
  * A path that is neither `/table` nor `/rpc/fn` is 404 PGRST125, another method 405 PGRST117.
