@@ -51,9 +51,9 @@ const sharedPresentation = [
     from: './src/features/*/presentation/**',
   },
   {
-    // The tracking service's start-up prompts and its password dialog: every screen that starts
-    // or resumes tracking asks the same way.
-    from: '**/src/features/tracking/presentation/{tracking_prompts,background_sign_in_dialog}.{ts,tsx}',
+    // The tracking service's start-up prompts and the context they run in: every screen that
+    // starts or resumes tracking asks the same way.
+    from: '**/src/features/tracking/presentation/{tracking_prompts,tracking_screen_context}.{ts,tsx}',
   },
   {
     // The peer-session and share-code dialogs: an alert answers a request, a device's sheet

@@ -47,7 +47,7 @@ import {
   lastSyncLine,
   withLogLine,
 } from '../data/profile_association';
-import { servicePasswordAsker } from '../../tracking/presentation/background_sign_in_dialog';
+import { trackingScreenContext } from '../../tracking/presentation/tracking_screen_context';
 import {
   OUTBOX_STATUS_COMMAND,
   SERVICE_LOG_MESSAGE,
@@ -96,16 +96,7 @@ export class _ProfileScreenState extends ScreenState {
     return this.scope.queryClient;
   }
   private get _trackingContext(): TrackingScreenContext {
-    const isShown = () => this.mounted;
-    return {
-      services: this.services,
-      messages: this.scope.messages,
-      dialogs: this.scope.dialogs,
-      askServicePassword: servicePasswordAsker(this.scope.dialogs),
-      get mounted() {
-        return isShown();
-      },
-    };
+    return trackingScreenContext(this.scope, () => this.mounted);
   }
   private get email(): string | null {
     return this.scope.auth.session?.user.email ?? null;

@@ -43,7 +43,7 @@ import {
   type InvitationCard,
   type RequestCard,
 } from './alerts_screen_feed';
-import { servicePasswordAsker } from './background_sign_in_dialog';
+import { trackingScreenContext } from './tracking_screen_context';
 import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../../core/tracking_service_contract';
 
 export const ALERTS_MESSAGES = {
@@ -66,16 +66,7 @@ export class _AlertsScreenState extends ScreenState {
   }
 
   private get _trackingContext(): TrackingScreenContext {
-    const isShown = () => this.mounted;
-    return {
-      services: this.scope.services,
-      messages: this.scope.messages,
-      dialogs: this.scope.dialogs,
-      askServicePassword: servicePasswordAsker(this.scope.dialogs),
-      get mounted() {
-        return isShown();
-      },
-    };
+    return trackingScreenContext(this.scope, () => this.mounted);
   }
 
   private async _answer(id: string | null, flow: (id: string) => Promise<void>): Promise<void> {
