@@ -36,6 +36,7 @@ import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
 import { PlayerControls } from '../../../core/ui/player_controls';
 import { useBackOrHome } from '../../../core/ui/standalone_page';
+import { TripsRepository } from '../data/trips_repository';
 import type { Device } from '../../devices/domain/models/device';
 import type { MapViewFactory } from '../../../map/map_view';
 import { useAttachedMapView } from '../../../map/use_attached_map_view';
@@ -57,7 +58,7 @@ export function TrackHistoryScreen({ device, mapViewFactory }: TrackHistoryScree
     () =>
       new _TrackHistoryScreenState({
         device,
-        client: services.client,
+        trips: new TripsRepository(services.client),
         trackingRepository: trackingRepositoryProvider(services),
         prefs: services.prefs,
         clock: services.clock,
