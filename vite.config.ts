@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|map)$/;
 const MIN_BYTES = 1024;
@@ -52,10 +53,30 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The service worker keeps the whole build (every screen's code, the map's worker, the icons), so
+ * the app opens with no network, and a new build replaces it only when the user accepts.
+ */
+const serviceWorker = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/service_worker',
+  filename: 'sw.ts',
+  registerType: 'prompt',
+  // Registered by the app itself (src/app/app_updates.ts), only in a browser.
+  injectRegister: false,
+  // public/manifest.webmanifest is the manifest.
+  manifest: false,
+  injectManifest: {
+    globPatterns: ['**/*.{js,mjs,css,html,svg,png,json,webmanifest,woff2}'],
+    // The offline base map's geography is one large script.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  },
+});
+
 // Served by the backend under /app/, so every asset path carries that base.
 export default defineConfig({
   base: '/app/',
-  plugins: [react(), precompress()],
+  plugins: [react(), serviceWorker, precompress()],
   // The app's settings keep their plain names (see src/config.ts); only these reach the bundle.
   envPrefix: [
     'BACKEND_URL',

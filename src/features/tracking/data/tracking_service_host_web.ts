@@ -1,7 +1,8 @@
 import type { BackendSettings } from '../../../core/app_services';
-import type { AppPlatform } from '../../../platform/app_platform';
+import type { AppPlatform, PlatformSet } from '../../../platform/app_platform';
 import type { ServiceInstance } from '../../../platform/background_service';
 import { InProcessServiceHost } from '../../../platform/background_service_in_process';
+import { WebAppState } from '../../../platform/app_state';
 import { WebBattery } from '../../../platform/battery_web';
 import { WebClipboard } from '../../../platform/clipboard';
 import { systemClock, type Clock } from '../../../platform/clock';
@@ -56,6 +57,12 @@ export function createWebPlatform(backend: BackendSettings, clock: Clock = syste
     shareSheet: new WebShareSheet(),
     files: new WebFileAccess(),
     systemBack: new WebSystemBack(),
+    appState: new WebAppState(),
     serviceEntry,
   };
+}
+
+/** The browser's set: its phone facilities, and localStorage as the preference store. */
+export function webPlatformSet(backend: BackendSettings): PlatformSet {
+  return { platform: createWebPlatform(backend), openPreferences: () => WebPreferenceStore.open() };
 }
