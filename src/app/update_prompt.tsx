@@ -11,7 +11,8 @@ export function UpdatePrompt({ updates }: { updates: AppUpdates }) {
       <Alert
         severity="info"
         variant="filled"
-        sx={{ alignItems: 'center', maxWidth: 'calc(100vw - 16px)' }}
+        // White on a deep blue: readable on the dark theme, apart from the green/red/orange message bar.
+        sx={{ alignItems: 'center', maxWidth: 'calc(100vw - 16px)', bgcolor: '#1E40AF', color: '#FFFFFF' }}
         action={
           <>
             <Button color="inherit" size="small" onClick={() => void updates.accept()}>

@@ -29,6 +29,16 @@ cleanupOutdatedCaches();
 // Every address under the app opens the app: its routes live after the "#".
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
 
+// A build without a backend key reads it from the serving backend at every start: kept from the
+// install on, the first start with no network finds it too.
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SETTINGS_CACHE)
+      .then((cache) => cache.add(new URL('config.json', scope).href))
+      .catch(() => undefined),
+  );
+});
 registerRoute(
   ({ url }) => isServedSettings(url, scope),
   new NetworkFirst({
