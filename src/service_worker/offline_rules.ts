@@ -58,3 +58,28 @@ export function markedOfflineCopy(response: Response): Response {
   headers.set(OFFLINE_COPY_HEADER, '1');
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 }
+
+/**
+ * How often one read is written to the cache. The live map asks for the same rows every 3 s, and
+ * a large fleet's answer is megabytes: writing each would cost a phone's battery and flash for
+ * data that is at most this much older when the backend goes away.
+ */
+export const DATA_WRITE_PERIOD_MS = 30_000;
+const REMEMBERED_KEYS = 1000;
+
+export class WriteThrottle {
+  private readonly lastWrite = new Map<string, number>();
+
+  constructor(private readonly periodMs: number = DATA_WRITE_PERIOD_MS) {}
+
+  /** True when `key` was not written within the period; then it counts as written now. */
+  shouldWrite(key: string, nowMs: number): boolean {
+    const last = this.lastWrite.get(key);
+    if (last !== undefined && nowMs - last < this.periodMs) return false;
+    // Oldest first: a map keeps insertion order, so re-inserting moves the key to the end.
+    this.lastWrite.delete(key);
+    this.lastWrite.set(key, nowMs);
+    if (this.lastWrite.size > REMEMBERED_KEYS) this.lastWrite.delete(this.lastWrite.keys().next().value!);
+    return true;
+  }
+}

@@ -14,6 +14,7 @@ import {
   markedOfflineCopy,
   SETTINGS_CACHE,
   TILE_CACHE,
+  WriteThrottle,
 } from './offline_rules';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -48,6 +49,7 @@ registerRoute(
 );
 
 // Fresh data whenever the backend answers; its last answer, marked as such, when it does not.
+const dataWrites = new WriteThrottle();
 registerRoute(
   ({ url, request }) => isBackendRead(url, request.method),
   new NetworkFirst({
@@ -55,11 +57,16 @@ registerRoute(
     matchOptions: { ignoreVary: true },
     plugins: [
       { cacheKeyWillBeUsed: async ({ request }) => dataCacheKey(request) },
+      // Before the throttle: an answer not kept must not count as written.
+      new CacheableResponsePlugin({ statuses: [200] }),
+      {
+        cacheWillUpdate: async ({ request, response }) =>
+          dataWrites.shouldWrite(dataCacheKey(request), Date.now()) ? response : null,
+      },
       {
         cachedResponseWillBeUsed: async ({ cachedResponse }) =>
           cachedResponse && markedOfflineCopy(cachedResponse),
       },
-      new CacheableResponsePlugin({ statuses: [200] }),
       new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 7 * DAY_S, purgeOnQuotaError: true }),
     ],
   }),
