@@ -61,6 +61,7 @@ export async function registerAppUpdates(updates: AppUpdates): Promise<void> {
     onRegisteredSW: (_url, registration) => {
       if (registration) setInterval(() => void registration.update().catch(() => undefined), CHECK_PERIOD_MS);
     },
-    onRegisterError: (error: unknown) => console.warn('service worker not registered:', error),
+    // Without a worker (a private window, a browser that refuses it) the app runs as a plain page.
+    onRegisterError: () => undefined,
   });
 }
