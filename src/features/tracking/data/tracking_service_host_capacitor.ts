@@ -18,6 +18,7 @@ import { CapacitorShareSheet } from '../../../platform/share_sheet_capacitor';
 import { CapacitorSystemBack } from '../../../platform/system_back_capacitor';
 import { createServiceBackendClient, type ServiceBackendClient } from './session_hand_over';
 import { onStart } from './tracking_service';
+import { openOutboxRecords } from './tracking_service_host_web';
 
 /**
  * The phone shell's set. As in the browser, the service runs in the app's web view as a program
@@ -33,10 +34,14 @@ export function createCapacitorPlatform(backend: BackendSettings, clock: Clock =
   const files = new CapacitorFileAccess();
   const serviceEntry = async (service: ServiceInstance) => {
     const prefs = await CapacitorPreferenceStore.open();
+    // The web view's IndexedDB, as in the browser: the phone's preference store is read whole on
+    // every fix, no place for a week of waiting positions.
+    const outboxRecords = await openOutboxRecords();
     const clients: ServiceBackendClient[] = [];
     // A stopped service's client must stop refreshing: the next start restores the same chain.
     void host.whenStopped().then(() => {
       for (const c of clients) c.dispose();
+      outboxRecords?.close();
     });
     await onStart(service, {
       prefs,
@@ -50,6 +55,7 @@ export function createCapacitorPlatform(backend: BackendSettings, clock: Clock =
       },
       print: (line) => console.log(line),
       platform: nativePlatform(),
+      ...(outboxRecords === null ? {} : { outboxRecords }),
     });
   };
   return {

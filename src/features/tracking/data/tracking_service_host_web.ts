@@ -19,7 +19,7 @@ import { createServiceBackendClient, type ServiceBackendClient } from './session
 import { onStart } from './tracking_service';
 
 /** localStorage holds a few megabytes for the whole app; a week of waiting positions needs more. */
-async function openOutboxRecords(): Promise<IndexedDbRecords | null> {
+export async function openOutboxRecords(): Promise<IndexedDbRecords | null> {
   if (typeof globalThis.indexedDB === 'undefined') return null;
   try {
     return await IndexedDbRecords.open('quilmo.tracking_outbox');
