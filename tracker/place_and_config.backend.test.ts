@@ -12,7 +12,7 @@ import { SnackbarService } from '../src/core/snackbar_service';
 import { PlaceGeocoder } from '../src/features/groups/data/place_geocoder';
 import { _AddEditPlaceScreenState } from '../src/features/groups/presentation/add_edit_place_screen_state';
 import { FakePlaceMapView } from '../src/map/testing/fake_place_map_view';
-import { _TrackingConfigScreenState } from '../src/features/tracking/presentation/tracking_config_screen';
+import { _TrackingConfigScreenState } from '../src/features/tracking/presentation/tracking_config_screen_state';
 import { Device } from '../src/features/devices/domain/models/device';
 import { QueryClient } from '@tanstack/react-query';
 import { systemClock } from '../src/platform/clock';

@@ -7,7 +7,7 @@ import {
   _parseTime,
   _TrackingConfigScreenState,
   TRACKING_CONFIG_TEXTS,
-} from './tracking_config_screen';
+} from './tracking_config_screen_state';
 
 const device = Device.create({ id: 'd1', name: 'Van', plate: 'V', group_id: 'g', created_at: new Date() });
 
