@@ -23,6 +23,13 @@ import { SessionCheck } from './session_check';
 import { serveApp } from './static_files';
 import { serveTile } from './tiles';
 import { WORKER_HEADER } from './worker_header';
+import {
+  limitConnections,
+  limitedServerOptions,
+  parseUnlimitedAddresses,
+  type ConnectionLimits,
+  type ConnectionStats,
+} from './net/connection_limits';
 
 /** What a program started around a backend (the demo, tools) needs of it, one process or many. */
 export interface BackendHandle {
@@ -43,6 +50,7 @@ export interface BackendHandle {
 export interface RunningBackend extends BackendHandle {
   context: BackendContext;
   realtimeStats(): RealtimeStats;
+  connectionStats(): ConnectionStats;
   /** Start-up notes for the console (printed unless quiet or told otherwise). */
   notes: string[];
 }
@@ -77,17 +85,25 @@ interface Handlers {
 }
 
 /**
- * Idle keep-alive sockets stay open this long. Node's own 5 s is shorter than the idle time of
- * many clients: a phone whose loop is busy (or asleep) sends its next request on a socket the
- * gateway has just closed and gets "other side closed" instead of an answer. Past the minute of
- * common proxies and clients, the client is the one that closes an idle socket.
- */
-const KEEP_ALIVE_TIMEOUT_MS = 65_000;
-/**
  * Connections waiting to be accepted: a fleet reconnecting at once after a restart must queue,
  * not be refused (the system's own cap still applies).
  */
 const LISTEN_BACKLOG = 4096;
+
+/** The connection limits the settings ask for. */
+export function connectionLimits(settings: BackendSettings): ConnectionLimits {
+  return {
+    maxSockets: settings.maxSockets,
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    unlimitedAddress: parseUnlimitedAddresses(settings.unlimitedAddresses),
+    headerTimeoutMs: settings.headerTimeoutSeconds * 1000,
+    requestTimeoutMs: settings.requestTimeoutSeconds * 1000,
+    // Idle keep-alive sockets stay open a while: a phone whose loop is busy (or asleep) sends its
+    // next request on a socket the gateway has just closed and gets "other side closed" instead
+    // of an answer. Past the minute of common proxies and clients, the client closes first.
+    idleTimeoutMs: settings.idleTimeoutSeconds * 1000,
+  };
+}
 
 async function listen(server: http.Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -111,12 +127,9 @@ export async function startBackend(
   let db: Database | undefined;
   let notices: NoticeListener | undefined;
   let sessions: SessionCheck | undefined;
-  const server = http.createServer({
-    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-    // Longer than the keep-alive wait, so a request begun on a socket just before it would close
-    // is not cut off by the header deadline first.
-    headersTimeout: KEEP_ALIVE_TIMEOUT_MS + 1000,
-  });
+  const limits = connectionLimits(settings);
+  const server = http.createServer(limitedServerOptions(limits));
+  const connectionStats = limitConnections(server, limits);
   // Sockets are tracked so stop() can end keep-alive connections instead of waiting on them.
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
@@ -214,6 +227,7 @@ export async function startBackend(
       context,
       notes,
       realtimeStats: () => realtime.stats(),
+      connectionStats,
       stop() {
         stopping ??= (async () => {
           await realtime.close();

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
-import { readBody } from '../http';
-import type { JwtClaims } from '../keys';
+import { HttpError, readBody } from '../http';
+import type { BodyBudget } from '../net/body_budget';
+import type { JwtClaims, Keys } from '../keys';
 import type { Catalog } from './catalog';
 import { invalidBody } from './errors';
 import type { PlanOptions } from './plan';
@@ -27,6 +28,8 @@ export interface RestState {
   /** Resolves once any schema reload in flight has finished. */
   settled(): Promise<void>;
   reads: LruCache<PreparedRead>;
+  /** Body bytes this process holds at once. */
+  bodies: BodyBudget;
 }
 
 /** One request, with everything read from its headers. */
@@ -50,9 +53,21 @@ export interface JsonBody {
   value: unknown;
 }
 
-/** Reads the body (413 past the size limit) and parses it as JSON; empty is undefined. */
-export async function readJson(rc: RequestContext): Promise<JsonBody | undefined> {
-  const raw = (await readBody(rc.req, rc.state.ctx.settings.maxBodyBytes)).toString('utf8');
+/**
+ * Reads the body (413 past its size limit) and parses it as JSON; empty is undefined. Only a
+ * signed-in bulk insert (`bulk`) may send a large one; a body is read only after the key and the
+ * token have been checked, and only once it fits the process's share of body memory.
+ */
+export async function readJson(rc: RequestContext, bulk = false): Promise<JsonBody | undefined> {
+  checkApiKey(rc.req, rc.state.ctx.keys);
+  const settings = rc.state.ctx.settings;
+  const large = bulk && rc.authed;
+  const raw = (
+    await readBody(rc.req, large ? settings.maxBodyBytes : settings.maxSmallBodyBytes, {
+      idleMs: settings.bodyTimeoutSeconds * 1000,
+      budget: rc.state.bodies,
+    })
+  ).toString('utf8');
   if (!raw.trim()) return undefined;
   try {
     return { raw, value: JSON.parse(raw) };
@@ -70,4 +85,25 @@ export function planOptions(rc: RequestContext): PlanOptions {
 
 export function preferenceApplied(prefs: Preferences): Record<string, string> {
   return prefs.applied.length ? { 'Preference-Applied': prefs.applied.join(', ') } : {};
+}
+
+/**
+ * The hosted gateway answers a request without one of the project's keys before anything behind
+ * it runs; here that holds before a body is read.
+ */
+export function checkApiKey(req: IncomingMessage, keys: Keys): void {
+  const given = req.headers.apikey ?? new URL(req.url ?? '/', 'http://gateway.invalid').searchParams.get('apikey');
+  const key = Array.isArray(given) ? given[0] : given;
+  if (!key) {
+    throw new HttpError(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  }
+  if (key !== keys.anonKey && key !== keys.serviceRoleKey) {
+    throw new HttpError(401, {
+      message: 'Invalid API key',
+      hint: 'Double check your Supabase `anon` or `service_role` API key.',
+    });
+  }
 }

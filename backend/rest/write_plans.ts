@@ -40,8 +40,11 @@ function checkColumns(relation: Relation, columns: string[]): void {
   for (const c of columns) if (!relation.columnMap.has(c)) throw payloadColumnNotFound(relation.name, c);
 }
 
-async function requireBody(rc: RequestContext): Promise<JsonBody> {
-  const body = await readJson(rc);
+/** The one write that may carry a large body, signed in: a recorded track's positions at once. */
+const BULK_INSERT_RELATION = 'positions';
+
+async function requireBody(rc: RequestContext, bulk = false): Promise<JsonBody> {
+  const body = await readJson(rc, bulk);
   if (!body) throw invalidBody('Empty or invalid json');
   return body;
 }
@@ -68,7 +71,7 @@ function insertMutation(insert: InsertSpec, returning: Returning): (params: Para
 
 /** POST: insert one row or a list; with `Prefer: resolution=...` an upsert. */
 export const planInsert: WritePlanner = async (rc, relation, qp) => {
-  const body = await requireBody(rc);
+  const body = await requireBody(rc, relation.name === BULK_INSERT_RELATION);
   const list = Array.isArray(body.value) ? body.value : [body.value];
   if (!list.every(isPlainObject)) throw invalidBody('All elements of the payload must be JSON objects');
   const rows = list as Record<string, unknown>[];

@@ -1,0 +1,103 @@
+import type http from 'node:http';
+import type { Socket } from 'node:net';
+import { clientKey } from './client_address';
+
+/** What one HTTP server lets its clients hold; each process of a gateway applies its own. */
+export interface ConnectionLimits {
+  /** Client sockets of this process at once (below its file limit). */
+  maxSockets: number;
+  /** Sockets one address (an IPv6 /64) may hold at once. */
+  maxPerAddress: number;
+  /** Peers not counted per address (a proxy in front, which limits its own clients). */
+  unlimitedAddress: (key: string) => boolean;
+  /** From a request's first byte to the end of its headers. */
+  headerTimeoutMs: number;
+  /** From a request's first byte to the end of its body. */
+  requestTimeoutMs: number;
+  /** A keep-alive socket between requests. */
+  idleTimeoutMs: number;
+}
+
+/**
+ * Options for `http.createServer` that hold these limits. Node checks the header and request
+ * deadlines on a timer of its own (30 s unless told), which would let a slow client keep a
+ * socket that long past its deadline.
+ */
+export function limitedServerOptions(limits: ConnectionLimits): http.ServerOptions {
+  return {
+    keepAliveTimeout: limits.idleTimeoutMs,
+    headersTimeout: limits.headerTimeoutMs,
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headerTimeoutMs),
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(limits.headerTimeoutMs / 4))),
+  };
+}
+
+export interface ConnectionStats {
+  open: number;
+  /** Refused since start: over an address's share, and with the process full. */
+  refusedPerAddress: number;
+  refusedFull: number;
+}
+
+function refuse(socket: Socket, status: string, retryAfter: number, message: string): void {
+  const body = JSON.stringify({ code: null, message, details: null, hint: null });
+  // Written before the request is read: a client that sent one gets the answer, and the socket
+  // goes at once, so a flood of refused connections holds no files.
+  socket.on('error', () => undefined);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Retry-After: ${retryAfter}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * Counts the sockets of `server` by client and refuses those over a limit as they arrive: a
+ * flood of slow or idle connections from one place cannot take the sockets everyone else needs,
+ * and many places together cannot take the process past its file limit.
+ */
+export function limitConnections(server: http.Server, limits: ConnectionLimits): () => ConnectionStats {
+  const perAddress = new Map<string, number>();
+  let open = 0;
+  let refusedPerAddress = 0;
+  let refusedFull = 0;
+  // Ahead of the HTTP layer's own listener, so a refused socket never gets a parser.
+  server.prependListener('connection', (socket: Socket) => {
+    if (open >= limits.maxSockets) {
+      refusedFull++;
+      refuse(socket, '503 Service Unavailable', 1, 'Too many connections, try again shortly');
+      return;
+    }
+    const key = clientKey(socket.remoteAddress);
+    const counted = !limits.unlimitedAddress(key);
+    const held = counted ? (perAddress.get(key) ?? 0) : 0;
+    if (counted && held >= limits.maxPerAddress) {
+      refusedPerAddress++;
+      refuse(socket, '429 Too Many Requests', 5, 'Too many connections from this address');
+      return;
+    }
+    open++;
+    if (counted) perAddress.set(key, held + 1);
+    socket.once('close', () => {
+      open--;
+      if (!counted) return;
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left > 0) perAddress.set(key, left);
+      else perAddress.delete(key);
+    });
+  });
+  return () => ({ open, refusedPerAddress, refusedFull });
+}
+
+/** `loopback`, `none`, or addresses, comma-separated: the peers a limit per address leaves alone. */
+export function parseUnlimitedAddresses(value: string | undefined): (key: string) => boolean {
+  const items = (value ?? 'loopback')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const exact = new Set(items.filter((i) => i !== 'loopback' && i !== 'none').map((i) => clientKey(i)));
+  const loopback = items.includes('loopback');
+  return (key) => exact.has(key) || (loopback && (key.startsWith('127.') || key === '0:0:0:0::/64'));
+}
