@@ -40,6 +40,7 @@ export async function startCluster(
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: 4,
+    announce: log,
   });
   try {
     await prepareDatabase(db.pool, settings, log);

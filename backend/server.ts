@@ -151,6 +151,7 @@ export async function startBackend(
     db = await startDatabase({
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl,
+      announce: log,
       ...((role.poolSize ?? settings.poolSize) ? { poolSize: role.poolSize ?? settings.poolSize } : {}),
     });
     if (!role.prepared) await prepareDatabase(db.pool, settings, log);

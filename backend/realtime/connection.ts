@@ -174,6 +174,10 @@ export class Connection {
     }
     if (this.disposed) return;
 
+    const user = typeof check.claims.sub === 'string' && check.claims.sub ? check.claims.sub : undefined;
+    const admitted = user ? this.services.quota.admit(user, this, bindings.length) : { release: () => undefined };
+    if ('refused' in admitted) return fail(admitted.refused);
+
     const channel = new Channel({
       topic: frame.topic,
       joinRef: frame.joinRef,
@@ -185,11 +189,15 @@ export class Connection {
       send: (f) => this.send(f),
       checkToken: (t) => this.services.checkToken(t),
       onClosed: (ch) => {
+        admitted.release();
         if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
         this.services.unregister(ch);
       },
     });
-    if (!channel.active) return;
+    if (!channel.active) {
+      admitted.release();
+      return;
+    }
     this.channels.set(frame.topic, channel);
     this.services.register(channel);
 
