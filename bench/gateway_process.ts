@@ -22,8 +22,12 @@ export async function startGatewayProcess(
   dataDir: string,
   env: Record<string, string> = {},
   root = repoRoot,
+  /** Open files each of its processes may hold, when lower than this process's limit. */
+  fileLimit?: number,
 ): Promise<GatewayProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'main.ts')], {
+  const node = [process.execPath, '--import', 'tsx', path.join(root, 'backend', 'main.ts')];
+  const [command, ...args] = fileLimit ? ['prlimit', `--nofile=${fileLimit}:${fileLimit}`, '--', ...node] : node;
+  const child = spawn(command!, args, {
     cwd: root,
     env: { ...process.env, BACKEND_WORKERS: '1', BACKEND_DATA_DIR: dataDir, BACKEND_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

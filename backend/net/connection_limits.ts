@@ -39,18 +39,21 @@ export interface ConnectionStats {
   refusedFull: number;
 }
 
+/** How long a refused socket may take to read its answer before it is cut. */
+const REFUSED_LINGER_MS = 1_000;
+
 function refuse(socket: Socket, status: string, retryAfter: number, message: string): void {
   const body = JSON.stringify({ code: null, message, details: null, hint: null });
-  // Written before the request is read: a client that sent one gets the answer, and the socket
-  // goes at once, so a flood of refused connections holds no files.
   socket.on('error', () => undefined);
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Retry-After: ${retryAfter}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
+  // Answered before the request is read, and closed from this side. Whatever the client sent is
+  // read and dropped meanwhile: closing with it unread would reset the connection, and the
+  // client would lose the answer.
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Retry-After: ${retryAfter}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  socket.resume();
+  setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
 }
 
 /**
