@@ -38,7 +38,8 @@ export interface BodyLimits {
 export async function readBody(req: IncomingMessage, limit: number, opts: BodyLimits = {}): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > limit) throw payloadTooLarge(limit);
-  const chunked = req.headers['content-length'] === undefined && req.headers['transfer-encoding'] !== undefined;
+  const chunked =
+    req.headers['content-length'] === undefined && req.headers['transfer-encoding'] !== undefined;
   if (!chunked && !(declared > 0)) return Buffer.alloc(0);
   const release = opts.budget
     ? await opts.budget.reserve(chunked ? limit : declared, opts.budgetWaitMs ?? 10_000)

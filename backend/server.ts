@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import { createAuthHandler } from './auth/index';
 import type { BackendContext } from './context';
 import { answerPreflight, applyCors } from './cors';
+import { appSecurityHeaders } from './app_security_headers';
 import { DEV_MAILBOX_PATH, serveDevMailbox } from './dev_mailbox';
 import { applyBootstrap, applyGatewayState, applyMigrations } from './db/migrate';
 import { NoticeListener } from './db/notice_listener';
@@ -193,6 +194,11 @@ export async function startBackend(
     if (!role.silentStart) for (const note of notes) log(note);
     const workerHeader = role.workerId === undefined ? undefined : String(role.workerId);
 
+    const appHeaders = appSecurityHeaders({
+      local: origins.local,
+      public: origin,
+      tileUrlTemplate: settings.tileUrlTemplate,
+    });
     const rest = await createRestHandler(context);
     const auth = createAuthHandler(context);
     const realtime = await createRealtime(context, workerHeader);
@@ -204,7 +210,7 @@ export async function startBackend(
     routesReady({
       request(req, res) {
         if (workerHeader) res.setHeader(WORKER_HEADER, workerHeader);
-        void handleRequest(context, routes, req, res);
+        void handleRequest(context, appHeaders, routes, req, res);
       },
       upgrade(req, socket, head) {
         const url = new URL(req.url ?? '/', origin);
@@ -256,6 +262,7 @@ export async function startBackend(
 
 async function handleRequest(
   ctx: BackendContext,
+  appHeaders: Record<string, string>,
   routes: [string, RouteHandler][],
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -280,7 +287,7 @@ async function handleRequest(
       return;
     }
     if (p.startsWith('/app/')) {
-      await serveApp(ctx.settings.appDir, req, res, p.slice('/app/'.length));
+      await serveApp(ctx.settings.appDir, req, res, p.slice('/app/'.length), appHeaders);
       return;
     }
     if (!p.startsWith('/api/')) {

@@ -154,7 +154,13 @@ export function readBackendSettings(
       1024 * 1024,
       16 * 1024 * 1024 * 1024,
     ),
-    maxSockets: parseIntSetting(env.BACKEND_MAX_SOCKETS, 'BACKEND_MAX_SOCKETS', defaultMaxSockets(), 16, 10_000_000),
+    maxSockets: parseIntSetting(
+      env.BACKEND_MAX_SOCKETS,
+      'BACKEND_MAX_SOCKETS',
+      defaultMaxSockets(),
+      16,
+      10_000_000,
+    ),
     maxConnectionsPerAddress: parseIntSetting(
       env.BACKEND_MAX_CONNECTIONS_PER_ADDRESS,
       'BACKEND_MAX_CONNECTIONS_PER_ADDRESS',
@@ -165,7 +171,13 @@ export function readBackendSettings(
     unlimitedAddresses: env.BACKEND_UNLIMITED_ADDRESSES?.trim() || 'loopback',
     headerTimeoutSeconds: parseIntSetting(env.BACKEND_HEADER_TIMEOUT, 'BACKEND_HEADER_TIMEOUT', 20, 1, 3600),
     bodyTimeoutSeconds: parseIntSetting(env.BACKEND_BODY_TIMEOUT, 'BACKEND_BODY_TIMEOUT', 30, 1, 3600),
-    requestTimeoutSeconds: parseIntSetting(env.BACKEND_REQUEST_TIMEOUT, 'BACKEND_REQUEST_TIMEOUT', 300, 1, 86_400),
+    requestTimeoutSeconds: parseIntSetting(
+      env.BACKEND_REQUEST_TIMEOUT,
+      'BACKEND_REQUEST_TIMEOUT',
+      300,
+      1,
+      86_400,
+    ),
     idleTimeoutSeconds: parseIntSetting(env.BACKEND_IDLE_TIMEOUT, 'BACKEND_IDLE_TIMEOUT', 65, 1, 3600),
     realtimeMaxSocketsPerUser: parseIntSetting(
       env.REALTIME_MAX_SOCKETS_PER_USER,

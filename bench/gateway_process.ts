@@ -26,7 +26,9 @@ export async function startGatewayProcess(
   fileLimit?: number,
 ): Promise<GatewayProcess> {
   const node = [process.execPath, '--import', 'tsx', path.join(root, 'backend', 'main.ts')];
-  const [command, ...args] = fileLimit ? ['prlimit', `--nofile=${fileLimit}:${fileLimit}`, '--', ...node] : node;
+  const [command, ...args] = fileLimit
+    ? ['prlimit', `--nofile=${fileLimit}:${fileLimit}`, '--', ...node]
+    : node;
   const child = spawn(command!, args, {
     cwd: root,
     env: { ...process.env, BACKEND_WORKERS: '1', BACKEND_DATA_DIR: dataDir, BACKEND_PORT: '0', ...env },

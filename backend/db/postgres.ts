@@ -259,7 +259,12 @@ export async function startDatabase(opts: {
   const connectionString = `${admin}/${DB_NAME}`;
   const pool = makePool(connectionString, opts.poolSize);
   let stopped = false;
-  const supervisor = superviseServer(server, pgData, opts.announce ?? ((line) => console.log(line)), () => stopped);
+  const supervisor = superviseServer(
+    server,
+    pgData,
+    opts.announce ?? ((line) => console.log(line)),
+    () => stopped,
+  );
   return {
     connectionString,
     pool,

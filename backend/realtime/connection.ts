@@ -175,7 +175,9 @@ export class Connection {
     if (this.disposed) return;
 
     const user = typeof check.claims.sub === 'string' && check.claims.sub ? check.claims.sub : undefined;
-    const admitted = user ? this.services.quota.admit(user, this, bindings.length) : { release: () => undefined };
+    const admitted = user
+      ? this.services.quota.admit(user, this, bindings.length)
+      : { release: () => undefined };
     if ('refused' in admitted) return fail(admitted.refused);
 
     const channel = new Channel({

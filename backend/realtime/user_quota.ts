@@ -30,7 +30,8 @@ export class UserQuota {
   admit(user: string, socket: object, bindings: number): { release: () => void } | { refused: string } {
     const held = this.users.get(user) ?? { sockets: new Map<object, number>(), bindings: 0 };
     const onSocket = held.sockets.get(socket) ?? 0;
-    if (onSocket === 0 && held.sockets.size >= this.limits.maxSocketsPerUser) return { refused: TOO_MANY_SOCKETS };
+    if (onSocket === 0 && held.sockets.size >= this.limits.maxSocketsPerUser)
+      return { refused: TOO_MANY_SOCKETS };
     if (held.bindings + bindings > this.limits.maxBindingsPerUser) return { refused: TOO_MANY_BINDINGS };
     held.sockets.set(socket, onSocket + 1);
     held.bindings += bindings;

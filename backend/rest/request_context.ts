@@ -92,7 +92,8 @@ export function preferenceApplied(prefs: Preferences): Record<string, string> {
  * it runs; here that holds before a body is read.
  */
 export function checkApiKey(req: IncomingMessage, keys: Keys): void {
-  const given = req.headers.apikey ?? new URL(req.url ?? '/', 'http://gateway.invalid').searchParams.get('apikey');
+  const given =
+    req.headers.apikey ?? new URL(req.url ?? '/', 'http://gateway.invalid').searchParams.get('apikey');
   const key = Array.isArray(given) ? given[0] : given;
   if (!key) {
     throw new HttpError(401, {

@@ -69,20 +69,23 @@ describe('a large body before anyone is known', () => {
       status: 413,
       message: 'Request body is larger than',
     },
-  ])('is refused $name ($status) without reading it', async ({ path, apikey, bearer, length, status, message }) => {
-    const b = backend();
-    const res = await rawRequest(`${b.url}/rest/v1${path}`, {
-      method: 'POST',
-      headers: {
-        ...(apikey ? { apikey: apikey === 'anon' ? b.anonKey : apikey } : {}),
-        Authorization: `Bearer ${bearer === 'user' ? token : b.anonKey}`,
-        'Content-Type': 'application/json',
-        'Content-Length': String(length),
-      },
-    });
-    expect(res.status).toBe(status);
-    expect(res.text).toContain(message);
-  });
+  ])(
+    'is refused $name ($status) without reading it',
+    async ({ path, apikey, bearer, length, status, message }) => {
+      const b = backend();
+      const res = await rawRequest(`${b.url}/rest/v1${path}`, {
+        method: 'POST',
+        headers: {
+          ...(apikey ? { apikey: apikey === 'anon' ? b.anonKey : apikey } : {}),
+          Authorization: `Bearer ${bearer === 'user' ? token : b.anonKey}`,
+          'Content-Type': 'application/json',
+          'Content-Length': String(length),
+        },
+      });
+      expect(res.status).toBe(status);
+      expect(res.text).toContain(message);
+    },
+  );
 });
 
 describe('bodies held at once and bodies that stall', () => {

@@ -57,7 +57,10 @@ async function join(s: RawSocket, token: string, topic: string, bindings: number
     ref,
     `realtime:${topic}`,
     'phx_join',
-    { config: { postgres_changes: Array.from({ length: bindings }, () => groupsBinding) }, access_token: token },
+    {
+      config: { postgres_changes: Array.from({ length: bindings }, () => groupsBinding) },
+      access_token: token,
+    },
   ]);
   return (await s.frame(`realtime:${topic}`, 'phx_reply', ref, 20_000))[4] as {
     status: string;
@@ -88,7 +91,10 @@ describe('realtime amplification', () => {
     const b = await socket();
     expect((await join(a, token, 'b1', 5)).status).toBe('ok');
     expect((await join(b, token, 'b2', 5)).status).toBe('ok');
-    expect(await join(b, token, 'b3', 1)).toEqual({ status: 'error', response: { reason: TOO_MANY_BINDINGS } });
+    expect(await join(b, token, 'b3', 1)).toEqual({
+      status: 'error',
+      response: { reason: TOO_MANY_BINDINGS },
+    });
 
     a.send(['x', 'x', 'realtime:b1', 'phx_leave', {}]);
     await a.frame('realtime:b1', 'phx_reply', 'x', 20_000);

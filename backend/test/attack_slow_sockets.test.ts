@@ -95,7 +95,10 @@ describe('a slow-header flood on a gateway of two workers', () => {
       expect(answered('408'), 'cut off at the header deadline').toBeGreaterThan(0);
       expect(flood.closedByServer).toBeGreaterThan(flood.connected / 2);
       expect(seen.length).toBeGreaterThan(5);
-      expect(seen.filter((s) => s.status !== 200 || s.ms > 2_000), 'the viewer served throughout').toEqual([]);
+      expect(
+        seen.filter((s) => s.status !== 200 || s.ms > 2_000),
+        'the viewer served throughout',
+      ).toEqual([]);
 
       // Afterwards fresh connections are answered at once, and the primary held none of the
       // flood's sockets.

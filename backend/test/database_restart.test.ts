@@ -45,7 +45,10 @@ describe('PostgreSQL killed under the gateway', () => {
         const restarted = Number((await readFile(pidFile, 'utf8')).split('\n')[0]);
         expect(restarted).not.toBe(postmaster);
         // Every worker's pool reconnects: several fresh requests in a row all answer.
-        await eventually(async () => (await Promise.all(Array.from({ length: 10 }, groups))).every(Boolean), 30_000);
+        await eventually(
+          async () => (await Promise.all(Array.from({ length: 10 }, groups))).every(Boolean),
+          30_000,
+        );
       } finally {
         await gateway.stop();
         await rm(dataDir, { recursive: true, force: true });
