@@ -221,9 +221,11 @@ describe('realtime channel life', () => {
     const a = await userWithOwner();
     const sub = await subscribe(a.client, [{ event: 'INSERT', table: 't_items' }]);
     const listeners = async () =>
-      (await adminSql<{ pid: number }>(`select pid from pg_stat_activity where query like 'listen %'`)).map(
-        (r) => r.pid,
-      );
+      (
+        await adminSql<{ pid: number }>(
+          `select pid from pg_stat_activity where query like 'listen %'`,
+        )
+      ).map((r) => r.pid);
     const [old] = await listeners();
     expect(old).toBeDefined();
     await adminSql(`select pg_terminate_backend($1)`, [old]);

@@ -241,10 +241,7 @@ export class RawSocket {
 }
 
 /** Waits until `check` holds, asking again every 25 ms. */
-export async function eventually(
-  check: () => Promise<boolean>,
-  timeoutMs = ARRIVAL_TIMEOUT_MS,
-): Promise<void> {
+export async function eventually(check: () => Promise<boolean>, timeoutMs = ARRIVAL_TIMEOUT_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');
