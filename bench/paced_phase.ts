@@ -46,7 +46,10 @@ export interface Run {
 }
 
 /** What one run of paced viewers needs: the sweep's settings but its sizes and target. */
-export type PacedRun = Pick<PacedSweep, 'threads' | 'periodMs' | 'warmupMs' | 'seconds' | 'reads' | 'measure'>;
+export type PacedRun = Pick<
+  PacedSweep,
+  'threads' | 'periodMs' | 'warmupMs' | 'seconds' | 'reads' | 'measure'
+>;
 
 /**
  * `viewers` spread over the threads, started together once every thread is loaded; CPU is
