@@ -108,8 +108,8 @@ function parseIntSetting(
 
 /** Every other body: forms, single rows, function arguments. */
 export const DEFAULT_MAX_SMALL_BODY_BYTES = 1024 * 1024;
-/** A few large bodies at once per process: their parsed rows take several times their size. */
-export const DEFAULT_BODY_MEMORY_BYTES = 128 * 1024 * 1024;
+/** One large body at a time per process: reading and parsing it takes several times its size. */
+export const DEFAULT_BODY_MEMORY_BYTES = 64 * 1024 * 1024;
 
 export function readBackendSettings(
   env: NodeJS.ProcessEnv = process.env,

@@ -38,6 +38,8 @@ const [RT_SOCKETS, RT_CHANNELS, RT_BINDINGS] = wholeNumbers('ABUSE_REALTIME', '5
   number,
   number,
 ];
+/** Which of the attacks run, by their number in the list of what did not hold. */
+const CHOSEN = (process.env.ABUSE_ATTACKS ?? '1,2,6').split(',').map((s) => s.trim());
 const BASELINE_SECONDS = 10;
 /** What "after" covers, and the time the viewers have to be back to normal within. */
 const AFTER_SECONDS = 10;
@@ -116,7 +118,7 @@ try {
   const body = positionsBody(victimDevice!.id, BODY_MIB * 1024 * 1024);
   const key = { apikey: gateway.anonKey };
 
-  const attacks: { name: string; run: () => Promise<unknown> }[] = [
+  const all: { name: string; run: () => Promise<unknown> }[] = [
     {
       name: `1. slow-header flood: ${SLOW_SOCKETS} sockets from ${ATTACK_ADDRESSES.length} addresses`,
       run: () =>
@@ -175,6 +177,7 @@ try {
     },
   ];
 
+  const attacks = all.filter((a) => CHOSEN.includes(a.name.split('.')[0]!));
   const slot = ATTACK_SECONDS + RECOVERY_SECONDS;
   const seconds = BASELINE_SECONDS + attacks.length * slot;
   console.log(

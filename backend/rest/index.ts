@@ -4,6 +4,7 @@ import { loadCatalog, type Catalog } from './catalog';
 import { createRouteHandler } from './handler';
 import { LruCache } from './plan_cache';
 import { BodyBudget } from '../net/body_budget';
+import { LargeJsonParser } from './large_json';
 import type { PreparedRead, RestState } from './request_context';
 
 export interface RestHandler {
@@ -71,6 +72,7 @@ export async function createRestHandler(ctx: BackendContext): Promise<RestHandle
     throw err;
   }
 
+  const largeJson = new LargeJsonParser();
   const state: RestState = {
     ctx,
     catalog: () => catalog as Catalog,
@@ -79,11 +81,15 @@ export async function createRestHandler(ctx: BackendContext): Promise<RestHandle
     },
     reads,
     bodies: new BodyBudget(ctx.settings.bodyMemoryBytes),
+    largeJson,
   };
 
   return {
     handle: createRouteHandler(state),
     reloadCatalog,
-    close: async () => stopListening(),
+    close: async () => {
+      stopListening();
+      await largeJson.close();
+    },
   };
 }

@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
 import { HttpError, readBody } from '../http';
 import type { BodyBudget } from '../net/body_budget';
+import type { LargeJsonParser } from './large_json';
+import type { RowsShape } from './rows_shape';
 import type { JwtClaims, Keys } from '../keys';
 import type { Catalog } from './catalog';
 import { invalidBody } from './errors';
@@ -30,6 +32,8 @@ export interface RestState {
   reads: LruCache<PreparedRead>;
   /** Body bytes this process holds at once. */
   bodies: BodyBudget;
+  /** Parses large bodies off the event loop. */
+  largeJson: LargeJsonParser;
 }
 
 /** One request, with everything read from its headers. */
@@ -50,7 +54,9 @@ export interface RequestContext {
 export interface JsonBody {
   /** As sent, so PostgreSQL parses the numbers itself. */
   raw: string;
+  /** Parsed; undefined for a large body, which only its shape describes. */
   value: unknown;
+  shape?: RowsShape;
 }
 
 /**
@@ -62,13 +68,17 @@ export async function readJson(rc: RequestContext, bulk = false): Promise<JsonBo
   checkApiKey(rc.req, rc.state.ctx.keys);
   const settings = rc.state.ctx.settings;
   const large = bulk && rc.authed;
-  const raw = (
-    await readBody(rc.req, large ? settings.maxBodyBytes : settings.maxSmallBodyBytes, {
-      idleMs: settings.bodyTimeoutSeconds * 1000,
-      budget: rc.state.bodies,
-    })
-  ).toString('utf8');
+  const bytes = await readBody(rc.req, large ? settings.maxBodyBytes : settings.maxSmallBodyBytes, {
+    idleMs: settings.bodyTimeoutSeconds * 1000,
+    budget: rc.state.bodies,
+  });
+  const raw = bytes.toString('utf8');
   if (!raw.trim()) return undefined;
+  if (bytes.length > settings.maxSmallBodyBytes) {
+    const parsed = await rc.state.largeJson.shapeOf(bytes);
+    if ('error' in parsed) throw invalidBody('Empty or invalid json', parsed.error);
+    return { raw, value: undefined, shape: parsed.shape };
+  }
   try {
     return { raw, value: JSON.parse(raw) };
   } catch (err) {

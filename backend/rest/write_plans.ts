@@ -5,6 +5,7 @@ import type { PlanNode } from './plan';
 import type { QueryParams } from './query_params';
 import { readJson, type JsonBody, type RequestContext } from './request_context';
 import type { Params } from './sql';
+import { rowsShape, type RowsShape } from './rows_shape';
 
 export type WriteKind = 'insert' | 'update' | 'delete' | 'put';
 
@@ -49,20 +50,14 @@ async function requireBody(rc: RequestContext, bulk = false): Promise<JsonBody> 
   return body;
 }
 
-function insertColumns(qp: QueryParams, relation: Relation, rows: Record<string, unknown>[]): string[] {
+function insertColumns(qp: QueryParams, relation: Relation, shape: RowsShape): string[] {
   if (qp.columns) {
     checkColumns(relation, qp.columns);
     return qp.columns;
   }
-  const first = rows[0] ? Object.keys(rows[0]) : [];
-  for (const r of rows.slice(1)) {
-    const keys = Object.keys(r);
-    if (keys.length !== first.length || keys.some((k) => !first.includes(k))) {
-      throw invalidBody('All object keys must match');
-    }
-  }
-  checkColumns(relation, first);
-  return first;
+  if (!shape.keysMatch) throw invalidBody('All object keys must match');
+  checkColumns(relation, shape.firstKeys);
+  return shape.firstKeys;
 }
 
 function insertMutation(insert: InsertSpec, returning: Returning): (params: Params) => string {
@@ -72,10 +67,13 @@ function insertMutation(insert: InsertSpec, returning: Returning): (params: Para
 /** POST: insert one row or a list; with `Prefer: resolution=...` an upsert. */
 export const planInsert: WritePlanner = async (rc, relation, qp) => {
   const body = await requireBody(rc, relation.name === BULK_INSERT_RELATION);
-  const list = Array.isArray(body.value) ? body.value : [body.value];
-  if (!list.every(isPlainObject)) throw invalidBody('All elements of the payload must be JSON objects');
-  const rows = list as Record<string, unknown>[];
-  const columns = insertColumns(qp, relation, rows);
+  const shape = body.shape ?? rowsShape(body.value);
+  if (!shape.allObjects) throw invalidBody('All elements of the payload must be JSON objects');
+  const columns = insertColumns(qp, relation, shape);
+  const missingDefault = rc.prefs.missing === 'default';
+  // Only rows that may lack keys are needed one by one; a large body is parsed for them here.
+  const parsed = missingDefault ? (body.value ?? JSON.parse(body.raw)) : [];
+  const rows = (Array.isArray(parsed) ? parsed : [parsed]) as Record<string, unknown>[];
 
   let upsert: InsertSpec['upsert'];
   if (rc.prefs.resolution) {
@@ -87,10 +85,10 @@ export const planInsert: WritePlanner = async (rc, relation, qp) => {
   const insert: InsertSpec = {
     relation,
     columns,
-    rowsJson: Array.isArray(body.value) ? body.raw : `[${body.raw}]`,
-    rowCount: rows.length,
+    rowsJson: shape.isArray ? body.raw : `[${body.raw}]`,
+    rowCount: shape.count,
     rows,
-    missingDefault: rc.prefs.missing === 'default',
+    missingDefault,
     upsert,
   };
   return {
