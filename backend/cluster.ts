@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { workerPoolSize, type FromWorker, type ToWorker } from './cluster_messages';
 import { startDatabase, type Database } from './db/postgres';
 import { loadKeys } from './keys';
+import { BodyBudget } from './net/body_budget';
+import { serveBodyAllowance } from './net/shared_body_budget';
 import { prepareDatabase, type BackendHandle } from './server';
 import type { BackendSettings } from './settings';
 
@@ -56,6 +58,8 @@ export async function startCluster(
   cluster.setupPrimary({ exec: WORKER_ENTRY });
   const poolSize = settings.poolSize ?? workerPoolSize(settings.workers);
   const live = new Map<Worker, { startedAt: number; ready: boolean }>();
+  // Large bodies are admitted for the whole machine, not per worker.
+  const largeBodies = new BodyBudget(settings.bodyMemoryBytes);
   let stopping = false;
   let restartDelay = RESTART_FIRST_MS;
   let restartTimer: NodeJS.Timeout | undefined;
@@ -74,7 +78,12 @@ export async function startCluster(
     live.set(worker, { startedAt: Date.now(), ready: false });
     // A message to a worker whose channel closes meanwhile fails here, not in the primary at large.
     worker.on('error', (err) => log(`gateway worker ${worker.process.pid}: ${err.message}`));
+    const bodies = serveBodyAllowance(worker, largeBodies, (m) => send(worker, m));
     worker.on('message', (message: FromWorker) => {
+      if (message.type === 'body-reserve' || message.type === 'body-release') {
+        bodies(message);
+        return;
+      }
       if (message.type === 'waiting') {
         send(worker, { type: 'start', databaseUrl: db.connectionString, poolSize });
         return;

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BodyBudget } from './net/body_budget';
+import type { BodyAllowance } from './net/shared_body_budget';
 
 /** An error that already knows its HTTP answer. */
 export class HttpError extends Error {
@@ -26,7 +26,7 @@ export interface BodyLimits {
   /** A body that sends nothing for this long is cut off with a 408. */
   idleMs?: number;
   /** The process's share of body memory: the body is read only once its size fits. */
-  budget?: BodyBudget;
+  budget?: BodyAllowance;
   /** How long a body waits for the budget before a 503. */
   budgetWaitMs?: number;
 }

@@ -24,6 +24,8 @@ import { SessionCheck } from './session_check';
 import { serveApp } from './static_files';
 import { serveTile } from './tiles';
 import { WORKER_HEADER } from './worker_header';
+import { BodyBudget } from './net/body_budget';
+import type { BodyAllowance } from './net/shared_body_budget';
 import {
   limitConnections,
   limitedServerOptions,
@@ -65,6 +67,8 @@ export interface GatewayRole {
   /** Leave the start-up notes to the caller. */
   silentStart?: boolean;
   poolSize?: number;
+  /** The machine's budget for large bodies, kept by the primary; alone, this process keeps one. */
+  largeBodies?: BodyAllowance;
 }
 
 /** Everything a database needs before a gateway serves from it; safe to run at every start. */
@@ -184,6 +188,7 @@ export async function startBackend(
       localOrigin: origins.local,
       apiUrl: `${origin}/api`,
       log,
+      largeBodies: role.largeBodies ?? new BodyBudget(settings.bodyMemoryBytes),
     };
 
     if (settings.devMailbox) {

@@ -4,7 +4,6 @@ import { loadCatalog, type Catalog } from './catalog';
 import { createRouteHandler } from './handler';
 import { LruCache } from './plan_cache';
 import { BodyBudget } from '../net/body_budget';
-import { LargeJsonParser } from './large_json';
 import type { PreparedRead, RestState } from './request_context';
 
 export interface RestHandler {
@@ -72,7 +71,6 @@ export async function createRestHandler(ctx: BackendContext): Promise<RestHandle
     throw err;
   }
 
-  const largeJson = new LargeJsonParser();
   const state: RestState = {
     ctx,
     catalog: () => catalog as Catalog,
@@ -81,15 +79,12 @@ export async function createRestHandler(ctx: BackendContext): Promise<RestHandle
     },
     reads,
     bodies: new BodyBudget(ctx.settings.bodyMemoryBytes),
-    largeJson,
+    largeBodies: ctx.largeBodies ?? new BodyBudget(ctx.settings.bodyMemoryBytes),
   };
 
   return {
     handle: createRouteHandler(state),
     reloadCatalog,
-    close: async () => {
-      stopListening();
-      await largeJson.close();
-    },
+    close: async () => stopListening(),
   };
 }

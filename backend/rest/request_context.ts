@@ -2,8 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
 import { HttpError, readBody } from '../http';
 import type { BodyBudget } from '../net/body_budget';
-import type { LargeJsonParser } from './large_json';
-import type { RowsShape } from './rows_shape';
+import type { BodyAllowance } from '../net/shared_body_budget';
 import type { JwtClaims, Keys } from '../keys';
 import type { Catalog } from './catalog';
 import { invalidBody } from './errors';
@@ -30,10 +29,10 @@ export interface RestState {
   /** Resolves once any schema reload in flight has finished. */
   settled(): Promise<void>;
   reads: LruCache<PreparedRead>;
-  /** Body bytes this process holds at once. */
+  /** Small body bytes this process holds at once. */
   bodies: BodyBudget;
-  /** Parses large bodies off the event loop. */
-  largeJson: LargeJsonParser;
+  /** Large bodies read at once. */
+  largeBodies: BodyAllowance;
 }
 
 /** One request, with everything read from its headers. */
@@ -54,10 +53,22 @@ export interface RequestContext {
 export interface JsonBody {
   /** As sent, so PostgreSQL parses the numbers itself. */
   raw: string;
-  /** Parsed; undefined for a large body, which only its shape describes. */
+  /** Parsed; undefined for a large body, left to the one who needs its rows (see `parseRows`). */
   value: unknown;
-  shape?: RowsShape;
 }
+
+/** The rows of a body, parsed now if they were left as text. */
+export function parseRows(body: JsonBody): unknown {
+  if (body.value !== undefined) return body.value;
+  try {
+    return JSON.parse(body.raw);
+  } catch (err) {
+    throw invalidBody('Empty or invalid json', err instanceof Error ? err.message : null);
+  }
+}
+
+/** How long a large body waits for the machine's budget before a 503. */
+const LARGE_BODY_WAIT_MS = 30_000;
 
 /**
  * Reads the body (413 past its size limit) and parses it as JSON; empty is undefined. Only a
@@ -68,17 +79,19 @@ export async function readJson(rc: RequestContext, bulk = false): Promise<JsonBo
   checkApiKey(rc.req, rc.state.ctx.keys);
   const settings = rc.state.ctx.settings;
   const large = bulk && rc.authed;
+  const declared = Number(rc.req.headers['content-length'] ?? NaN);
   const bytes = await readBody(rc.req, large ? settings.maxBodyBytes : settings.maxSmallBodyBytes, {
     idleMs: settings.bodyTimeoutSeconds * 1000,
-    budget: rc.state.bodies,
+    // A large body waits its turn on the machine (an import is rare and may wait a while).
+    ...(large && !(declared <= settings.maxSmallBodyBytes)
+      ? { budget: rc.state.largeBodies, budgetWaitMs: LARGE_BODY_WAIT_MS }
+      : { budget: rc.state.bodies }),
   });
   const raw = bytes.toString('utf8');
   if (!raw.trim()) return undefined;
-  if (bytes.length > settings.maxSmallBodyBytes) {
-    const parsed = await rc.state.largeJson.shapeOf(bytes);
-    if ('error' in parsed) throw invalidBody('Empty or invalid json', parsed.error);
-    return { raw, value: undefined, shape: parsed.shape };
-  }
+  // A large body goes to PostgreSQL as it came, which parses it; parsed here too, its rows would
+  // hold the event loop for a good part of a second and take several times its size.
+  if (bytes.length > settings.maxSmallBodyBytes) return { raw, value: undefined };
   try {
     return { raw, value: JSON.parse(raw) };
   } catch (err) {

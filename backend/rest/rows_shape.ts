@@ -28,3 +28,17 @@ export function rowsShape(value: unknown): RowsShape {
     });
   return { isArray: Array.isArray(value), count: list.length, allObjects, firstKeys: first, keysMatch };
 }
+
+/**
+ * The shape of a body left as text, for an insert that names its columns: whether it is a list.
+ * Its rows are PostgreSQL's to read; the row count and keys are not needed then.
+ */
+export function textShape(raw: string): RowsShape {
+  return {
+    isArray: raw.trimStart().startsWith('['),
+    count: 1,
+    allObjects: true,
+    firstKeys: [],
+    keysMatch: true,
+  };
+}

@@ -3,9 +3,9 @@ import { columnNotFound, invalidBody, payloadColumnNotFound, restError } from '.
 import { deleteSql, insertSql, updateSql, type InsertSpec, type Returning } from './mutate_sql';
 import type { PlanNode } from './plan';
 import type { QueryParams } from './query_params';
-import { readJson, type JsonBody, type RequestContext } from './request_context';
+import { parseRows, readJson, type JsonBody, type RequestContext } from './request_context';
 import type { Params } from './sql';
-import { rowsShape, type RowsShape } from './rows_shape';
+import { rowsShape, textShape, type RowsShape } from './rows_shape';
 
 export type WriteKind = 'insert' | 'update' | 'delete' | 'put';
 
@@ -67,13 +67,16 @@ function insertMutation(insert: InsertSpec, returning: Returning): (params: Para
 /** POST: insert one row or a list; with `Prefer: resolution=...` an upsert. */
 export const planInsert: WritePlanner = async (rc, relation, qp) => {
   const body = await requireBody(rc, relation.name === BULK_INSERT_RELATION);
-  const shape = body.shape ?? rowsShape(body.value);
+  const missingDefault = rc.prefs.missing === 'default';
+  // A large body with its columns named (as supabase-js sends a list) is never parsed here:
+  // PostgreSQL reads it, and refuses what is not objects.
+  const asText = body.value === undefined && !!qp.columns?.length && !missingDefault;
+  const value = asText ? undefined : parseRows(body);
+  const shape = asText ? textShape(body.raw) : rowsShape(value);
   if (!shape.allObjects) throw invalidBody('All elements of the payload must be JSON objects');
   const columns = insertColumns(qp, relation, shape);
-  const missingDefault = rc.prefs.missing === 'default';
-  // Only rows that may lack keys are needed one by one; a large body is parsed for them here.
-  const parsed = missingDefault ? (body.value ?? JSON.parse(body.raw)) : [];
-  const rows = (Array.isArray(parsed) ? parsed : [parsed]) as Record<string, unknown>[];
+  // Only rows that may lack keys are needed one by one.
+  const rows = (missingDefault ? (Array.isArray(value) ? value : [value]) : []) as Record<string, unknown>[];
 
   let upsert: InsertSpec['upsert'];
   if (rc.prefs.resolution) {
