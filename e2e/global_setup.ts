@@ -24,7 +24,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-e2e-'));
   // Nothing leaves the machine: every map draws the offline base map, served to the app as its setting.
   process.env.TILE_URL_TEMPLATE = 'offline';
-  const backend = await startBackend({ port: 0, dataDir, quiet: true, devMailbox: true });
+  // Every test signs its people up from this machine's one address: the per-client limits of
+  // sign-ups and reset mails are tested on a backend of their own.
+  const backend = await startBackend({
+    port: 0,
+    dataDir,
+    quiet: true,
+    devMailbox: true,
+    authSignupsPerClient: 1_000_000,
+    authRecoveriesPerClient: 1_000_000,
+  });
   project.provide('stack', {
     origin: backend.origin,
     url: backend.url,

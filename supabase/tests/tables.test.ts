@@ -396,8 +396,11 @@ describe('report inserts', () => {
        where schemaname = 'public' and tablename in ('positions', 'alerts') and cmd = 'INSERT' order by tablename`,
     );
     expect(rows).toEqual([
-      { tablename: 'alerts', with_check: 'private.can_read_device(device_id)' },
-      { tablename: 'positions', with_check: 'private.can_read_device(device_id)' },
+      { tablename: 'alerts', with_check: 'private.may_write_device(( SELECT auth.uid() AS uid), device_id)' },
+      {
+        tablename: 'positions',
+        with_check: 'private.may_write_device(( SELECT auth.uid() AS uid), device_id)',
+      },
     ]);
   });
 });
