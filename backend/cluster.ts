@@ -28,8 +28,8 @@ function send(worker: Worker, message: ToWorker): void {
 }
 
 /**
- * The primary of `settings.workers` gateway processes sharing one port (each accepts connections
- * itself; the primary serves none). It alone starts and migrates PostgreSQL and generates the
+ * The primary of `settings.workers` gateway processes sharing one port (node:cluster hands each
+ * new connection to the next worker; the primary serves none). It alone starts and migrates PostgreSQL and generates the
  * secrets; the workers share everything else through the database. A worker that dies is
  * replaced.
  */
@@ -51,10 +51,11 @@ export async function startCluster(
     throw err;
   }
 
-  // Each worker accepts its own connections from the shared socket. Handed out by the primary
-  // instead, every connection passes through it first: under a flood it accepts without bound,
-  // queues what no worker takes yet, and keeps the sockets their clients have long closed.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // The primary hands each new connection to the next worker (workers accepting from the shared
+  // socket themselves pile most keep-alive clients on one or two of them), and takes it back only
+  // to hand it on. A worker must stay able to receive one: each refuses sockets past a cap well
+  // below its file limit, since a worker out of files never acknowledges the connection it was
+  // sent, and the primary then queues every later one for good.
   cluster.setupPrimary({ exec: WORKER_ENTRY });
   const poolSize = settings.poolSize ?? workerPoolSize(settings.workers);
   const live = new Map<Worker, { startedAt: number; ready: boolean }>();

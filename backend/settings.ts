@@ -31,7 +31,10 @@ export interface BackendSettings {
   maxBodyBytes: number;
   /** Largest body of every other REST request. */
   maxSmallBodyBytes: number;
-  /** Request body bytes one gateway process holds at once; the rest wait their turn. */
+  /**
+   * Large request bodies held at once on the machine (kept by the primary for all workers), and
+   * small ones in each gateway process; the rest wait their turn.
+   */
   bodyMemoryBytes: number;
   /** Client sockets one gateway process holds at once (below its file limit). */
   maxSockets: number;
@@ -112,7 +115,7 @@ function parseIntSetting(
 
 /** Every other body: forms, single rows, function arguments. */
 export const DEFAULT_MAX_SMALL_BODY_BYTES = 1024 * 1024;
-/** One large body at a time per process: reading and parsing it takes several times its size. */
+/** One large import at a time on the machine: reading and storing it takes several times its size. */
 export const DEFAULT_BODY_MEMORY_BYTES = 64 * 1024 * 1024;
 
 export function readBackendSettings(

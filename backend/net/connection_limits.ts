@@ -41,10 +41,22 @@ export interface ConnectionStats {
 
 /** How long a refused socket may take to read its answer before it is cut. */
 const REFUSED_LINGER_MS = 1_000;
+/**
+ * Refused sockets waiting to be read at once; past these the next are cut without an answer, so
+ * a flood of refusals holds no more files than this.
+ */
+const MAX_LINGERING = 64;
+let lingering = 0;
 
 function refuse(socket: Socket, status: string, retryAfter: number, message: string): void {
-  const body = JSON.stringify({ code: null, message, details: null, hint: null });
   socket.on('error', () => undefined);
+  if (lingering >= MAX_LINGERING) {
+    socket.destroy();
+    return;
+  }
+  lingering++;
+  socket.once('close', () => lingering--);
+  const body = JSON.stringify({ code: null, message, details: null, hint: null });
   // Answered before the request is read, and closed from this side. Whatever the client sent is
   // read and dropped meanwhile: closing with it unread would reset the connection, and the
   // client would lose the answer.

@@ -11,11 +11,11 @@ import { WORKER_HEADER } from '../worker_header';
 import { ignoreShutdown } from './pool_shutdown';
 
 const HEADER = WORKER_HEADER.toLowerCase();
-/** Fresh connections tried to reach one worker; the workers take them from one shared socket. */
+/** Fresh connections tried to reach one worker; the primary hands them out in turn. */
 const MAX_TRIES = 60;
 /**
- * A worker busy (checking passwords, say) is slow to take a connection, so every new one lands
- * on the other: a worker is sought this long.
+ * The primary hands a connection only to a worker that is free, so while one is busy (checking
+ * passwords, say) every new connection lands on the other: a worker is sought this long.
  */
 const REACH_TIMEOUT_MS = 30_000;
 
