@@ -46,44 +46,46 @@ const REFUSED_LINGER_MS = 1_000;
  * a flood of refusals holds no more files than this.
  */
 const MAX_LINGERING = 64;
-let lingering = 0;
-
-function refuse(socket: Socket, status: string, retryAfter: number, message: string): void {
-  socket.on('error', () => undefined);
-  if (lingering >= MAX_LINGERING) {
-    socket.destroy();
-    return;
-  }
-  lingering++;
-  socket.once('close', () => lingering--);
-  const body = JSON.stringify({ code: null, message, details: null, hint: null });
-  // Answered before the request is read, and closed from this side. Whatever the client sent is
-  // read and dropped meanwhile: closing with it unread would reset the connection, and the
-  // client would lose the answer.
-  socket.end(
-    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-      `Retry-After: ${retryAfter}\r\nConnection: close\r\n\r\n${body}`,
-  );
-  socket.resume();
-  setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
-}
 
 /**
  * Counts the sockets of `server` by client and refuses those over a limit as they arrive: a
  * flood of slow or idle connections from one place cannot take the sockets everyone else needs,
- * and many places together cannot take the process past its file limit.
+ * and many places together cannot take the process past its file limit. Call it before adding
+ * other connection listeners: the HTTP layer's own is handed only the sockets let in, so a
+ * refused one never has a request read, let alone served.
  */
 export function limitConnections(server: http.Server, limits: ConnectionLimits): () => ConnectionStats {
   const perAddress = new Map<string, number>();
   let open = 0;
   let refusedPerAddress = 0;
   let refusedFull = 0;
-  // Ahead of the HTTP layer's own listener, so a refused socket never gets a parser.
-  server.prependListener('connection', (socket: Socket) => {
+  let lingering = 0;
+
+  const refuse = (socket: Socket, status: string, retryAfter: number, message: string) => {
+    socket.on('error', () => undefined);
+    if (lingering >= MAX_LINGERING) {
+      socket.destroy();
+      return;
+    }
+    lingering++;
+    socket.once('close', () => lingering--);
+    const body = JSON.stringify({ code: null, message, details: null, hint: null });
+    // Answered before the request is read, and closed from this side. Whatever the client sent
+    // is read and dropped meanwhile: closing with it unread would reset the connection, and the
+    // client would lose the answer.
+    socket.end(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Retry-After: ${retryAfter}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    socket.resume();
+    setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+  };
+
+  const admit = (socket: Socket): boolean => {
     if (open >= limits.maxSockets) {
       refusedFull++;
       refuse(socket, '503 Service Unavailable', 1, 'Too many connections, try again shortly');
-      return;
+      return false;
     }
     const key = clientKey(socket.remoteAddress);
     const counted = !limits.unlimitedAddress(key);
@@ -91,7 +93,7 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
     if (counted && held >= limits.maxPerAddress) {
       refusedPerAddress++;
       refuse(socket, '429 Too Many Requests', 5, 'Too many connections from this address');
-      return;
+      return false;
     }
     open++;
     if (counted) perAddress.set(key, held + 1);
@@ -102,6 +104,14 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
       if (left > 0) perAddress.set(key, left);
       else perAddress.delete(key);
     });
+    return true;
+  };
+
+  const httpListeners = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    if (!admit(socket)) return;
+    for (const listener of httpListeners) listener.call(server, socket);
   });
   return () => ({ open, refusedPerAddress, refusedFull });
 }
