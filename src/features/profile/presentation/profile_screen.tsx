@@ -14,6 +14,7 @@ import {
   CircularProgress,
   Drawer,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -39,6 +40,8 @@ import { lazyScreen } from '../../../core/ui/lazy_screen';
 
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
 import { TrackingService, type TrackingScreenContext } from '../../tracking/data/tracking_controller';
+import { outboxWaitingLine, readOutboxStatus } from '../../tracking/data/outbox_status';
+import type { OutboxStatus } from '../../tracking/data/tracking_outbox';
 import {
   associationFor,
   findUserDeviceInGroup,
@@ -47,7 +50,9 @@ import {
 } from '../data/profile_association';
 import { servicePasswordAsker } from '../../tracking/presentation/background_sign_in_dialog';
 import {
+  OUTBOX_STATUS_COMMAND,
   SERVICE_LOG_MESSAGE,
+  SERVICE_OUTBOX_MESSAGE,
   SERVICE_UPDATE_MESSAGE,
   STOP_SERVICE_COMMAND,
   TRACKING_DEVICE_ID_KEY,
@@ -76,6 +81,8 @@ export class _ProfileScreenState extends ScreenState {
   lastUpdate: Date | null = null;
   lastSpeed: number | null = null;
   lastBattery: number | null = null;
+  /** What waits in the service's outbox, as it last said. */
+  waiting: OutboxStatus | null = null;
   logs: string[] = [];
   pickerOpen = false;
   private _listeners: ServiceListener[] = [];
@@ -164,7 +171,14 @@ export class _ProfileScreenState extends ScreenState {
         console.log(`BG_LOG: ${message}`);
         this.setState(() => (this.logs = withLogLine(this.logs, message, this.services.clock.now())));
       }),
+      host.on(SERVICE_OUTBOX_MESSAGE, (args) => {
+        const status = readOutboxStatus(args);
+        if (status === null || !this.mounted) return;
+        this.setState(() => (this.waiting = status));
+      }),
     );
+    // A service that already runs says what waits only when it changes: ask once.
+    host.invoke(OUTBOX_STATUS_COMMAND);
   }
 
   /** Runs whenever the groups list arrives. */
@@ -218,10 +232,13 @@ export class _ProfileScreenState extends ScreenState {
 
   async _selectGroupForTracking(group: Group): Promise<void> {
     const services = this.services;
-    try {
-      await services.groupsRepository.startGroupEvent(group.id);
-    } catch {
-      // Continuous groups and finished events cannot be started; choosing them is still fine.
+    // Only a waiting event can be started; a fleet is always live and a started event stays as it is.
+    if (group.group_type === 'event' && group.event_status === 'pending') {
+      try {
+        await services.groupsRepository.startGroupEvent(group.id);
+      } catch {
+        // Choosing the event to report for still goes ahead.
+      }
     }
     try {
       let deviceId = this._findUserDeviceInGroup(group, this.email);
@@ -257,7 +274,7 @@ export class _ProfileScreenState extends ScreenState {
       platform.host.invoke(STOP_SERVICE_COMMAND);
       await TrackingService.markDeviceOffline(this.services);
       if (!this.mounted) return;
-      this.setState(() => ((this.isServiceRunning = false), (this.lastUpdate = null)));
+      this.setState(() => ((this.isServiceRunning = false), (this.lastUpdate = null), (this.waiting = null)));
       return;
     }
     if (this.storedDeviceId === null) {
@@ -354,18 +371,19 @@ function EventPickerSheet({ state }: { state: _ProfileScreenState }) {
     (groups.data ?? []).find((g) => (g.devices ?? []).some((d) => d.id === state.storedDeviceId))?.id ??
     null;
   return (
-    <Drawer anchor="bottom" open={state.pickerOpen} onClose={() => state.closePicker()}>
-      <Box
-        sx={{ p: 2, maxWidth: 900, mx: 'auto', width: '100%' }}
-        role="dialog"
-        aria-label="Select Event to Track"
-      >
-        <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+    <Drawer
+      anchor="bottom"
+      open={state.pickerOpen}
+      onClose={() => state.closePicker()}
+      slotProps={{ paper: { 'aria-labelledby': 'event-picker-title' } }}
+    >
+      <Box sx={{ p: 2, maxWidth: 900, mx: 'auto', width: '100%' }}>
+        <Typography variant="h6" component="h2" id="event-picker-title" sx={{ mb: 1 }}>
           Select Event to Track
         </Typography>
         {groups.isPending ? (
           <Box sx={{ textAlign: 'center', p: 2 }}>
-            <CircularProgress />
+            <CircularProgress aria-label="Loading groups" />
           </Box>
         ) : groups.isError ? (
           <Typography color="error">{`Error: ${errorText(groups.error)}`}</Typography>
@@ -379,15 +397,13 @@ function EventPickerSheet({ state }: { state: _ProfileScreenState }) {
                 ? `Event • ${chosen ? 'ACTIVE' : g.event_status.toUpperCase()}`
                 : `Continuous Fleet • ${(g.devices ?? []).length} devices`;
               return (
-                <ListItemButton
-                  key={g.id}
-                  selected={chosen}
-                  onClick={() => void state._selectGroupForTracking(g)}
-                >
-                  <ListItemIcon>{g.isEvent ? <FlagIcon /> : <DirectionsCarIcon />}</ListItemIcon>
-                  <ListItemText primary={g.name} secondary={subtitle} />
-                  {chosen && <CheckIcon color="primary" aria-label="Current choice" />}
-                </ListItemButton>
+                <ListItem key={g.id} disablePadding>
+                  <ListItemButton selected={chosen} onClick={() => void state._selectGroupForTracking(g)}>
+                    <ListItemIcon>{g.isEvent ? <FlagIcon /> : <DirectionsCarIcon />}</ListItemIcon>
+                    <ListItemText primary={g.name} secondary={subtitle} />
+                    {chosen && <CheckIcon color="primary" aria-label="Current choice" />}
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>
@@ -490,6 +506,11 @@ export function ProfileScreen() {
                 {lastSyncLine(state.lastUpdate, state.lastSpeed, state.lastBattery)}
               </Typography>
             )}
+            {running && outboxWaitingLine(state.waiting) !== null && (
+              <Typography variant="body2" color="warning.main" data-testid="outbox-waiting">
+                {outboxWaitingLine(state.waiting)}
+              </Typography>
+            )}
           </Box>
           <Switch
             checked={running}
@@ -503,36 +524,44 @@ export function ProfileScreen() {
       {_buildSectionTitle('Analytics & Data')}
       <Card variant="outlined">
         <List disablePadding>
-          <ListItemButton onClick={() => pushPage(stack, 'Advanced Reports', <ReportsScreen />)}>
-            <ListItemIcon>
-              <AnalyticsIcon />
-            </ListItemIcon>
-            <ListItemText primary="Advanced Reports" secondary="Export distances and speed analytics" />
-          </ListItemButton>
-          <ListItemButton onClick={() => pushPage(stack, 'Privacy & Sharing', <PrivacySettingsScreen />)}>
-            <ListItemIcon>
-              <ShieldIcon />
-            </ListItemIcon>
-            <ListItemText primary="Privacy & Sharing" secondary="Temporary location links" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => pushPage(stack, 'Advanced Reports', <ReportsScreen />)}>
+              <ListItemIcon>
+                <AnalyticsIcon />
+              </ListItemIcon>
+              <ListItemText primary="Advanced Reports" secondary="Export distances and speed analytics" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => pushPage(stack, 'Privacy & Sharing', <PrivacySettingsScreen />)}>
+              <ListItemIcon>
+                <ShieldIcon />
+              </ListItemIcon>
+              <ListItemText primary="Privacy & Sharing" secondary="Temporary location links" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Card>
 
       <Card variant="outlined" sx={{ mt: 2 }}>
         <List disablePadding>
-          <ListItemButton>
-            <ListItemIcon>
-              <LanguageIcon />
-            </ListItemIcon>
-            <ListItemText primary="Language" />
-            <Typography color="text.secondary">English</Typography>
-          </ListItemButton>
-          <ListItemButton>
-            <ListItemIcon>
-              <NotificationsIcon />
-            </ListItemIcon>
-            <ListItemText primary="Notifications" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton>
+              <ListItemIcon>
+                <LanguageIcon />
+              </ListItemIcon>
+              <ListItemText primary="Language" />
+              <Typography color="text.secondary">English</Typography>
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton>
+              <ListItemIcon>
+                <NotificationsIcon />
+              </ListItemIcon>
+              <ListItemText primary="Notifications" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Card>
 
