@@ -6,11 +6,16 @@ import globals from 'globals';
 import { readdirSync } from 'node:fs';
 
 /**
- * The app's layers: platform and core at the bottom, the map kit (src/map/) above them, then each
- * feature's domain, data and presentation in that order; the entry (src/app/) wires them together.
- * Code reaches down, never up.
+ * The app's layers: base (pure code with no facility of its own) at the very bottom, platform above
+ * it, then core, the map kit (src/map/) above them, then each feature's domain, data and
+ * presentation in that order; the entry (src/app/) wires them together. Code reaches down, never up.
  */
 const layerZones = [
+  {
+    target: './src/base/**',
+    from: './src/{platform,core,map,features,app}/**',
+    message: 'Base code stands alone: platform and core build on it, never the other way round.',
+  },
   {
     target: './src/features/*/data/**',
     from: './src/features/*/presentation/**',
@@ -29,8 +34,8 @@ const layerZones = [
   },
   {
     target: './src/platform/**',
-    from: './src/{features,app}/**',
-    message: 'The platform layer never imports features: the app hands it what it needs.',
+    from: './src/{core,map,features,app}/**',
+    message: 'The platform layer is the bottom layer: it imports only base; the app hands it what it needs.',
   },
   {
     target: './src/map/**',
