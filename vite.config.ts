@@ -64,6 +64,7 @@ export default defineConfig({
     'OSRM_URL',
     'NOMINATIM_URL',
     'TILE_URL_TEMPLATE',
+    'RELAY_URL',
   ],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
   server: { port: 5173 },

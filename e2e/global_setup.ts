@@ -1,8 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startBackend } from '../backend/server';
+import { startRelay } from '../relay/server';
 
 export interface E2eStack {
   origin: string;
@@ -11,6 +13,20 @@ export interface E2eStack {
   serviceRoleKey: string;
   connectionString: string;
   dataDir: string;
+  /** The tracker apps' relay beside the backend, as `npm start` runs it. */
+  relayUrl: string;
+}
+
+/** A port free now, for a server whose address must be known before it starts. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 declare module 'vitest' {
@@ -24,7 +40,26 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-e2e-'));
   // Nothing leaves the machine: every map draws the offline base map, served to the app as its setting.
   process.env.TILE_URL_TEMPLATE = 'offline';
+  const relayPort = await freePort();
+  const relayUrl = `http://127.0.0.1:${relayPort}`;
+  // The served app shows tracker apps the relay's address, as under `npm start`.
+  process.env.RELAY_PUBLIC_URL = relayUrl;
   const backend = await startBackend({ port: 0, dataDir, quiet: true, devMailbox: true });
+  const relay = await startRelay(
+    {
+      port: relayPort,
+      host: '127.0.0.1',
+      publicUrl: relayUrl,
+      backend: { url: backend.url, anonKey: backend.anonKey, from: 'e2e' },
+      jwtSecret: new TextEncoder().encode((await readFile(path.join(dataDir, 'jwt_secret'), 'utf8')).trim()),
+      maxBodyBytes: 16 * 1024,
+      burst: 60,
+      perSecond: 2,
+      requestTimeoutMs: 10_000,
+      quiet: true,
+    },
+    () => undefined,
+  );
   project.provide('stack', {
     origin: backend.origin,
     url: backend.url,
@@ -32,8 +67,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     serviceRoleKey: backend.serviceRoleKey,
     connectionString: backend.context.connectionString,
     dataDir,
+    relayUrl,
   });
   return async () => {
+    await relay.stop();
     await backend.stop();
     await rm(dataDir, { recursive: true, force: true });
   };

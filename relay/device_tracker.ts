@@ -1,6 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient } from '../src/core/backend_client';
-import { SERVICE_LOG_MESSAGE, STOP_SERVICE_COMMAND, TRACKING_DEVICE_ID_KEY } from '../src/core/tracking_service_contract';
+import {
+  SERVICE_LOG_MESSAGE,
+  STOP_SERVICE_COMMAND,
+  TRACKING_DEVICE_ID_KEY,
+} from '../src/core/tracking_service_contract';
 import {
   startTrackingService,
   type TrackingServiceRuntime,

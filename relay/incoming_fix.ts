@@ -74,9 +74,10 @@ export function readFixTime(value: unknown, name: string, nowMs: number): Date {
   } else {
     ms = NaN;
   }
-  if (!Number.isFinite(ms)) throw new Refusal(400, `The time "${String(value)}" in "${name}" cannot be read.`);
+  if (!Number.isFinite(ms))
+    throw new Refusal(400, `The time "${String(value)}" in "${name}" cannot be read.`);
   if (ms - nowMs > MAX_FUTURE_MS)
-    throw new Refusal(400, 'The fix is dated more than 5 minutes in the future; check the phone\'s clock.');
+    throw new Refusal(400, "The fix is dated more than 5 minutes in the future; check the phone's clock.");
   return new Date(Math.round(ms));
 }
 
@@ -96,7 +97,14 @@ export interface RawFix {
   batteryFraction?: boolean;
   charging?: boolean | null;
   /** The protocol's own names for the fields, for the refusals' sentences. */
-  names: { latitude: string; longitude: string; heading: string; altitude: string; accuracy: string; battery: string };
+  names: {
+    latitude: string;
+    longitude: string;
+    heading: string;
+    altitude: string;
+    accuracy: string;
+    battery: string;
+  };
 }
 
 /** Checks and converts one report; anything that is no position on Earth is refused. */
@@ -123,7 +131,12 @@ export function readFix(raw: RawFix, nowMs: number): IncomingFix {
     speedMs,
     heading: heading === null || heading < 0 ? null : heading % 360,
     altitude,
-    accuracy: accuracy !== null && accuracy >= 0 ? accuracy : hdop !== null && hdop >= 0 ? hdop * METRES_PER_HDOP : null,
+    accuracy:
+      accuracy !== null && accuracy >= 0
+        ? accuracy
+        : hdop !== null && hdop >= 0
+          ? hdop * METRES_PER_HDOP
+          : null,
     battery: percent === null || percent < 0 || percent > 100 ? null : Math.round(percent),
     charging: raw.charging ?? null,
   };

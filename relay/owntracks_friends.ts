@@ -2,7 +2,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 /** OwnTracks shows a friend by two letters: the initials of the device's first two words. */
 export function trackerId(name: string): string {
-  const words = name.trim().split(/\s+/).filter((w) => w !== '');
+  const words = name
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w !== '');
   const letters = words.length >= 2 ? words[0]![0]! + words[1]![0]! : (words[0] ?? '').slice(0, 2);
   return (letters || '?').toUpperCase();
 }
@@ -38,7 +41,11 @@ export function friendLocation(row: FriendRow): Record<string, unknown> | null {
 }
 
 /** The other devices of the group, read as the reporting device (its rights decide what it sees). */
-export async function groupFriends(client: SupabaseClient, groupId: string, deviceId: string): Promise<unknown[]> {
+export async function groupFriends(
+  client: SupabaseClient,
+  groupId: string,
+  deviceId: string,
+): Promise<unknown[]> {
   const { data, error } = await client
     .from('devices')
     .select('id, name, last_latitude, last_longitude, last_seen_at, last_speed, last_heading, battery_level')

@@ -1,4 +1,12 @@
-import { flagField, KMH_TO_MS, KNOTS_TO_MS, MS_PER_MS, readFix, Refusal, type IncomingFix } from './incoming_fix';
+import {
+  flagField,
+  KMH_TO_MS,
+  KNOTS_TO_MS,
+  MS_PER_MS,
+  readFix,
+  Refusal,
+  type IncomingFix,
+} from './incoming_fix';
 
 export type Protocol = 'query' | 'traccar-json' | 'owntracks';
 
@@ -138,8 +146,17 @@ function ownTracks(req: RelayRequest, body: Record<string, unknown>, nowMs: numb
       accuracy: body['acc'],
       battery: body['batt'],
       charging:
-        typeof bs === 'number' && bs > 0 ? bs === OWNTRACKS_BATTERY_CHARGING || bs === OWNTRACKS_BATTERY_FULL : null,
-      names: { latitude: 'lat', longitude: 'lon', heading: 'cog', altitude: 'alt', accuracy: 'acc', battery: 'batt' },
+        typeof bs === 'number' && bs > 0
+          ? bs === OWNTRACKS_BATTERY_CHARGING || bs === OWNTRACKS_BATTERY_FULL
+          : null,
+      names: {
+        latitude: 'lat',
+        longitude: 'lon',
+        heading: 'cog',
+        altitude: 'alt',
+        accuracy: 'acc',
+        battery: 'batt',
+      },
     },
     nowMs,
   );
@@ -166,10 +183,23 @@ export function readReport(req: RelayRequest, nowMs: number): Report {
     throw new Refusal(400, 'The JSON body is neither an OwnTracks message nor a Traccar Client location.');
   }
   // OwnTracks posts an empty body when a friend is removed in the app; it wants only an answer.
-  if (req.method === 'POST' && body === '' && basicPassword(req.authorization) !== null && !req.query.has('id'))
-    return { kind: 'message', protocol: 'owntracks', token: basicPassword(req.authorization)!.trim(), type: 'empty' };
+  if (
+    req.method === 'POST' &&
+    body === '' &&
+    basicPassword(req.authorization) !== null &&
+    !req.query.has('id')
+  )
+    return {
+      kind: 'message',
+      protocol: 'owntracks',
+      token: basicPassword(req.authorization)!.trim(),
+      type: 'empty',
+    };
   const params = new URLSearchParams(req.query);
-  if (req.method === 'POST' && (type === 'application/x-www-form-urlencoded' || (body !== '' && !body.startsWith('{')))) {
+  if (
+    req.method === 'POST' &&
+    (type === 'application/x-www-form-urlencoded' || (body !== '' && !body.startsWith('{')))
+  ) {
     for (const [k, v] of new URLSearchParams(body)) if (!params.has(k)) params.set(k, v);
   }
   return queryForm(req, params, nowMs);

@@ -21,7 +21,9 @@ export class RateLimiter {
   /** 0 when the request may go; otherwise the seconds until it may. */
   take(key: string, nowMs = Date.now()): number {
     const old = this.buckets.get(key);
-    const tokens = old ? Math.min(this.burst, old.tokens + ((nowMs - old.at) / 1000) * this.perSecond) : this.burst;
+    const tokens = old
+      ? Math.min(this.burst, old.tokens + ((nowMs - old.at) / 1000) * this.perSecond)
+      : this.burst;
     this.buckets.delete(key);
     if (tokens < 1) {
       this.buckets.set(key, { tokens, at: nowMs });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { adminSql, anonClient, backend, closeAdminPool } from '../backend/test/helpers';
+import { anonClient, backend, closeAdminPool } from '../backend/test/helpers';
 import { repoRoot } from '../tracker/backend_location';
 import { seed } from '../supabase/tests/world';
 import { createBackendClient } from '../src/core/backend_client';
@@ -44,8 +44,13 @@ function runTracker(args: string[], env: Record<string, string>): Promise<{ code
     execFile(
       tsx,
       ['tracker/main.ts', ...args],
-      { cwd: repoRoot, env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), ...env }, timeout: 240_000 },
-      (err, _stdout, stderr) => resolve({ code: err ? Number((err as { code?: unknown }).code ?? -1) : 0, stderr }),
+      {
+        cwd: repoRoot,
+        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), ...env },
+        timeout: 240_000,
+      },
+      (err, _stdout, stderr) =>
+        resolve({ code: err ? Number((err as { code?: unknown }).code ?? -1) : 0, stderr }),
     );
   });
 }
@@ -65,77 +70,90 @@ afterAll(async () => {
 });
 
 const trail = (rows: Record<string, unknown>[]) =>
-  rows.map((r) => [Number(r.latitude).toFixed(7), Number(r.longitude).toFixed(7), Number(r.speed).toFixed(6)]);
+  rows.map((r) => [
+    Number(r.latitude).toFixed(7),
+    Number(r.longitude).toFixed(7),
+    Number(r.speed).toFixed(6),
+  ]);
 const alertTrail = (rows: Record<string, unknown>[]) =>
   rows.map((r) => [r.alert_type, r.message, Number(r.longitude).toFixed(7)]);
 
-it(
-  'gives the same thinned trail and the same place alerts as the headless tracker for the same 300 fixes',
-  async () => {
-    const email = `relay-drive-${randomUUID().slice(0, 8)}@test.local`;
-    const signUp = await anonClient().auth.signUp({ email, password: PASSWORD });
-    if (signUp.error || !signUp.data.user) throw new Error(`sign-up failed: ${signUp.error?.message}`);
-    const userId = signUp.data.user.id;
-    const groupId = await seed('groups', { name: 'Drive', owner_id: userId });
-    const viaTracker = await seed('devices', { name: 'Van', plate: 'VAN', group_id: groupId, created_by: userId });
-    const viaRelay = await seed('devices', { name: 'Van', plate: 'VAN', group_id: groupId, created_by: userId });
-    const [west, east] = [LON0 + 2000 / M_PER_DEG_LON, LON0 + 3000 / M_PER_DEG_LON];
-    await seed('geofences', {
-      group_id: groupId,
-      name: 'Depot',
-      points: [
-        { lat: LAT - 0.001, lng: west },
-        { lat: LAT - 0.001, lng: east },
-        { lat: LAT + 0.001, lng: east },
-        { lat: LAT + 0.001, lng: west },
-      ],
-      monitored_members: {},
+it('gives the same thinned trail and the same place alerts as the headless tracker for the same 300 fixes', async () => {
+  const email = `relay-drive-${randomUUID().slice(0, 8)}@test.local`;
+  const signUp = await anonClient().auth.signUp({ email, password: PASSWORD });
+  if (signUp.error || !signUp.data.user) throw new Error(`sign-up failed: ${signUp.error?.message}`);
+  const userId = signUp.data.user.id;
+  const groupId = await seed('groups', { name: 'Drive', owner_id: userId });
+  const viaTracker = await seed('devices', {
+    name: 'Van',
+    plate: 'VAN',
+    group_id: groupId,
+    created_by: userId,
+  });
+  const viaRelay = await seed('devices', {
+    name: 'Van',
+    plate: 'VAN',
+    group_id: groupId,
+    created_by: userId,
+  });
+  const [west, east] = [LON0 + 2000 / M_PER_DEG_LON, LON0 + 3000 / M_PER_DEG_LON];
+  await seed('geofences', {
+    group_id: groupId,
+    name: 'Depot',
+    points: [
+      { lat: LAT - 0.001, lng: west },
+      { lat: LAT - 0.001, lng: east },
+      { lat: LAT + 0.001, lng: east },
+      { lat: LAT + 0.001, lng: west },
+    ],
+    monitored_members: {},
+  });
+
+  const fixes = drive();
+  const t0 = Date.now() - fixes.length * STEP_MS - 60_000;
+
+  // The headless tracker, as a user runs it, on a GPX file of the fixes.
+  const b = backend();
+  await fs.writeFile(path.join(dir, 'local.json'), JSON.stringify({ url: b.url, anonKey: b.anonKey }));
+  await fs.writeFile(path.join(dir, 'drive.gpx'), gpx(fixes, t0));
+  const tracked = await runTracker(
+    ['--email', email, '--device', viaTracker, '--gpx', path.join(dir, 'drive.gpx'), '--speedup', '20'],
+    { BACKEND_DATA_DIR: dir, TRACKER_PASSWORD: PASSWORD },
+  );
+  expect(tracked.code, tracked.stderr).toBe(0);
+
+  // The same fixes posted as a phone's tracker app would, in the query form.
+  const client = createBackendClient({ url: b.url, anonKey: b.anonKey });
+  await client.auth.signInWithPassword({ email, password: PASSWORD });
+  const { data: token, error } = await client.rpc('create_device_ingest_token', { p_device_id: viaRelay });
+  expect(error).toBeNull();
+  for (const [i, f] of fixes.entries()) {
+    const params = new URLSearchParams({
+      id: token as string,
+      lat: String(LAT),
+      lon: f.lon.toFixed(7),
+      timestamp: String(t0 + i * STEP_MS),
+      speed: String(f.speed / KNOTS_TO_MS),
+      bearing: '90',
+      hdop: '1',
     });
+    const res = await fetch(`${relay.url}/?${params}`);
+    expect(res.status).toBe(200);
+  }
 
-    const fixes = drive();
-    const t0 = Date.now() - fixes.length * STEP_MS - 60_000;
+  const trackerTrail = trail(await positionsOf(viaTracker));
+  const relayTrail = trail(await positionsOf(viaRelay));
+  // Thinned: the walk keeps one fix in three (20 m apart), the drive every one.
+  expect(trackerTrail.length).toBeGreaterThan(200);
+  expect(trackerTrail.length).toBeLessThan(260);
+  expect(relayTrail).toEqual(trackerTrail);
 
-    // The headless tracker, as a user runs it, on a GPX file of the fixes.
-    const b = backend();
-    await fs.writeFile(path.join(dir, 'local.json'), JSON.stringify({ url: b.url, anonKey: b.anonKey }));
-    await fs.writeFile(path.join(dir, 'drive.gpx'), gpx(fixes, t0));
-    const tracked = await runTracker(
-      ['--email', email, '--device', viaTracker, '--gpx', path.join(dir, 'drive.gpx'), '--speedup', '20'],
-      { BACKEND_DATA_DIR: dir, TRACKER_PASSWORD: PASSWORD },
-    );
-    expect(tracked.code, tracked.stderr).toBe(0);
-
-    // The same fixes posted as a phone's tracker app would, in the query form.
-    const client = createBackendClient({ url: b.url, anonKey: b.anonKey });
-    await client.auth.signInWithPassword({ email, password: PASSWORD });
-    const { data: token, error } = await client.rpc('create_device_ingest_token', { p_device_id: viaRelay });
-    expect(error).toBeNull();
-    for (const [i, f] of fixes.entries()) {
-      const params = new URLSearchParams({
-        id: token as string,
-        lat: String(LAT),
-        lon: f.lon.toFixed(7),
-        timestamp: String(t0 + i * STEP_MS),
-        speed: String(f.speed / KNOTS_TO_MS),
-        bearing: '90',
-        hdop: '1',
-      });
-      const res = await fetch(`${relay.url}/?${params}`);
-      expect(res.status).toBe(200);
-    }
-
-    const trackerTrail = trail(await positionsOf(viaTracker));
-    const relayTrail = trail(await positionsOf(viaRelay));
-    // Thinned: the walk keeps one fix in three (20 m apart), the drive every one.
-    expect(trackerTrail.length).toBeGreaterThan(200);
-    expect(trackerTrail.length).toBeLessThan(260);
-    expect(relayTrail).toEqual(trackerTrail);
-
-    const trackerAlerts = alertTrail(await alertsOf(viaTracker));
-    expect(trackerAlerts.filter((a) => a[0] !== 'speed').map((a) => a[1])).toEqual(['Van arrived at Depot', 'Van left Depot']);
-    expect(trackerAlerts.filter((a) => a[0] === 'speed').length).toBe(100);
-    expect(alertTrail(await alertsOf(viaRelay))).toEqual(trackerAlerts);
-    await client.auth.signOut();
-  },
-  300_000,
-);
+  const trackerAlerts = alertTrail(await alertsOf(viaTracker));
+  expect(trackerAlerts.filter((a) => a[0] !== 'speed').map((a) => a[1])).toEqual([
+    'Van arrived at Depot',
+    'Van left Depot',
+  ]);
+  expect(trackerAlerts.filter((a) => a[0] === 'speed').length).toBe(100);
+  expect(alertTrail(await alertsOf(viaRelay))).toEqual(trackerAlerts);
+  await client.auth.signOut();
+}, 300_000);

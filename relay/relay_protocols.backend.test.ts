@@ -69,7 +69,15 @@ const SHAPES: Shape[] = [
       init: {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: q({ id, lat: String(LAT), lon: String(LON), timestamp: AT_ISO, speed: '5', bearing: '45', hdop: '2' }),
+        body: q({
+          id,
+          lat: String(LAT),
+          lon: String(LON),
+          timestamp: AT_ISO,
+          speed: '5',
+          bearing: '45',
+          hdop: '2',
+        }),
       },
     }),
     speedMs: 5 * (1852 / 3600),
@@ -135,8 +143,26 @@ const SHAPES: Shape[] = [
       path: '/owntracks',
       init: {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: basicAuth('ana', token), 'X-Limit-U': 'ana', 'X-Limit-D': 'phone' },
-        body: JSON.stringify({ _type: 'location', lat: LAT, lon: LON, tst: AT / 1000, acc: 12, alt: 30, vel: 36, cog: 200, batt: 64, bs: 2, tid: 'AN', t: 'u' }),
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: basicAuth('ana', token),
+          'X-Limit-U': 'ana',
+          'X-Limit-D': 'phone',
+        },
+        body: JSON.stringify({
+          _type: 'location',
+          lat: LAT,
+          lon: LON,
+          tst: AT / 1000,
+          acc: 12,
+          alt: 30,
+          vel: 36,
+          cog: 200,
+          batt: 64,
+          bs: 2,
+          tid: 'AN',
+          t: 'u',
+        }),
       },
     }),
     speedMs: 10,
@@ -147,7 +173,7 @@ const SHAPES: Shape[] = [
   },
 ];
 
-describe('each app\'s request shape through the relay into the backend', () => {
+describe("each app's request shape through the relay into the backend", () => {
   it.each(SHAPES)('$name', async (shape) => {
     const { deviceId, token } = await deviceWithToken(world.owner.client, world.groupId, world.owner.id);
     const { path, init } = shape.request(token);
@@ -162,7 +188,12 @@ describe('each app\'s request shape through the relay into the backend', () => {
     expect(stored!.heading as number).toBeCloseTo(shape.heading, 6);
 
     const device = await deviceRow(deviceId);
-    expect(device).toMatchObject({ last_latitude: LAT, last_longitude: LON, status: 'online', is_charging: shape.charging });
+    expect(device).toMatchObject({
+      last_latitude: LAT,
+      last_longitude: LON,
+      status: 'online',
+      is_charging: shape.charging,
+    });
     expect(device.last_speed as number).toBeCloseTo(shape.speedMs * 3.6, 6);
     // The device's time is the fix's, whatever the app's unit of time was.
     expect((device.last_seen_at as Date).toISOString()).toBe(AT_ISO);
@@ -170,7 +201,16 @@ describe('each app\'s request shape through the relay into the backend', () => {
 
   it.each(['transition', 'lwt', 'waypoint'])('answers an OwnTracks %s without storing it', async (type) => {
     const { deviceId, token } = await deviceWithToken(world.owner.client, world.groupId, world.owner.id);
-    const body = { _type: type, lat: LAT, lon: LON, tst: AT / 1000, event: 'enter', desc: 'Home', wtst: 1, acc: 10 };
+    const body = {
+      _type: type,
+      lat: LAT,
+      lon: LON,
+      tst: AT / 1000,
+      event: 'enter',
+      desc: 'Home',
+      wtst: 1,
+      acc: 10,
+    };
     const res = await fetch(relay.url + '/owntracks', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: basicAuth('ana', token) },
@@ -185,7 +225,9 @@ describe('each app\'s request shape through the relay into the backend', () => {
   it("lists the group's other devices in OwnTracks' answer, with their initials", async () => {
     const { token } = await deviceWithToken(world.owner.client, world.groupId, world.owner.id, 'Ana Phone');
     const other = await deviceWithToken(world.owner.client, world.groupId, world.owner.id, 'Bruno Silva');
-    await fetch(`${relay.url}/?${q({ id: other.token, lat: '-34.9', lon: '-56.2', timestamp: AT_S, accuracy: '5' })}`);
+    await fetch(
+      `${relay.url}/?${q({ id: other.token, lat: '-34.9', lon: '-56.2', timestamp: AT_S, accuracy: '5' })}`,
+    );
     const res = await fetch(relay.url + '/owntracks', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: basicAuth('ana', token) },
@@ -193,7 +235,14 @@ describe('each app\'s request shape through the relay into the backend', () => {
     });
     const friends = (await res.json()) as Record<string, unknown>[];
     expect(friends).toContainEqual(
-      expect.objectContaining({ _type: 'location', tid: 'BS', lat: -34.9, lon: -56.2, tst: AT / 1000, topic: `owntracks/quilmo/${other.deviceId}` }),
+      expect.objectContaining({
+        _type: 'location',
+        tid: 'BS',
+        lat: -34.9,
+        lon: -56.2,
+        tst: AT / 1000,
+        topic: `owntracks/quilmo/${other.deviceId}`,
+      }),
     );
     expect(friends.every((f) => f['_type'] === 'location' && typeof f['tid'] === 'string')).toBe(true);
   });

@@ -25,15 +25,55 @@ const get = (params: Record<string, string>) => fetch(`${relay.url}/?${new URLSe
 
 describe('what the relay refuses, storing nothing', () => {
   const cases: { name: string; params: () => Record<string, string>; status: number; says: RegExp }[] = [
-    { name: 'an unknown token', params: () => ({ id: 'qt_' + 'x'.repeat(43), lat: '1', lon: '1' }), status: 401, says: /^Unknown or revoked device token\.\n$/ },
-    { name: 'a device id instead of a token', params: () => ({ id: deviceId, lat: '1', lon: '1' }), status: 401, says: /^Unknown or revoked device token\.\n$/ },
+    {
+      name: 'an unknown token',
+      params: () => ({ id: 'qt_' + 'x'.repeat(43), lat: '1', lon: '1' }),
+      status: 401,
+      says: /^Unknown or revoked device token\.\n$/,
+    },
+    {
+      name: 'a device id instead of a token',
+      params: () => ({ id: deviceId, lat: '1', lon: '1' }),
+      status: 401,
+      says: /^Unknown or revoked device token\.\n$/,
+    },
     { name: 'no token at all', params: () => ({ lat: '1', lon: '1' }), status: 401, says: /no device token/ },
-    { name: 'a latitude off the globe', params: () => ({ id: token, lat: '90.5', lon: '1', timestamp: nowS() }), status: 400, says: /no place on Earth/ },
-    { name: 'a longitude off the globe', params: () => ({ id: token, lat: '1', lon: '-180.01', timestamp: nowS() }), status: 400, says: /no place on Earth/ },
-    { name: 'a latitude that is no number', params: () => ({ id: token, lat: 'north', lon: '1' }), status: 400, says: /"lat" is not a number/ },
-    { name: 'a missing longitude', params: () => ({ id: token, lat: '1' }), status: 400, says: /"lon" is missing/ },
-    { name: 'a time that cannot be read', params: () => ({ id: token, lat: '1', lon: '1', timestamp: 'yesterday' }), status: 400, says: /cannot be read/ },
-    { name: 'a date without a time', params: () => ({ id: token, lat: '1', lon: '1', timestamp: '2026-12-01' }), status: 400, says: /cannot be read/ },
+    {
+      name: 'a latitude off the globe',
+      params: () => ({ id: token, lat: '90.5', lon: '1', timestamp: nowS() }),
+      status: 400,
+      says: /no place on Earth/,
+    },
+    {
+      name: 'a longitude off the globe',
+      params: () => ({ id: token, lat: '1', lon: '-180.01', timestamp: nowS() }),
+      status: 400,
+      says: /no place on Earth/,
+    },
+    {
+      name: 'a latitude that is no number',
+      params: () => ({ id: token, lat: 'north', lon: '1' }),
+      status: 400,
+      says: /"lat" is not a number/,
+    },
+    {
+      name: 'a missing longitude',
+      params: () => ({ id: token, lat: '1' }),
+      status: 400,
+      says: /"lon" is missing/,
+    },
+    {
+      name: 'a time that cannot be read',
+      params: () => ({ id: token, lat: '1', lon: '1', timestamp: 'yesterday' }),
+      status: 400,
+      says: /cannot be read/,
+    },
+    {
+      name: 'a date without a time',
+      params: () => ({ id: token, lat: '1', lon: '1', timestamp: '2026-12-01' }),
+      status: 400,
+      says: /cannot be read/,
+    },
     {
       name: 'a time ten minutes in the future',
       params: () => ({ id: token, lat: '1', lon: '1', timestamp: String(Date.now() + 10 * 60_000) }),
@@ -53,7 +93,11 @@ describe('what the relay refuses, storing nothing', () => {
     const res = await fetch(relay.url + '/', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ location: { coords: { latitude: 1, longitude: 1 } }, device_id: token, pad: 'x'.repeat(4000) }),
+      body: JSON.stringify({
+        location: { coords: { latitude: 1, longitude: 1 } },
+        device_id: token,
+        pad: 'x'.repeat(4000),
+      }),
     });
     expect(res.status).toBe(413);
     expect(await res.text()).toMatch(/larger than the 2048 bytes/);
@@ -61,7 +105,11 @@ describe('what the relay refuses, storing nothing', () => {
   });
 
   it('refuses JSON it cannot read', async () => {
-    const res = await fetch(relay.url + '/', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"location": ' });
+    const res = await fetch(relay.url + '/', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"location": ',
+    });
     expect(res.status).toBe(400);
     expect(await res.text()).toMatch(/not valid JSON/);
   });
@@ -69,7 +117,11 @@ describe('what the relay refuses, storing nothing', () => {
 
 describe('repeats and floods', () => {
   it('stores a repeated fix once', async () => {
-    const { deviceId: id, token: t } = await deviceWithToken(world.owner.client, world.groupId, world.owner.id);
+    const { deviceId: id, token: t } = await deviceWithToken(
+      world.owner.client,
+      world.groupId,
+      world.owner.id,
+    );
     const params = { id: t, lat: '-34.9', lon: '-56.16', timestamp: nowS(), accuracy: '5' };
     expect((await get(params)).status).toBe(200);
     expect((await get(params)).status).toBe(200);
@@ -82,7 +134,13 @@ describe('repeats and floods', () => {
     const t0 = Date.now();
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++) {
-      const res = await get({ id: flood.token, lat: '-34.9', lon: String(-56.16 + i * 0.001), timestamp: String(t0 + i * 5000 - 120_000), accuracy: '5' });
+      const res = await get({
+        id: flood.token,
+        lat: '-34.9',
+        lon: String(-56.16 + i * 0.001),
+        timestamp: String(t0 + i * 5000 - 120_000),
+        accuracy: '5',
+      });
       statuses.push(res.status);
       if (res.status === 429) expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
     }

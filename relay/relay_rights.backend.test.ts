@@ -15,7 +15,11 @@ let relay: RelayHandle;
 /** A client acting exactly as the relay does for a device. */
 async function asDevice(deviceId: string, token: string): Promise<SupabaseClient> {
   const b = backend();
-  const directory = new TokenDirectory(`${b.url}/rest/v1`, b.anonKey, lookupCredential(await testJwtSecret()));
+  const directory = new TokenDirectory(
+    `${b.url}/rest/v1`,
+    b.anonKey,
+    lookupCredential(await testJwtSecret()),
+  );
   const entry = await directory.lookUp(token);
   if (!entry) throw new Error('token not found');
   const credential = deviceCredential(await testJwtSecret(), deviceId, entry.tokenId);
@@ -55,7 +59,9 @@ describe('who may see and change a device token', () => {
 
   it('keeps only a hash of the token, which changes on every replacement', async () => {
     const first = await world.owner.client.rpc('create_device_ingest_token', { p_device_id: world.deviceId });
-    const second = await world.owner.client.rpc('create_device_ingest_token', { p_device_id: world.deviceId });
+    const second = await world.owner.client.rpc('create_device_ingest_token', {
+      p_device_id: world.deviceId,
+    });
     expect(first.data).not.toEqual(second.data);
     const rows = await adminSql<{ stored: string }>(
       `select encode(token_hash, 'escape') as stored from private.device_ingest_tokens where device_id = $1`,
@@ -69,8 +75,12 @@ describe('who may see and change a device token', () => {
   });
 
   it('never lets the table or the lookup be read from the app', async () => {
-    expect(codeOf(await world.owner.client.rpc('relay_device_for_token', { p_token_hash: '0'.repeat(64) }))).not.toBeNull();
-    expect(codeOf(await world.anon.rpc('relay_device_for_token', { p_token_hash: '0'.repeat(64) }))).not.toBeNull();
+    expect(
+      codeOf(await world.owner.client.rpc('relay_device_for_token', { p_token_hash: '0'.repeat(64) })),
+    ).not.toBeNull();
+    expect(
+      codeOf(await world.anon.rpc('relay_device_for_token', { p_token_hash: '0'.repeat(64) })),
+    ).not.toBeNull();
   });
 });
 
@@ -91,7 +101,7 @@ describe("what a device's relay credential reaches", () => {
     sibling = world.deviceId;
   });
 
-  it('reads its own device, its group, its places and the group\'s devices, nothing of another group', async () => {
+  it("reads its own device, its group, its places and the group's devices, nothing of another group", async () => {
     const devices = await device.from('devices').select('id, group_id');
     expect(devices.error).toBeNull();
     expect(devices.data!.map((d) => d.group_id as string).every((g) => g === world.groupId)).toBe(true);
@@ -105,34 +115,71 @@ describe("what a device's relay credential reaches", () => {
     expect((await device.from('profiles').select('id')).data).toEqual([]);
   });
 
-  it("writes its own live state, positions and alerts only", async () => {
-    const own = await device.from('devices').update({ last_speed: 12, status: 'online' }).eq('id', deviceId).select('id');
+  it('writes its own live state, positions and alerts only', async () => {
+    const own = await device
+      .from('devices')
+      .update({ last_speed: 12, status: 'online' })
+      .eq('id', deviceId)
+      .select('id');
     expect(own.data).toHaveLength(1);
     const rename = await device.from('devices').update({ name: 'Mine now' }).eq('id', deviceId);
     expect(codeOf(rename)).toBe('42501');
-    const siblingUpdate = await device.from('devices').update({ last_speed: 99 }).eq('id', sibling).select('id');
+    const siblingUpdate = await device
+      .from('devices')
+      .update({ last_speed: 99 })
+      .eq('id', sibling)
+      .select('id');
     expect(siblingUpdate.data).toEqual([]);
-    const elsewhere = await device.from('devices').update({ last_speed: 99 }).eq('id', otherGroup.deviceId).select('id');
+    const elsewhere = await device
+      .from('devices')
+      .update({ last_speed: 99 })
+      .eq('id', otherGroup.deviceId)
+      .select('id');
     expect(elsewhere.data).toEqual([]);
-    expect(codeOf(await device.from('positions').insert({ device_id: deviceId, latitude: 1, longitude: 1 }))).toBeNull();
+    expect(
+      codeOf(await device.from('positions').insert({ device_id: deviceId, latitude: 1, longitude: 1 })),
+    ).toBeNull();
     for (const other of [sibling, otherGroup.deviceId]) {
-      expect(codeOf(await device.from('positions').insert({ device_id: other, latitude: 1, longitude: 1 }))).toBe('42501');
-      expect(codeOf(await device.from('alerts').insert({ device_id: other, alert_type: 'speed', message: 'x' }))).toBe('42501');
+      expect(
+        codeOf(await device.from('positions').insert({ device_id: other, latitude: 1, longitude: 1 })),
+      ).toBe('42501');
+      expect(
+        codeOf(await device.from('alerts').insert({ device_id: other, alert_type: 'speed', message: 'x' })),
+      ).toBe('42501');
     }
-    expect(codeOf(await device.from('geofences').insert({ group_id: world.groupId, name: 'Mine', points: [] }))).toBe('42501');
-    expect(codeOf(await device.from('tracking_configs').insert({ device_id: deviceId, is_active: true, start_time: '00:00:00', end_time: '23:59:59', work_days: [1], interval_seconds: 10 }))).toBe('42501');
+    expect(
+      codeOf(await device.from('geofences').insert({ group_id: world.groupId, name: 'Mine', points: [] })),
+    ).toBe('42501');
+    expect(
+      codeOf(
+        await device
+          .from('tracking_configs')
+          .insert({
+            device_id: deviceId,
+            is_active: true,
+            start_time: '00:00:00',
+            end_time: '23:59:59',
+            work_days: [1],
+            interval_seconds: 10,
+          }),
+      ),
+    ).toBe('42501');
   });
 
   it('stops at once when the token is revoked, at the relay and at the backend', async () => {
     const before = await fetch(`${relay.url}/?id=${token}&lat=-34.9&lon=-56.1&accuracy=5`);
     expect(before.status).toBe(200);
     const count = (await positionsOf(deviceId)).length;
-    expect(codeOf(await world.admin.client.rpc('revoke_device_ingest_token', { p_device_id: deviceId }))).toBeNull();
+    expect(
+      codeOf(await world.admin.client.rpc('revoke_device_ingest_token', { p_device_id: deviceId })),
+    ).toBeNull();
     const after = await fetch(`${relay.url}/?id=${token}&lat=-34.8&lon=-56.1&accuracy=5`);
     expect(after.status).toBe(401);
     expect(await after.text()).toBe('Unknown or revoked device token.\n');
     // A credential minted before the revocation is worth nothing now either.
-    expect(codeOf(await device.from('positions').insert({ device_id: deviceId, latitude: 1, longitude: 1 }))).toBe('42501');
+    expect(
+      codeOf(await device.from('positions').insert({ device_id: deviceId, latitude: 1, longitude: 1 })),
+    ).toBe('42501');
     expect((await device.from('devices').select('id')).data).toEqual([]);
     expect(await positionsOf(deviceId)).toHaveLength(count);
   });

@@ -66,7 +66,11 @@ function tooLarge(limit: number): Refusal {
  */
 export async function startRelay(settings: RelaySettings, log: (line: string) => void): Promise<RelayHandle> {
   const restUrl = `${settings.backend.url}/rest/v1`;
-  const directory = new TokenDirectory(restUrl, settings.backend.anonKey, lookupCredential(settings.jwtSecret));
+  const directory = new TokenDirectory(
+    restUrl,
+    settings.backend.anonKey,
+    lookupCredential(settings.jwtSecret),
+  );
   const limiter = new RateLimiter(settings.burst, settings.perSecond);
   const trackers = new Map<string, DeviceTracker>();
   const print = settings.quiet ? () => undefined : log;
@@ -122,39 +126,58 @@ export async function startRelay(settings: RelaySettings, log: (line: string) =>
       throw new Refusal(
         401,
         UNKNOWN_TOKEN,
-        report.protocol === 'owntracks' ? { 'WWW-Authenticate': 'Basic realm="Quilmo relay", charset="UTF-8"' } : {},
+        report.protocol === 'owntracks'
+          ? { 'WWW-Authenticate': 'Basic realm="Quilmo relay", charset="UTF-8"' }
+          : {},
       );
     const tracker = trackerFor(entry);
     let outcome: FeedOutcome | null = null;
     if (report.kind === 'fix') outcome = await tracker.feed(report.fix);
     if (outcome === 'failed')
-      return send(res, 503, 'The backend did not take this fix; the app should send it again later.', undefined, {
-        'Retry-After': '30',
-      });
+      return send(
+        res,
+        503,
+        'The backend did not take this fix; the app should send it again later.',
+        undefined,
+        {
+          'Retry-After': '30',
+        },
+      );
     if (report.protocol !== 'owntracks') return send(res, 200, 'OK');
     let friends: unknown[] = [];
     try {
       friends = await groupFriends(tracker.readClient(), entry.groupId, entry.deviceId);
     } catch (err) {
-      print(`device ${entry.deviceId}: reading the group's devices for OwnTracks failed: ${(err as Error).message}`);
+      print(
+        `device ${entry.deviceId}: reading the group's devices for OwnTracks failed: ${(err as Error).message}`,
+      );
     }
     send(res, 200, JSON.stringify(friends), 'application/json');
   }
 
-  const server = http.createServer({ maxHeaderSize: 8 * 1024, requestTimeout: settings.requestTimeoutMs }, (req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      if (err instanceof Refusal) {
-        send(res, err.status, err.message, undefined, err.headers);
-        // What was left of an oversized body is not read: the connection goes with the answer.
-        if (err.status === 413) res.on('finish', () => req.socket.destroy());
-        return;
-      }
-      print(`relay: ${(err as Error).message}`);
-      send(res, 503, 'The relay cannot reach the backend right now; the app should send again later.', undefined, {
-        'Retry-After': '30',
+  const server = http.createServer(
+    { maxHeaderSize: 8 * 1024, requestTimeout: settings.requestTimeoutMs },
+    (req, res) => {
+      handle(req, res).catch((err: unknown) => {
+        if (err instanceof Refusal) {
+          send(res, err.status, err.message, undefined, err.headers);
+          // What was left of an oversized body is not read: the connection goes with the answer.
+          if (err.status === 413) res.on('finish', () => req.socket.destroy());
+          return;
+        }
+        print(`relay: ${(err as Error).message}`);
+        send(
+          res,
+          503,
+          'The relay cannot reach the backend right now; the app should send again later.',
+          undefined,
+          {
+            'Retry-After': '30',
+          },
+        );
       });
-    });
-  });
+    },
+  );
   server.headersTimeout = Math.min(settings.requestTimeoutMs, 10_000);
   server.keepAliveTimeout = 5_000;
 

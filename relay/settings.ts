@@ -33,7 +33,8 @@ function positiveNumber(value: string | undefined, name: string, fallback: numbe
 function port(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return DEFAULT_RELAY_PORT;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`RELAY_PORT must be a port number, not "${value}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`RELAY_PORT must be a port number, not "${value}"`);
   return n;
 }
 

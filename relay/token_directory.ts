@@ -34,7 +34,12 @@ export class TokenDirectory {
     if (!res.ok) throw new Error(`token lookup failed: ${res.status} ${await res.text()}`);
     const rows = (await res.json()) as unknown;
     const row = Array.isArray(rows) ? (rows[0] as Record<string, unknown> | undefined) : undefined;
-    if (!row || typeof row.device_id !== 'string' || typeof row.token_id !== 'string' || typeof row.group_id !== 'string')
+    if (
+      !row ||
+      typeof row.device_id !== 'string' ||
+      typeof row.token_id !== 'string' ||
+      typeof row.group_id !== 'string'
+    )
       return null;
     return { deviceId: row.device_id, tokenId: row.token_id, groupId: row.group_id };
   }
