@@ -152,16 +152,14 @@ describe("what a device's relay credential reaches", () => {
     ).toBe('42501');
     expect(
       codeOf(
-        await device
-          .from('tracking_configs')
-          .insert({
-            device_id: deviceId,
-            is_active: true,
-            start_time: '00:00:00',
-            end_time: '23:59:59',
-            work_days: [1],
-            interval_seconds: 10,
-          }),
+        await device.from('tracking_configs').insert({
+          device_id: deviceId,
+          is_active: true,
+          start_time: '00:00:00',
+          end_time: '23:59:59',
+          work_days: [1],
+          interval_seconds: 10,
+        }),
       ),
     ).toBe('42501');
   });
