@@ -1,9 +1,9 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startBackend } from '../backend/server';
+import { freePort } from '../relay/beside_backend';
 import { startRelay } from '../relay/server';
 
 export interface E2eStack {
@@ -15,18 +15,6 @@ export interface E2eStack {
   dataDir: string;
   /** The tracker apps' relay beside the backend, as `npm start` runs it. */
   relayUrl: string;
-}
-
-/** A port free now, for a server whose address must be known before it starts. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 declare module 'vitest' {

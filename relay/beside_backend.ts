@@ -1,6 +1,29 @@
+import { createServer } from 'node:net';
 import { resolveOrigins } from '../backend/public_origin';
 import { readRelaySettings, DEFAULT_RELAY_PORT } from './settings';
 import { startRelay, type RelayHandle } from './server';
+
+/** A port free now, for a server whose address must be known before it starts. */
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The relay's port beside the backend: RELAY_PORT, else 54322; a free one when asked for port 0,
+ * or when the backend itself takes any free port (tests running several stacks at once).
+ */
+export async function relayPortBeside(env: NodeJS.ProcessEnv): Promise<number> {
+  const given = env.RELAY_PORT?.trim();
+  if (given === '0' || (!given && env.BACKEND_PORT?.trim() === '0')) return freePort();
+  return Number(given || DEFAULT_RELAY_PORT);
+}
 
 /**
  * Where phones reach the relay that `npm start` runs beside the local backend: RELAY_PUBLIC_URL,

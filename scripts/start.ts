@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { runBackendMain } from '../backend/main';
-import { relayPublicUrl, startRelayBesideBackend } from '../relay/beside_backend';
+import { relayPortBeside, relayPublicUrl, startRelayBesideBackend } from '../relay/beside_backend';
 import { buildAppIfStale } from './build_app';
 import { startDemo } from './demo/demo';
 
@@ -10,6 +10,7 @@ buildAppIfStale();
 // Nothing leaves this machine by mail, so the local stack reads its mails here unless told not to.
 process.env.BACKEND_DEV_MAILBOX ??= 'true';
 // The app the backend serves shows tracker apps this address.
+process.env.RELAY_PORT = String(await relayPortBeside(process.env));
 process.env.RELAY_PUBLIC_URL = relayPublicUrl(process.env);
 await runBackendMain(async (backend) => {
   console.log(`open ${backend.publicOrigin}/app/`);
