@@ -9,6 +9,7 @@ import {
   openApp,
   PHONE,
   snapshot,
+  sql,
   stack,
 } from './app_helpers';
 import { launchBrowser } from './browser';
@@ -115,7 +116,47 @@ describe('connecting a tracker app', () => {
         })
         .toBeGreaterThan(5);
       await snapshot(page, `tracker-app-map-${size}`);
+
+      // Back in the editor the token is no longer shown; revoking it cuts the phone off.
+      await page.getByRole('tab', { name: 'Groups' }).click();
+      await card(page, 'Family').getByRole('button', { name: 'Devices of Family' }).click();
+      await page.getByRole('button', { name: 'Options for Ana phone' }).click();
+      await page.getByRole('menuitem', { name: 'Edit' }).click();
+      await section.getByText(/^A token was made on /).waitFor();
+      expect(await section.getByRole('region', { name: 'OsmAnd' }).count()).toBe(0);
+      await section.getByRole('button', { name: 'Revoke token' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Revoke' }).click();
+      await page.getByText('Token revoked').waitFor();
+      expect(await phonePosts(address, -34.905, -56.18, t0 + 20_000)).toBe(401);
     },
     STORY_TIMEOUT_MS,
   );
+
+  it('shows a viewer of the group no token and nothing to make one with', async () => {
+    const owner = await apiUser('tracker-owner');
+    const viewer = await apiUser('tracker-viewer');
+    const [group] = await sql<{ id: string }>(
+      `insert into public.groups (name, owner_id) values ('Cousins', $1) returning id`,
+      [owner.id],
+    );
+    await sql(`insert into public.group_members (group_id, user_id, role) values ($1, $2, 'viewer')`, [
+      group!.id,
+      viewer.id,
+    ]);
+    const [device] = await sql<{ id: string }>(
+      `insert into public.devices (name, plate, group_id, created_by) values ('Leo phone', 'LEO', $1, $2) returning id`,
+      [group!.id, owner.id],
+    );
+    await owner.client.rpc('create_device_ingest_token', { p_device_id: device!.id }).throwOnError();
+
+    const { page } = await openApp(browser, '/login', { viewport: PHONE });
+    await openGroups(page, viewer.email);
+    await card(page, 'Cousins').getByRole('button', { name: 'Devices of Cousins' }).click();
+    await page.getByRole('button', { name: 'Options for Leo phone' }).click();
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    const section = page.getByRole('region', { name: 'Connect a tracker app' });
+    await section.getByText("Only the group's owner or an admin can connect tracker apps.").waitFor();
+    expect(await section.getByRole('button', { name: /token/ }).count()).toBe(0);
+    expect(await section.getByLabel('Device ID', { exact: true }).textContent()).toBe(device!.id);
+  });
 });

@@ -52,6 +52,8 @@ describe('who may see and change a device token', () => {
     if (allowed) {
       expect([codeOf(made), codeOf(seen), codeOf(revoked)]).toEqual([null, null, null]);
       expect(made.data as string).toMatch(/^qt_[A-Za-z0-9_-]{43}$/);
+      expect(Date.now() - Date.parse(seen.data as string)).toBeLessThan(60_000);
+      expect((await client.rpc('get_device_ingest_token', { p_device_id: world.deviceId })).data).toBeNull();
     } else {
       for (const r of [made, seen, revoked]) expect(['42501', 'PGRST301', '401']).toContain(codeOf(r));
     }

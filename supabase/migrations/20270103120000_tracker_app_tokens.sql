@@ -93,14 +93,13 @@ begin
 end
 $$;
 
-/* When the device's token was made, or no row when it has none. */
-create function public.get_device_ingest_token(p_device_id uuid)
-returns table (created_at timestamptz)
+/* When the device's token was made, or null when it has none. */
+create function public.get_device_ingest_token(p_device_id uuid) returns timestamptz
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
   perform private.require_device_manager(p_device_id);
-  return query select t.created_at from private.device_ingest_tokens t where t.device_id = p_device_id;
+  return (select t.created_at from private.device_ingest_tokens t where t.device_id = p_device_id);
 end
 $$;
 

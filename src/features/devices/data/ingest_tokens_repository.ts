@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { isObject } from '../../../core/row_reader';
+import { parseUtcToLocal } from '../../../core/time_utils';
 
 /** A device's token for tracker apps: made, replaced and revoked by the group's owner and admins. */
 export class IngestTokensRepository {
@@ -10,9 +10,9 @@ export class IngestTokensRepository {
     const { data } = await this.client
       .rpc('get_device_ingest_token', { p_device_id: deviceId })
       .throwOnError();
-    const row = Array.isArray(data) ? (data[0] as unknown) : null;
-    if (!isObject(row) || typeof row['created_at'] !== 'string') return null;
-    return new Date(row['created_at']);
+    if (data === null) return null;
+    if (typeof data !== 'string') throw new Error('The backend answered no time for the token.');
+    return parseUtcToLocal(data);
   }
 
   /** A new token, replacing any the device had; the backend keeps only its hash. */
