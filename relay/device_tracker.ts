@@ -154,7 +154,10 @@ export class DeviceTracker {
         print: () => undefined,
         platform: 'linux',
       });
-      while (!this.source.listening && !this.service.stopped) await settle();
+      let started = false;
+      void this.starting.finally(() => (started = true)).catch(() => undefined);
+      // Start-up waits for the backend's session check before it listens for fixes.
+      while (!this.source.listening && !this.service.stopped && !started) await settle();
       this.source.push(positionFix(fix));
       this.runtime = await this.starting;
     } else if (ms === this.failedMs && this.runtime !== null) {
