@@ -161,9 +161,16 @@ async function main(): Promise<void> {
       RouteIntelligenceService.buildGpxString(day, 'Long Day', new Date()),
     );
     const bytes = new TextEncoder().encode(gpx);
-    const [parseMs, rows] = await timed(() =>
-      gpxImportRows(bytes, spare, { noData: 'no data', noPoints: 'no points' }, (p) => p.time ?? new Date()),
+    const [parseMs, { rows }] = await timed(() =>
+      gpxImportRows(
+        bytes,
+        spare,
+        { noData: 'no data', noPoints: 'no points' },
+        (p) => p.time ?? new Date(),
+        new Date(),
+      ),
     );
+    // Reads what the spare device has stored over the file's span, then inserts the rest.
     const [insertMs] = await timed(() => insertImportedRows(client, rows));
 
     console.log(
@@ -175,7 +182,7 @@ async function main(): Promise<void> {
       `  GPX export:               ${exportMs.toFixed(0)} ms (${(bytes.length / 1e6).toFixed(2)} MB)`,
     );
     console.log(
-      `  GPX import: read ${parseMs.toFixed(0)} ms + insert ${insertMs.toFixed(0)} ms (one request)`,
+      `  GPX import: read ${parseMs.toFixed(0)} ms + store ${insertMs.toFixed(0)} ms (stored times read, one insert)`,
     );
 
     const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });

@@ -31,6 +31,13 @@ describe('devices of a group', () => {
       await page.getByText('No devices in this group.').waitFor();
       await page.getByRole('button', { name: 'Add Device' }).click();
       await page.getByRole('heading', { name: 'Add Device' }).waitFor();
+      expect(await page.getByRole('heading', { level: 3 }).allTextContents()).toEqual([
+        'Basic Information',
+        'Device Type',
+        'Detailed Specs',
+        'Driver Assignment',
+        'Counters',
+      ]);
 
       await page.getByRole('button', { name: 'Save' }).click();
       expect(await page.getByText('Required').count()).toBe(2);

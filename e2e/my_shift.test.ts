@@ -98,6 +98,57 @@ describe('my shift', { timeout: STORY_TIMEOUT_MS }, () => {
     expect(await shiftsOf(deviceId)).toEqual([]);
   });
 
+  it("ties the account to the driver its fleet added with the account's e-mail on first use, which the drivers tab shows", async () => {
+    const { owner, deviceId } = await fleet('tie', 0);
+    const member = await apiUser('tie-member');
+    const [group] = await sql<{ group_id: string }>('select group_id from public.devices where id = $1', [
+      deviceId,
+    ]);
+    await sql(`insert into public.group_members (group_id, user_id, role) values ($1, $2, 'viewer')`, [
+      group!.group_id,
+      member.id,
+    ]);
+    const [driver] = await sql<{ id: string }>(
+      `insert into public.drivers (name, email, status, created_by) values ('Nadia', $1, 'active', $2) returning id`,
+      [member.email, owner.id],
+    );
+    const ownerPage = await shiftTab(owner.email);
+    await ownerPage.getByRole('tab', { name: 'Drivers' }).click();
+    const card = ownerPage.getByTestId('driver-card').filter({ hasText: 'Nadia' });
+    await expect.poll(() => card.getByTestId('driver-account').textContent()).toBe('Account: not linked');
+
+    const page = await shiftTab(member.email);
+    await startOn(page, 'Van 7 (VAN7)');
+    await page.getByText('Shift started!').waitFor();
+    await page.getByRole('heading', { name: 'Active Shift' }).waitFor();
+    expect(await vehicleDriver(deviceId)).toBe(driver!.id);
+    await expect.poll(() => card.getByTestId('driver-account').textContent()).toBe('Account: linked');
+  });
+
+  it('refuses a second open shift of one driver from a second phone, which then offers to end the first', async () => {
+    const { owner, deviceId, drivers } = await fleet('twophones', 1);
+    const [group] = await sql<{ group_id: string }>('select group_id from public.devices where id = $1', [
+      deviceId,
+    ]);
+    await sql(
+      `insert into public.devices (name, plate, group_id, type, created_by) values ('Truck 2', 'TRK2', $1, 'truck', $2)`,
+      [group!.group_id, owner.id],
+    );
+    const first = await shiftTab(drivers[0]!.email);
+    const second = await shiftTab(drivers[0]!.email);
+    await second.getByText('Ready to work?').waitFor();
+    await startOn(first, 'Van 7 (VAN7)');
+    await first.getByRole('heading', { name: 'Active Shift' }).waitFor();
+
+    await startOn(second, 'Truck 2 (TRK2)');
+    await second.getByText('Error: This driver is already on an open shift.').waitFor();
+    await second.getByRole('heading', { name: 'Active Shift' }).waitFor();
+    expect((await shiftsOf(deviceId)).map((s) => s.end_time)).toEqual([null]);
+    await second.getByRole('button', { name: 'End Shift' }).click();
+    await second.getByText('Shift ended!').waitFor();
+    expect(await vehicleDriver(deviceId)).toBeNull();
+  });
+
   it('refuses to end a shift twice, from a second screen that still shows it', async () => {
     const { deviceId, drivers } = await fleet('twice', 1);
     const first = await shiftTab(drivers[0]!.email);

@@ -83,4 +83,56 @@ describe('advanced reports', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('ends the period at the start of today when today is picked as End Date', async () => {
+    const user = await apiUser('reports-today');
+    const [group] = await sql<{ id: string }>(
+      `insert into public.groups (name, owner_id) values ('Today fleet', $1) returning id`,
+      [user.id],
+    );
+    const [device] = await sql<{ id: string }>(
+      `insert into public.devices (name, plate, group_id, created_by) values ('Van', 'V1', $1, $2) returning id`,
+      [group!.id, user.id],
+    );
+    // 36 km/h an hour before today began, 72 km/h today.
+    const now = Date.now();
+    const todayStart = new Date(
+      new Date(now).getFullYear(),
+      new Date(now).getMonth(),
+      new Date(now).getDate(),
+    );
+    const fixes: [Date, number][] = [
+      [new Date(todayStart.getTime() - 3_600_000), 10],
+      [new Date(todayStart.getTime() + (now - todayStart.getTime()) / 2), 20],
+    ];
+    for (const [at, speed] of fixes) {
+      await sql(
+        `insert into public.positions (device_id, latitude, longitude, speed, created_at) values ($1, 0, 0, $2, $3)`,
+        [device!.id, speed, at.toISOString()],
+      );
+    }
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    await keepOffline(context);
+    const page = await context.newPage();
+    await page.goto(`${stack().origin}/app/#/login`);
+    await signIn(page, user.email);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByText('Advanced Reports').click();
+    await page.getByRole('combobox', { name: 'Vehicle' }).click();
+    await page.getByRole('option', { name: 'Van' }).click();
+    const figure = (caption: string) => page.locator(`[data-figure="${caption}"]`);
+    await page.getByRole('button', { name: 'Generate Stats' }).click();
+    await expect.poll(() => figure('Max Speed').textContent()).toBe('72.0 km/h');
+
+    await page
+      .getByRole('group', { name: 'End Date' })
+      .locator('..')
+      .getByRole('button', { name: /Choose date/ })
+      .click();
+    await page.getByRole('gridcell', { name: String(todayStart.getDate()), exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Generate Stats' }).click();
+    await expect.poll(() => figure('Max Speed').textContent()).toBe('36.0 km/h');
+    await context.close();
+  });
 });

@@ -209,6 +209,36 @@ describe('route history', () => {
     const box = (await map.boundingBox())!;
     expect(apart(after.cursor!, { x: box.x + box.width / 2, y: box.y + box.height / 2 })).toBeLessThan(2);
 
+    // Paused, the controls say so and follow every change.
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    const speed = page.getByRole('button', { name: 'Playback speed' });
+    await speed.click();
+    await speed.click();
+    await expect.poll(() => speed.textContent()).toBe('4x');
+    const time = () =>
+      page
+        .getByTestId('telemetry')
+        .getByText(/^\d\d:\d\d:\d\d$/)
+        .textContent();
+    const paused = { index: Number(await slider.getAttribute('aria-valuenow')), time: await time() };
+    await slider.focus();
+    await slider.press('ArrowRight');
+    await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow'))).toBe(paused.index + 1);
+    await expect.poll(time).not.toBe(paused.time);
+    const cursorAtStep = expected[1]!.points[paused.index + 1]!;
+    await expect
+      .poll(time)
+      .toBe(
+        [
+          cursorAtStep.created_at.getHours(),
+          cursorAtStep.created_at.getMinutes(),
+          cursorAtStep.created_at.getSeconds(),
+        ]
+          .map((n) => String(n).padStart(2, '0'))
+          .join(':'),
+      );
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export GPX' }).click();
     const file = await download;

@@ -52,6 +52,8 @@ interface Viewer {
   logs: string[];
   /** Every address the page asked for. */
   requests: string[];
+  /** Addresses answered 404. */
+  missing: string[];
 }
 
 async function viewer(): Promise<Viewer> {
@@ -60,10 +62,14 @@ async function viewer(): Promise<Viewer> {
   const page = await context.newPage();
   const logs: string[] = [];
   const requests: string[] = [];
+  const missing: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push(e.message));
   page.on('request', (r) => requests.push(r.url()));
-  return { page, logs, requests };
+  page.on('response', (r) => {
+    if (r.status() === 404) missing.push(r.url());
+  });
+  return { page, logs, requests, missing };
 }
 
 const openLink = (v: Viewer, token: string) => v.page.goto(`${stack().origin}/app/#/share/${token}`);
@@ -87,6 +93,12 @@ describe('the public shared-location view', () => {
     });
     drives.push(drive);
     await v.page.getByTestId('shared-map').waitFor({ timeout: 30_000 });
+    // The base map is drawn in a page that never opened the live map: its worker loads.
+    await expect
+      .poll(() => v.page.getByTestId('shared-map').getAttribute('data-base-map'), { timeout: 20_000 })
+      .toBe('offline');
+    expect(v.missing).toEqual([]);
+    expect(v.logs.filter((l) => /worker/i.test(l))).toEqual([]);
     await expect.poll(() => arrowAt(v.page), { timeout: 30_000, message: drive.notes }).not.toBeNull();
     const first = await arrowAt(v.page);
     await expect.poll(() => arrowAt(v.page), { timeout: 30_000, message: drive.notes }).not.toBe(first);

@@ -1,7 +1,8 @@
 import pg from 'pg';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { keepOffline, signIn, signUpThroughApi } from './app_helpers';
+import { generatedGpx } from '../src/core/testing/generated_gpx';
+import { keepOffline, signIn, signUpThroughApi, snapshot } from './app_helpers';
 import { launchBrowser } from './browser';
 
 // Stored trips of a device's day against the local backend: split, join and rename, then a reload.
@@ -95,4 +96,64 @@ describe('track history', () => {
     expect(stored.rows.map((r) => r.name)).toEqual(['Morning run', null]);
     expect(errors).toEqual([]);
   });
+
+  it.each([
+    ['phone', { width: 360, height: 740 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const)(
+    'on a %s: shows an imported recording of an earlier year on its day, and a second import stores nothing twice',
+    async (size, viewport) => {
+      const s = await seed();
+      const context = await browser.newContext({ viewport });
+      await keepOffline(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(`${stack.origin}/app/#/login`);
+      await signIn(page, s.user.email, s.user.password);
+      await page.getByRole('tab', { name: 'Map' }).waitFor();
+      await page.goto(`${stack.origin}/app/#/history/${s.device}`);
+      await page.getByRole('heading', { name: 'Van 9 History' }).waitFor();
+      await expect.poll(() => page.getByTestId('trip-row').count()).toBe(3);
+
+      const file = {
+        name: 'watch.gpx',
+        mimeType: 'application/gpx+xml',
+        buffer: Buffer.from(generatedGpx(600)),
+      };
+      const importFile = async () => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Import GPX' }).click();
+        await (await chooser).setFiles(file);
+      };
+      await importFile();
+      await page.getByText('Successfully imported 600 points').waitFor();
+      await page.getByRole('button', { name: 'Mar 09, 2014' }).waitFor();
+      await expect.poll(() => page.getByTestId('trip-row').count()).toBe(1);
+      await snapshot(page, `track-history-import-${size}`);
+
+      await importFile();
+      await page.getByText('Nothing imported; skipped 600 points already stored').waitFor();
+      const stored = await db.query<{ n: number }>(
+        `select count(*)::int as n from public.positions where device_id = $1 and created_at < '2015-01-01'`,
+        [s.device],
+      );
+      expect(stored.rows[0]!.n).toBe(600);
+
+      // The picker opens on that day and reaches the rest of its year.
+      await page.getByRole('button', { name: 'Mar 09, 2014' }).click();
+      const picker = page.getByRole('dialog');
+      await picker.getByText('March 2014').waitFor();
+      await picker.getByRole('button', { name: 'Previous month' }).click();
+      await picker.getByText('February 2014').waitFor();
+      const firstOfMonth = picker.getByRole('gridcell', { name: '1', exact: true });
+      // While the months slide, both are drawn.
+      await expect.poll(() => firstOfMonth.count()).toBe(1);
+      await firstOfMonth.click();
+      await page.getByRole('button', { name: 'Feb 01, 2014' }).waitFor();
+      await page.getByText('No GPS data was recorded for this date.').waitFor();
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -131,3 +131,22 @@ export function glidePosition(a: LatLng, b: LatLng, t: number): LatLng {
     longitude: a.longitude + (b.longitude - a.longitude) * t,
   };
 }
+
+/**
+ * The south-west and north-east corners of the points, or null for none. A loop, not
+ * `Math.min(...list)`: spreading a long track into one call runs out of stack.
+ */
+export function boundsOf(points: readonly LatLng[]): { southWest: LatLng; northEast: LatLng } | null {
+  if (points.length === 0) return null;
+  let south = Infinity;
+  let west = Infinity;
+  let north = -Infinity;
+  let east = -Infinity;
+  for (const p of points) {
+    if (p.latitude < south) south = p.latitude;
+    if (p.latitude > north) north = p.latitude;
+    if (p.longitude < west) west = p.longitude;
+    if (p.longitude > east) east = p.longitude;
+  }
+  return { southWest: { latitude: south, longitude: west }, northEast: { latitude: north, longitude: east } };
+}

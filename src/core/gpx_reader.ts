@@ -62,7 +62,11 @@ export function readGpx(input: string, opts: GpxReadOptions): GpxRead {
   const rawPoints: unknown[] = [];
   for (const trk of asArray(gpx.trk)) {
     if (!isObject(trk)) continue;
-    for (const seg of asArray(trk.trkseg)) if (isObject(seg)) rawPoints.push(...asArray(seg.trkpt));
+    for (const seg of asArray(trk.trkseg)) {
+      if (!isObject(seg)) continue;
+      // One by one: spreading a long segment into push() runs out of stack.
+      for (const point of asArray(seg.trkpt)) rawPoints.push(point);
+    }
   }
   const points: GpxPoint[] = [];
   const rejected: { index: number; reason: string }[] = [];

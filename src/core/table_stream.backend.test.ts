@@ -99,6 +99,15 @@ describe('a table stream', () => {
 
   it('keeps out rows that fail its filter', async () => {
     const [admin, driverUser] = await Promise.all([mintUser(), mintUser()]);
+    // A driver is tied only to an account of the writer's fleet.
+    const [group] = await adminSql<{ id: string }>(
+      `insert into public.groups (name, owner_id) values ('Fleet', $1) returning id`,
+      [admin.id],
+    );
+    await adminSql(`insert into public.group_members (group_id, user_id, role) values ($1, $2, 'viewer')`, [
+      group!.id,
+      driverUser.id,
+    ]);
     const writer = client(admin.token);
     const mineId = await insertDriver(writer, { name: 'Own', user_id: driverUser.id });
     const names = watch(client(admin.token), {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PositionFix, PositionStreamSettings } from './position_source';
+import { generatedGpx } from '../core/testing/generated_gpx';
 import { openGpxSource, readGpxTrack } from './position_source_gpx';
 import { ReplayPositionSource } from './position_source_replay';
 import { FakeClock } from './testing/fake_clock';
@@ -104,6 +105,13 @@ describe('GPX replay', () => {
     }));
     const r = await replay(gpx(points), PHONE);
     expect(r.offsets).toEqual([0, 3_000, 6_000]);
+  });
+
+  it('reads a generated track of 200,000 points for replay', () => {
+    const warnings: string[] = [];
+    const points = readGpxTrack(generatedGpx(200_000), 'long.gpx', (m) => warnings.push(m));
+    expect(points).toHaveLength(200_000);
+    expect(warnings).toEqual([]);
   });
 
   it('replays the whole points of a file cut short, with a warning', async () => {

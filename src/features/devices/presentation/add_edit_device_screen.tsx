@@ -272,7 +272,7 @@ export function AddEditDeviceScreen({ groupId, device }: { groupId: string; devi
         <Section title="Device Type">
           <TypeChoice state={state} />
         </Section>
-        <Section title="Vehicle Details">
+        <Section title="Detailed Specs">
           <Stack direction="row" spacing={2}>
             {field('color', 'Color', { placeholder: 'White', sx: { flex: 1, minWidth: 0 } })}
             <TextField

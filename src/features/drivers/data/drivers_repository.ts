@@ -32,7 +32,7 @@ export class DriversRepository {
     );
   }
 
-  /** Ties to accounts are made outside the app, so a new driver has none. */
+  /** A new driver has no account; the account ties itself on first use of My Shift. */
   async createDriver(driver: DriverInput): Promise<void> {
     await this.client
       .from('drivers')
@@ -54,6 +54,15 @@ export class DriversRepository {
   async deleteDriver(id: string): Promise<void> {
     const { data } = await this.client.from('drivers').delete().eq('id', id).select('id').throwOnError();
     if (((data ?? []) as Row[]).length === 0) throw new DriverNotChangedError();
+  }
+
+  /**
+   * Ties the signed-in account to the driver row its fleet made for its confirmed e-mail, and
+   * returns that driver's id; null when there is none. An account already tied gets its driver.
+   */
+  async claimDriverProfile(): Promise<string | null> {
+    const { data } = await this.client.rpc('claim_driver_profile').throwOnError();
+    return typeof data === 'string' ? data : null;
   }
 
   /** The driver tied to this account, or null. */

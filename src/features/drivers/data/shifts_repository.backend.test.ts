@@ -97,6 +97,31 @@ describe('ShiftsRepository', () => {
     expect(await vehicleDriver(deviceId)).toBe(second.driverId);
   });
 
+  it('refuses a second open shift of one driver on another vehicle and keeps the first one findable', async () => {
+    const { owner, deviceId, first } = await fleet();
+    const { groupId } = (
+      await adminSql<{ groupId: string }>(`select group_id as "groupId" from public.devices where id = $1`, [
+        deviceId,
+      ])
+    )[0]!;
+    const otherVehicle = await seed('devices', {
+      name: 'Truck',
+      plate: 'TRK1',
+      group_id: groupId,
+      type: 'car',
+      created_by: owner.id,
+    });
+    const held = await first.shifts.startShift(first.driverId, deviceId);
+    // The driver's second phone, on the second vehicle.
+    await expect(first.shifts.startShift(first.driverId, otherVehicle)).rejects.toThrow(
+      SHIFT_MESSAGES.driverBusy,
+    );
+    expect(await shiftRows(otherVehicle)).toEqual([]);
+    expect(await vehicleDriver(otherVehicle)).toBeNull();
+    const { shifts } = watchShift(first.shifts, first.person);
+    await shifts.until((s) => s?.equals(held) === true);
+  });
+
   it('refuses to end a shift twice and keeps its end time and the vehicle’s next driver', async () => {
     const { deviceId, first, second } = await fleet();
     const shift = await first.shifts.startShift(first.driverId, deviceId);

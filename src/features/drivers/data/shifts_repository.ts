@@ -7,6 +7,7 @@ import { Shift } from '../domain/models/shift';
 
 export const SHIFT_MESSAGES = {
   vehicleTaken: 'This vehicle is already on an open shift.',
+  driverBusy: 'This driver is already on an open shift.',
   alreadyEnded: 'This shift has already ended.',
   gone: 'This shift no longer exists.',
 } as const;
@@ -20,6 +21,10 @@ export class ShiftRefusedError extends Error {
 }
 
 const code = (error: unknown) => (error as { code?: unknown } | null)?.code;
+const messageOf = (error: unknown) => {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+};
 
 export class ShiftsRepository {
   constructor(
@@ -35,8 +40,12 @@ export class ShiftsRepository {
       .select()
       .single();
     if (inserted.error) {
-      // One open shift per vehicle; the backend refuses a second one with a unique violation.
-      if (code(inserted.error) === '23505') throw new ShiftRefusedError(SHIFT_MESSAGES.vehicleTaken);
+      // One open shift per vehicle and one per driver; the backend refuses a second one with a
+      // unique violation that names which.
+      if (code(inserted.error) === '23505') {
+        const driverBusy = /driver/i.test(messageOf(inserted.error));
+        throw new ShiftRefusedError(driverBusy ? SHIFT_MESSAGES.driverBusy : SHIFT_MESSAGES.vehicleTaken);
+      }
       throw inserted.error;
     }
     const shift = Shift.fromJson(inserted.data as Row);

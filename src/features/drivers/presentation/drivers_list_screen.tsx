@@ -38,6 +38,12 @@ async function deleteDriver(scope: AppScopeValue, driver: Driver): Promise<void>
   }
 }
 
+/** Whether the driver can use My Shift: the tie is made when the driver's account first asks for it. */
+export const DRIVER_ACCOUNT_TEXTS = {
+  tied: 'Account: linked',
+  untied: 'Account: not linked',
+} as const;
+
 const present = (text: string | null): text is string => text !== null && text !== '';
 
 function DriverCard({ driver }: { driver: Driver }) {
@@ -66,6 +72,9 @@ function DriverCard({ driver }: { driver: Driver }) {
               License: {driver.license_number}
             </Typography>
           )}
+          <Typography variant="body2" color="text.secondary" data-testid="driver-account">
+            {driver.user_id === null ? DRIVER_ACCOUNT_TEXTS.untied : DRIVER_ACCOUNT_TEXTS.tied}
+          </Typography>
         </Box>
         <IconButton aria-label={`Actions for ${driver.name}`} onClick={(e) => setMenuAnchor(e.currentTarget)}>
           <MoreVertIcon />

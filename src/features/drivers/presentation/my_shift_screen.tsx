@@ -55,13 +55,16 @@ export class _MyShiftScreenState extends ScreenState {
     // Busy from the driver lookup on, so a second tap cannot start a second shift.
     this.setState(() => (this.busy = true));
     try {
-      const driver = await driversRepositoryProvider(services).getDriverByUserId(this.userId);
+      const drivers = driversRepositoryProvider(services);
+      // On first use the account ties itself to the driver row its fleet made for its e-mail.
+      const driverId =
+        (await drivers.getDriverByUserId(this.userId))?.id ?? (await drivers.claimDriverProfile());
       if (!this.mounted) return;
-      if (driver === null) {
+      if (driverId === null) {
         messages.error(MY_SHIFT_MESSAGES.noDriver);
         return;
       }
-      await shiftsRepositoryProvider(services).startShift(driver.id, deviceId);
+      await shiftsRepositoryProvider(services).startShift(driverId, deviceId);
       if (this.mounted) messages.success(MY_SHIFT_MESSAGES.started);
     } catch (error) {
       if (this.mounted) messages.failure(error);

@@ -1,4 +1,5 @@
 import { Map as MapLibreMap, Marker } from 'maplibre-gl';
+import './maplibre_setup';
 import type { LatLng } from '../../../core/geo';
 import type { ArrowMapView, ArrowMapViewEvents, ArrowMapViewOptions } from './arrow_map_view';
 import { FrameRequests } from './frame_requests';

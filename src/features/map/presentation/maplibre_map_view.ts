@@ -1,6 +1,5 @@
-import { Map as MapLibreMap, setWorkerUrl, type MapMouseEvent } from 'maplibre-gl';
-import 'maplibre-gl/dist/maplibre-gl.css';
-import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
+import { Map as MapLibreMap, type MapMouseEvent } from 'maplibre-gl';
+import './maplibre_setup';
 import type { LatLng } from '../../../core/geo';
 import type { Padding } from './map_camera_rules';
 import { FrameRequests } from './frame_requests';
@@ -25,10 +24,6 @@ import type {
 import { RouteLayers } from './maplibre_route_layers';
 import { StationaryCallout } from './stationary_callout';
 import type { TrailSegment } from './trail_rules';
-
-// Bundled, the library cannot find its worker next to itself; the build ships it as a script of
-// its own (".js": servers give ".mjs" files no script type, and browsers then refuse them).
-setWorkerUrl(maplibreWorkerUrl);
 
 const toLngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
 

@@ -1,4 +1,5 @@
 import { Map as MapLibreMap, Marker, type GeoJSONSource, type MapMouseEvent } from 'maplibre-gl';
+import './maplibre_setup';
 import type { LatLng } from '../../../core/geo';
 import { placeRing } from '../../groups/domain/place_ring';
 import { attachBaseMap } from './base_map';

@@ -72,7 +72,16 @@ function DayField({
         // Typing passes through incomplete dates; only a whole one is a choice.
         if (day && !Number.isNaN(day.getTime())) onPick(day);
       }}
-      slotProps={{ textField: { fullWidth: true } }}
+      slotProps={{
+        textField: { fullWidth: true },
+        // The picker sends no change for the day it already shows, yet picking that day still
+        // moves the period to its midnight (the first end value is now, not a midnight).
+        day: (day) => ({
+          onClick: () => {
+            if (!day.isDayDisabled) onPick(day.day);
+          },
+        }),
+      }}
     />
   );
 }

@@ -6,7 +6,8 @@ import {
   closeAdminPool,
   mintUser,
 } from '../../../../backend/test/helpers';
-import { insertImportedRows, type ImportedPositionRow } from './gpx_import';
+import { generatedGpx } from '../../../core/testing/generated_gpx';
+import { gpxImportRows, insertImportedRows, type ImportedPositionRow } from './gpx_import';
 
 afterAll(closeAdminPool);
 
@@ -47,9 +48,42 @@ describe('GPX import insert', () => {
     const { client, deviceId } = await ownDevice();
     const rows = recording(deviceId, 7745);
     expect(JSON.stringify(rows).length).toBeGreaterThan(1024 * 1024);
-    await insertImportedRows(client, rows);
+    expect(await insertImportedRows(client, rows)).toEqual({ stored: 7745, alreadyStored: 0 });
     expect(await stored(deviceId)).toBe(7745);
   });
+
+  it('stores nothing twice: a second import of a file, an overlapping one, and a time the file repeats', async () => {
+    const { client, deviceId } = await ownDevice();
+    const run = recording(deviceId, 2500);
+    await insertImportedRows(client, run.slice(0, 1500));
+    expect(await insertImportedRows(client, run.slice(0, 1500))).toEqual({ stored: 0, alreadyStored: 1500 });
+    expect(await stored(deviceId)).toBe(1500);
+    // The rest of the run, with one point written twice by the watch.
+    const rest = [...run.slice(1000), run[2000]!];
+    expect(await insertImportedRows(client, rest)).toEqual({ stored: 1000, alreadyStored: 501 });
+    expect(await stored(deviceId)).toBe(2500);
+    // The same time at another device is no repeat.
+    const other = await ownDevice();
+    expect(
+      await insertImportedRows(
+        other.client,
+        run.slice(0, 10).map((r) => ({ ...r, device_id: other.deviceId })),
+      ),
+    ).toEqual({ stored: 10, alreadyStored: 0 });
+  });
+
+  it('stores a generated file of 200,000 points', async () => {
+    const { client, deviceId } = await ownDevice();
+    const { rows } = gpxImportRows(
+      new TextEncoder().encode(generatedGpx(200_000)),
+      deviceId,
+      { noData: 'no data', noPoints: 'no points' },
+      (p) => p.time!,
+      new Date(),
+    );
+    expect(await insertImportedRows(client, rows)).toEqual({ stored: 200_000, alreadyStored: 0 });
+    expect(await stored(deviceId)).toBe(200_000);
+  }, 180_000);
 
   it('refuses a track past the body limit with a clear message and stores none of it', async () => {
     const { client, deviceId } = await ownDevice();

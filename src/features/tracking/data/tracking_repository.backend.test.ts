@@ -63,10 +63,26 @@ describe('TrackingRepository.getDeviceHistory', () => {
     expect(day.every((p, i) => i === 0 || p.created_at >= day[i - 1]!.created_at)).toBe(true);
   });
 
-  it('takes both ends of the window', async () => {
+  it('takes the start of the window and stops short of its end', async () => {
     const d = await deviceWith(10);
     const day = await d.repo.getDeviceHistory(d.deviceId, new Date(T0 + 2000), new Date(T0 + 6000));
-    expect(day.map((p) => p.created_at.getTime() - T0)).toEqual([2000, 2000, 4000, 4000, 6000, 6000]);
+    expect(day.map((p) => p.created_at.getTime() - T0)).toEqual([2000, 2000, 4000, 4000]);
+  });
+
+  it('gives a fix stamped in the last sub-millisecond before midnight to that day alone', async () => {
+    const d = await deviceWith(0);
+    const midnight = T0 + 86_400_000;
+    await adminSql(
+      `insert into public.positions (device_id, latitude, longitude, created_at)
+       values ($1, -34.9, -56.16, $2::timestamptz - interval '1 microsecond'), ($1, -34.9, -56.16, $2::timestamptz)`,
+      [d.deviceId, new Date(midnight).toISOString()],
+    );
+    const [first, second] = await Promise.all([
+      d.repo.getDeviceHistory(d.deviceId, new Date(T0), new Date(midnight)),
+      d.repo.getDeviceHistory(d.deviceId, new Date(midnight), new Date(midnight + 86_400_000)),
+    ]);
+    expect([first.length, second.length]).toEqual([1, 1]);
+    expect(second[0]!.created_at.getTime()).toBe(midnight);
   });
 });
 

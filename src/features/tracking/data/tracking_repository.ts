@@ -14,9 +14,13 @@ export const DEVICE_READS_IN_FLIGHT = 4;
 export class TrackingRepository {
   constructor(private readonly client: SupabaseClient) {}
 
-  /** Every stored position with `created_at` from `start` to `end` (both included), oldest first. */
+  /**
+   * Every stored position with `created_at` from `start` up to, not including, `end`, oldest
+   * first: a day read this way and the next one share no position and miss none, however close
+   * to midnight it was stamped.
+   */
   async getDeviceHistory(deviceId: string, start: Date, end: Date): Promise<DevicePosition[]> {
-    return this._pages(deviceId, start, end, true);
+    return this._pages(deviceId, start, end, true, 'before');
   }
 
   /**
@@ -40,7 +44,7 @@ export class TrackingRepository {
       while (!failed && next < ids.length) {
         const i = next++;
         try {
-          lists[i] = await this._pages(ids[i]!, start, end, false);
+          lists[i] = await this._pages(ids[i]!, start, end, false, 'at');
         } catch (err) {
           failed = true;
           throw err;
@@ -51,15 +55,24 @@ export class TrackingRepository {
     return mergeByTime(lists);
   }
 
-  private async _pages(deviceId: string, start: Date, end: Date, strict: boolean): Promise<DevicePosition[]> {
+  /** `ends`: 'at' takes a position stamped at `end`, 'before' stops short of it. */
+  private async _pages(
+    deviceId: string,
+    start: Date,
+    end: Date,
+    strict: boolean,
+    ends: 'at' | 'before',
+  ): Promise<DevicePosition[]> {
     const positions: DevicePosition[] = [];
     for (let page = 0; ; page++) {
-      const { data, error } = await this.client
+      const window = this.client
         .from('positions')
         .select('*')
         .eq('device_id', deviceId)
-        .gte('created_at', toUtcIso(start))
-        .lte('created_at', toUtcIso(end))
+        .gte('created_at', toUtcIso(start));
+      const { data, error } = await (
+        ends === 'at' ? window.lte('created_at', toUtcIso(end)) : window.lt('created_at', toUtcIso(end))
+      )
         .order('created_at', { ascending: true })
         // Equal times must not move between pages.
         .order('id', { ascending: true })

@@ -6,7 +6,16 @@ import { useState } from 'react';
 
 export const EARLIEST_HISTORY_DAY = new Date(2023, 0, 1);
 
-/** A day from 1 January 2023 up to today; a tap on a day picks it. */
+/**
+ * The earliest day offered: 1 January 2023, or 1 January of the day shown when that is earlier
+ * (an imported track of an earlier year), so its whole year stays reachable.
+ */
+export function earliestPickableDay(shown: Date): Date {
+  const yearStart = new Date(shown.getFullYear(), 0, 1);
+  return yearStart < EARLIEST_HISTORY_DAY ? yearStart : EARLIEST_HISTORY_DAY;
+}
+
+/** A day from 1 January 2023 (or the shown day's year) up to today; a tap on a day picks it. */
 export function DayPickerDialog(props: {
   open: boolean;
   value: Date;
@@ -27,7 +36,7 @@ function DayCalendar(props: { value: Date; today: Date; onPick: (day: Date) => v
     <LocalizationProvider dateAdapter={AdapterDateFns}>
       <DateCalendar
         value={shown}
-        minDate={EARLIEST_HISTORY_DAY}
+        minDate={earliestPickableDay(shown)}
         maxDate={props.today}
         onChange={(day: Date | null, state) => {
           if (day && state !== 'partial') props.onPick(day);

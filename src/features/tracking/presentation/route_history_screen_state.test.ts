@@ -68,8 +68,14 @@ function harness(positions: (start: Date) => DevicePosition[]): Harness {
       return positions(start);
     },
   } as unknown as TrackingRepository;
+  // Nothing is stored yet: the read of stored times over the file's span finds none.
+  const storedTimes: PromiseLike<{ data: unknown[]; error: null }> & Record<string, unknown> = {
+    then: (resolve) => Promise.resolve({ data: [], error: null }).then(resolve),
+  };
+  for (const step of ['select', 'eq', 'gte', 'lte', 'order', 'range']) storedTimes[step] = () => storedTimes;
   const client = {
     from: () => ({
+      ...storedTimes,
       insert: async (rows: unknown) => {
         inserted.push(JSON.parse(JSON.stringify(rows)) as unknown[]);
         return { error: null };
@@ -188,6 +194,55 @@ describe('_RouteHistoryScreenState', () => {
     expect([steps, screenRenders]).toEqual([5, 0]);
     expect(h.map.jumps.at(-1)?.center).toBe(h.state.selectedTrip!.points[5]);
     expect(routeLine()!.points).toBe(line);
+  });
+
+  it('snaps a trip picked while the match of another is still in flight', async () => {
+    // Trip 1's answer comes late; Trip 2 is picked meanwhile and asked for at once.
+    const matched = osrmMatch([
+      {
+        coordinates: [
+          [-56.15, -34.9],
+          [-56.149, -34.89],
+        ],
+        distance: 1234,
+      },
+    ]);
+    const matches = () => server.requests.filter((r) => r.path.startsWith('/match')).length;
+    server.answer = (req) =>
+      req.path.startsWith('/match') ? { body: matched, delayMs: matches() === 1 ? 1000 : 0 } : { body: {} };
+    h = harness((start) => dayOfTwoTrips(start));
+    await vi.waitFor(() => expect(h.state.trips).toHaveLength(2));
+    await h.clock.advance(0);
+    await vi.waitFor(() => expect(matches()).toBe(1));
+    expect(h.state.snapping).toBe(true);
+    h.state._selectTrip(1);
+    await vi.waitFor(() => expect(h.state.trips[1]!.snappedDistanceKm).toBe(1.234));
+    expect(routeLine()?.color).toBe(SNAPPED_VIOLET);
+    expect(h.state.snapping).toBe(false);
+    await vi.waitFor(() => expect(h.state.trips[0]!.snappedDistanceKm).toBe(1.234), { timeout: 10_000 });
+    expect(matches()).toBe(2);
+  });
+
+  it('tells the playback row of every change made while paused: pause, speed and the slider', () => {
+    h = harness((start) => dayOfTwoTrips(start));
+    return vi
+      .waitFor(() => expect(h.state.trips).toHaveLength(2))
+      .then(() => {
+        let heard = 0;
+        h.state.playbackSignal.subscribe(() => heard++);
+        const changes: [string, () => void][] = [
+          ['play', () => h.state._togglePlayback()],
+          ['pause', () => h.state._togglePlayback()],
+          ['speed', () => h.state._cycleSpeed()],
+          ['slider', () => h.state.seek(4)],
+        ];
+        for (const [what, change] of changes) {
+          const before = heard;
+          change();
+          expect(heard, what).toBeGreaterThan(before);
+        }
+        expect([h.state.playing, h.state.playbackSpeed, h.state.playbackIndex]).toEqual([false, 2, 4]);
+      });
   });
 
   it('exports the selected trip under the device, the day and the trip number', async () => {

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { QueryObserver, type QueryClient, type QueryObserverResult } from '@tanstack/react-query';
-import { type LatLng } from '../../../core/geo';
+import { boundsOf, type LatLng } from '../../../core/geo';
 import { PartSignal, ScreenState } from '../../../core/screen_state';
 import type { SnackbarService } from '../../../core/snackbar_service';
 import { errorText } from '../../../core/snackbar_service';
@@ -13,7 +13,7 @@ import {
   type MapViewEvents,
   type RoutePinSpec,
 } from '../../map/presentation/map_view';
-import { gpxImportRows, insertImportedRows } from '../data/gpx_import';
+import { gpxImportRows, importOutcomeText, insertImportedRows } from '../data/gpx_import';
 import { RouteIntelligenceService } from '../data/route_intelligence_service';
 import { deviceHistoryProvider, type DeviceHistoryKey } from '../data/tracking_providers';
 import type { TrackingRepository } from '../data/tracking_repository';
@@ -58,7 +58,6 @@ export class _RouteHistoryScreenState extends ScreenState {
   playing = false;
   playbackSpeed = 1;
   snapToRoad = true;
-  snapping = false;
   busy = false;
   selectedTripIndex = 0;
   syncKey: string | null = null;
@@ -67,6 +66,8 @@ export class _RouteHistoryScreenState extends ScreenState {
   /** Fires at each playback step, which changes only the cursor and what shows it. */
   readonly playbackSignal = new PartSignal();
 
+  /** Trips whose map matching is in flight; each is asked for once at a time, whichever is shown. */
+  private readonly _snapsInFlight = new Set<DetectedTrip>();
   private _playbackTimer: TimerHandle | null = null;
   private _mapController: MapView | null = null;
   private _observer: QueryObserver<
@@ -89,6 +90,12 @@ export class _RouteHistoryScreenState extends ScreenState {
 
   get selectedTrip(): DetectedTrip | null {
     return this.trips[this.selectedTripIndex] ?? null;
+  }
+
+  /** A map-matching request for the selected trip is in flight. */
+  get snapping(): boolean {
+    const trip = this.selectedTrip;
+    return trip !== null && this._snapsInFlight.has(trip);
   }
 
   /** The position under the playback cursor. */
@@ -187,14 +194,8 @@ export class _RouteHistoryScreenState extends ScreenState {
         view.jumpTo(points[0]!, 15, 0);
         return;
       }
-      const lats = points.map((p) => p.latitude);
-      const lngs = points.map((p) => p.longitude);
-      view.fitBounds(
-        { latitude: Math.min(...lats), longitude: Math.min(...lngs) },
-        { latitude: Math.max(...lats), longitude: Math.max(...lngs) },
-        { left: 48, top: 80, right: 48, bottom: 220 },
-        16.5,
-      );
+      const bounds = boundsOf(points)!;
+      view.fitBounds(bounds.southWest, bounds.northEast, { left: 48, top: 80, right: 48, bottom: 220 }, 16.5);
     } catch {
       // A map that is not laid out yet is framed when it reports ready.
     }
@@ -262,12 +263,13 @@ export class _RouteHistoryScreenState extends ScreenState {
 
   private async _snapSelectedTrip(): Promise<void> {
     const trip = this.selectedTrip;
-    if (!trip || (trip.snappedPoints !== null && trip.snappedPoints.length > 0) || this.snapping) return;
-    this.setState(() => (this.snapping = true));
+    if (!trip || (trip.snappedPoints !== null && trip.snappedPoints.length > 0)) return;
+    if (this._snapsInFlight.has(trip)) return;
+    this.setState(() => this._snapsInFlight.add(trip));
     const result = await RouteIntelligenceService.snapToRoad(trip.points);
     if (!this.mounted) return;
     this.setState(() => {
-      this.snapping = false;
+      this._snapsInFlight.delete(trip);
       if (result) {
         trip.snappedPoints = result.points;
         trip.snappedDistanceKm = result.distanceKm;
@@ -304,7 +306,7 @@ export class _RouteHistoryScreenState extends ScreenState {
     }
     const points = this.selectedTrip?.points ?? [];
     if (points.length === 0) return;
-    this.setState(() => {
+    this._setPlayback(() => {
       if (this.playbackIndex >= points.length - 1) this.playbackIndex = 0;
       this.playing = true;
     });
@@ -331,20 +333,29 @@ export class _RouteHistoryScreenState extends ScreenState {
 
   private _pause(): void {
     this._cancelTimer();
-    this.setState(() => (this.playing = false));
+    this._setPlayback(() => (this.playing = false));
+  }
+
+  /**
+   * A change of the playback state: besides the screen, the playback row and the cursor's
+   * figures hear of it, since they render again only on the playback signal.
+   */
+  private _setPlayback(change: () => void): void {
+    this.setState(change);
+    this.playbackSignal.notify();
   }
 
   _cycleSpeed(): void {
     const wasPlaying = this.playing;
     if (wasPlaying) this._pause();
-    this.setState(() => (this.playbackSpeed = nextPlaybackSpeed(this.playbackSpeed)));
+    this._setPlayback(() => (this.playbackSpeed = nextPlaybackSpeed(this.playbackSpeed)));
     if (wasPlaying) this._togglePlayback();
   }
 
   seek(value: number): void {
     const points = this.selectedTrip?.points ?? [];
     this._pause();
-    this.setState(
+    this._setPlayback(
       () => (this.playbackIndex = Math.min(Math.max(Math.trunc(value), 0), Math.max(points.length - 1, 0))),
     );
     this._centreOnCursor();
@@ -385,7 +396,7 @@ export class _RouteHistoryScreenState extends ScreenState {
         this.selectedDate.getDate(),
         12,
       ).getTime();
-      const rows = gpxImportRows(
+      const { rows, outOfBounds } = gpxImportRows(
         picked.bytes,
         this.deps.device.id,
         { noData: 'Could not read GPX file', noPoints: 'No track points found in GPX file' },
@@ -394,8 +405,9 @@ export class _RouteHistoryScreenState extends ScreenState {
           fallback += UNTIMED_STEP_MS;
           return time;
         },
+        this.deps.clock.now(),
       );
-      await insertImportedRows(this.deps.client, rows);
+      const outcome = await insertImportedRows(this.deps.client, rows);
       if (!this.mounted) return;
       const firstDay = new Date(rows[0]!.created_at);
       this._cancelTimer();
@@ -411,7 +423,9 @@ export class _RouteHistoryScreenState extends ScreenState {
         queryKey: deviceHistoryProvider(services, this.historyKey()).queryKey,
       });
       this._watchSelectedDay();
-      this.deps.messages.success(`Imported ${rows.length} GPX points`);
+      const text = importOutcomeText((n) => `Imported ${n} GPX points`, outcome, outOfBounds);
+      if (outcome.stored > 0) this.deps.messages.success(text);
+      else this.deps.messages.warning(text);
     } catch (err) {
       if (this.mounted) this.deps.messages.error(`GPX import error: ${errorText(err)}`);
     } finally {

@@ -27,7 +27,7 @@ export function _calculateTrip(
     start_time: first.created_at,
     end_time: last.created_at,
     distanceKm: pathDistance(points) / 1000,
-    max_speed: Math.max(...speeds),
+    max_speed: speeds.reduce((a, b) => Math.max(a, b), -Infinity),
     avg_speed: speeds.reduce((a, b) => a + b, 0) / speeds.length,
     duration: millisBetween(first.created_at, last.created_at),
     name: nameFor(first.created_at),

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { adminSql, clientWithToken, closeAdminPool, mintUser } from '../../../../backend/test/helpers';
 import { SnackbarService } from '../../../core/snackbar_service';
+import { generatedGpx } from '../../../core/testing/generated_gpx';
 import { FakeClock } from '../../../platform/testing/fake_clock';
 import { FakeFileAccess } from '../../../platform/testing/fake_file_access';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preference_store';
@@ -41,6 +42,8 @@ async function world() {
   );
   const client = clientWithToken(user.token);
   const prefs = new MemoryPreferenceStore();
+  const files = new FakeFileAccess();
+  const messages = new SnackbarService();
   const open = async (now = new Date(2024, 4, 3, 12)) => {
     const state = new _TrackHistoryScreenState({
       device: deviceRecord({ id: dev!.id, name: 'Van' }),
@@ -48,8 +51,8 @@ async function world() {
       trackingRepository: new TrackingRepository(client),
       prefs,
       clock: new FakeClock(now),
-      files: new FakeFileAccess(),
-      messages: new SnackbarService(),
+      files,
+      messages,
     });
     state.selectedDate = DAY;
     state.start();
@@ -63,7 +66,13 @@ async function world() {
       'select name, start_time from public.trips where device_id = $1 order by start_time',
       [dev!.id],
     );
-  return { deviceId: dev!.id, prefs, open, stored };
+  const positionsStored = async () =>
+    (
+      await adminSql<{ n: number }>('select count(*)::int as n from public.positions where device_id = $1', [
+        dev!.id,
+      ])
+    )[0]!.n;
+  return { deviceId: dev!.id, prefs, files, messages, open, stored, positionsStored };
 }
 
 describe('_TrackHistoryScreenState against the backend', () => {
@@ -117,5 +126,44 @@ describe('_TrackHistoryScreenState against the backend', () => {
     ]);
     expect((await w.stored()).map((r) => r.name)).toEqual(['Morning', null, null]);
     reloaded.dispose();
+  });
+
+  it("shows an earlier year's imported day after the import, and stores nothing twice from the same file", async () => {
+    const w = await world();
+    const s = await w.open();
+    const before = await w.positionsStored();
+    const file = { name: 'watch.gpx', bytes: new TextEncoder().encode(generatedGpx(120)) };
+    w.files.nextPick = file;
+    await s._importGPX();
+    await vi.waitFor(() => expect(s.loading).toBe(false), { timeout: 25_000, interval: 50 });
+    expect(w.messages.shown).toMatchObject({ text: 'Successfully imported 120 points', kind: 'success' });
+    expect(s.selectedDate).toEqual(new Date(2014, 2, 9));
+    expect(s.positions).toHaveLength(120);
+
+    w.files.nextPick = file;
+    await s._importGPX();
+    await vi.waitFor(() => expect(s.loading).toBe(false), { timeout: 25_000, interval: 50 });
+    expect(w.messages.shown).toMatchObject({
+      text: 'Nothing imported; skipped 120 points already stored',
+      kind: 'warning',
+    });
+    expect(await w.positionsStored()).toBe(before + 120);
+    expect(s.positions).toHaveLength(120);
+    s.dispose();
+  });
+
+  it('reads a day up to, not including, the next midnight: a fix in its last millisecond is in it', async () => {
+    const w = await world();
+    const midnight = new Date(2024, 4, 2);
+    await adminSql(
+      `insert into public.positions (device_id, latitude, longitude, created_at)
+       values ($1, -34.9, -56.16, $2::timestamptz - interval '500 microseconds'), ($1, -34.9, -56.16, $2::timestamptz)`,
+      [w.deviceId, midnight.toISOString()],
+    );
+    const s = await w.open();
+    const last = s.positions.at(-1)!;
+    expect(last.created_at.getTime()).toBe(midnight.getTime() - 1);
+    expect(s.positions.filter((p) => p.created_at.getTime() >= midnight.getTime())).toEqual([]);
+    s.dispose();
   });
 });

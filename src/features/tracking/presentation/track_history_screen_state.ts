@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { LatLng } from '../../../core/geo';
+import { boundsOf, type LatLng } from '../../../core/geo';
 import type { Row } from '../../../core/row_reader';
 import { ScreenState } from '../../../core/screen_state';
 import { errorText, type SnackbarService } from '../../../core/snackbar_service';
-import { compareTimes, toUtcIso } from '../../../core/time_utils';
+import { compareTimes, parseUtcToLocal, toUtcIso } from '../../../core/time_utils';
 import type { Clock, TimerHandle } from '../../../platform/clock';
 import type { FileAccess } from '../../../platform/file_access';
 import type { PreferenceStore } from '../../../platform/preference_store';
@@ -15,7 +15,7 @@ import {
   type RoutePinSpec,
 } from '../../map/presentation/map_view';
 import { Trip, tripNameKey } from '../../reports/domain/models/trip';
-import { gpxImportRows, insertImportedRows } from '../data/gpx_import';
+import { gpxImportRows, importOutcomeText, insertImportedRows } from '../data/gpx_import';
 import type { TrackingRepository } from '../data/tracking_repository';
 import type { DevicePosition } from '../domain/models/device_position';
 import { dayWindow, nextPlaybackSpeed, playbackIntervalMs } from './route_history_rules';
@@ -89,11 +89,7 @@ export class _TrackHistoryScreenState extends ScreenState {
     this.setState(() => (this.loading = true));
     try {
       const { start, end } = dayWindow(this.selectedDate);
-      const positions = await this.deps.trackingRepository.getDeviceHistory(
-        this.device.id,
-        start,
-        new Date(end.getTime() - 1),
-      );
+      const positions = await this.deps.trackingRepository.getDeviceHistory(this.device.id, start, end);
       let stored: Row[] = [];
       try {
         const { data, error } = await this.deps.client
@@ -193,13 +189,12 @@ export class _TrackHistoryScreenState extends ScreenState {
 
   private _fit(points: readonly LatLng[], padding: number): void {
     const view = this._map;
-    if (!view || points.length === 0 || !this.mounted) return;
-    const lats = points.map((p) => p.latitude);
-    const lngs = points.map((p) => p.longitude);
+    const bounds = boundsOf(points);
+    if (!view || !bounds || !this.mounted) return;
     try {
       view.fitBounds(
-        { latitude: Math.min(...lats), longitude: Math.min(...lngs) },
-        { latitude: Math.max(...lats), longitude: Math.max(...lngs) },
+        bounds.southWest,
+        bounds.northEast,
         { left: padding, top: padding, right: padding, bottom: padding },
         18,
       );
@@ -374,15 +369,22 @@ export class _TrackHistoryScreenState extends ScreenState {
     if (!picked || !this.mounted) return;
     this.setState(() => (this.loading = true));
     try {
-      const rows = gpxImportRows(
+      const now = this.deps.clock.now();
+      const { rows, outOfBounds } = gpxImportRows(
         picked.bytes,
         this.device.id,
         { noData: 'Could not read file data', noPoints: 'No valid track points found in GPX file' },
-        (point) => point.time ?? this.deps.clock.now(),
+        (point) => point.time ?? now,
+        now,
       );
-      await insertImportedRows(this.deps.client, rows);
+      const outcome = await insertImportedRows(this.deps.client, rows);
       if (!this.mounted) return;
-      this.deps.messages.success(`Successfully imported ${rows.length} points`);
+      const text = importOutcomeText((n) => `Successfully imported ${n} points`, outcome, outOfBounds);
+      if (outcome.stored > 0) this.deps.messages.success(text);
+      else this.deps.messages.warning(text);
+      // The imported day is shown, whatever its year.
+      const first = parseUtcToLocal(rows[0]!.created_at);
+      this.setState(() => (this.selectedDate = dayWindow(first).start));
       await this._fetchHistory();
     } catch (err) {
       console.debug(`GPX Import Error: ${errorText(err)}`);
