@@ -27,6 +27,10 @@ export interface BackendSettings {
   maxBodyBytes: number;
   /** Largest auth request body: sign-in and sign-up forms are small. */
   authMaxBodyBytes: number;
+  /** Sign-ups one client (an IPv4 address or IPv6 /64) may make in 5 minutes. */
+  authSignupsPerClient: number;
+  /** Password-reset requests one client may make in an hour. */
+  authRecoveriesPerClient: number;
   /** Print mails and start-up notes. */
   quiet: boolean;
   /** Serve the mails of this machine at /api/_dev/mailbox (loopback peers with the service key only). */
@@ -110,6 +114,20 @@ export function readBackendSettings(
       1024 * 1024 * 1024,
     ),
     authMaxBodyBytes: 1024 * 1024,
+    authSignupsPerClient: parseIntSetting(
+      env.AUTH_SIGNUPS_PER_CLIENT,
+      'AUTH_SIGNUPS_PER_CLIENT',
+      30,
+      1,
+      1_000_000,
+    ),
+    authRecoveriesPerClient: parseIntSetting(
+      env.AUTH_RECOVERIES_PER_CLIENT,
+      'AUTH_RECOVERIES_PER_CLIENT',
+      30,
+      1,
+      1_000_000,
+    ),
     quiet: false,
     devMailbox: parseBool(env.BACKEND_DEV_MAILBOX, 'BACKEND_DEV_MAILBOX'),
     dbAggregatesEnabled: parseBool(env.PGRST_DB_AGGREGATES_ENABLED, 'PGRST_DB_AGGREGATES_ENABLED'),

@@ -25,7 +25,15 @@ export async function startGatewayProcess(
 ): Promise<GatewayProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, BACKEND_WORKERS: '1', BACKEND_DATA_DIR: dataDir, BACKEND_PORT: '0', ...env },
+    // The load signs its users up from this one address.
+    env: {
+      ...process.env,
+      BACKEND_WORKERS: '1',
+      BACKEND_DATA_DIR: dataDir,
+      BACKEND_PORT: '0',
+      AUTH_SIGNUPS_PER_CLIENT: '1000000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -32,7 +32,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const relayUrl = `http://127.0.0.1:${relayPort}`;
   // The served app shows tracker apps the relay's address, as under `npm start`.
   process.env.RELAY_PUBLIC_URL = relayUrl;
-  const backend = await startBackend({ port: 0, dataDir, quiet: true, devMailbox: true });
+  // Every test signs its people up from this machine's one address: the per-client limits of
+  // sign-ups and reset mails are tested on a backend of their own.
+  const backend = await startBackend({
+    port: 0,
+    dataDir,
+    quiet: true,
+    devMailbox: true,
+    authSignupsPerClient: 1_000_000,
+    authRecoveriesPerClient: 1_000_000,
+  });
   const relay = await startRelay(
     {
       port: relayPort,

@@ -97,4 +97,48 @@ describe('members of a group', () => {
     },
     STORY_TIMEOUT_MS,
   );
+
+  it(
+    "shows an admin only what an admin may do: no Delete for the owner's group, no menu on other admins",
+    async () => {
+      const [owner, admin, otherAdmin, viewer] = await Promise.all(
+        ['owner', 'admin', 'admin2', 'viewer'].map((tag) => apiUser(tag)),
+      );
+      const [group] = await sql<{ id: string }>(
+        `insert into public.groups (name, owner_id) values ('Depot Fleet', $1) returning id`,
+        [owner!.id],
+      );
+      await sql(
+        `insert into public.group_members (group_id, user_id, role) values ($1, $2, 'admin'), ($1, $3, 'admin'), ($1, $4, 'viewer')`,
+        [group!.id, admin!.id, otherAdmin!.id, viewer!.id],
+      );
+      const mine = await openApp(browser, '/login', { viewport: PHONE });
+      await openGroups(mine.page, admin!.email);
+      await card(mine.page, 'Depot Fleet').getByRole('button', { name: 'Options for Depot Fleet' }).click();
+      expect(await mine.page.getByRole('menuitem').allTextContents()).toEqual([
+        'Places',
+        'Manage Members',
+        'Invite Users',
+        'Edit',
+      ]);
+      await mine.page.getByRole('menuitem', { name: 'Manage Members' }).click();
+      await mine.page.getByRole('heading', { name: 'Members - Depot Fleet' }).waitFor();
+      const rowOf = (email: string) => mine.page.getByTestId('member-card').filter({ hasText: email });
+      await rowOf(viewer!.email).getByText('VIEWER', { exact: true }).waitFor();
+      await expectFitsScreen(mine.page);
+      await snapshot(mine.page, 'members-as-admin-phone');
+      await mine.page.setViewportSize(DESKTOP);
+      await snapshot(mine.page, 'members-as-admin-desktop');
+      expect(await rowOf(otherAdmin!.email).getByRole('button').count()).toBe(0);
+      await rowOf(viewer!.email)
+        .getByRole('button', { name: `Options for ${viewer!.email}` })
+        .click();
+      expect(await mine.page.getByRole('menuitem').allTextContents()).toEqual([
+        'Make Admin',
+        'Remove Member',
+      ]);
+      expect(mine.errors).toEqual([]);
+    },
+    STORY_TIMEOUT_MS,
+  );
 });

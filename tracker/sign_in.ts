@@ -30,6 +30,10 @@ export async function signInAndHandOver(
   const found = await client.from('devices').select('id').eq('id', device).maybeSingle();
   if (found.error) throw new Error(`cannot read device ${device}: ${found.error.message}`);
   if (!found.data) throw new Error(`device ${device} does not exist or is not visible to ${email}`);
+  // Only the phone tied to a device and the group's owner and admins write what it reports.
+  const linked = await client.rpc('link_phone_to_device', { p_device_id: device });
+  if (linked.error?.code === '42501')
+    throw new Error(`${email} may not report for device ${device}: ${linked.error.message}`);
 
   await prefs.setString(TRACKING_DEVICE_ID_KEY, device);
   await prefs.setString(BG_ACCESS_TOKEN_KEY, data.session.access_token);

@@ -49,6 +49,7 @@ describe('the headless tracker against the local backend', () => {
   let dir: string;
   let email: string;
   let deviceId: string;
+  let viewersVehicleId: string;
   let env: Record<string, string>;
 
   beforeAll(async () => {
@@ -72,6 +73,21 @@ describe('the headless tracker against the local backend', () => {
       [group!.id, userId],
     );
     deviceId = device!.id;
+    // A fleet someone else owns, where this user is only a viewer and no phone of theirs is tied.
+    const [other] = await adminSql<{ id: string }>(
+      `with o as (insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id)
+       insert into groups (name, owner_id) select 'Their fleet', id from o returning id`,
+      [`owner-${randomUUID().slice(0, 8)}@test.local`],
+    );
+    await adminSql(`insert into group_members (group_id, user_id, role) values ($1, $2, 'viewer')`, [
+      other!.id,
+      userId,
+    ]);
+    const [vehicle] = await adminSql<{ id: string }>(
+      `insert into devices (name, plate, group_id) values ('Truck', 'TR1', $1), ('Bus', 'BU1', $1) returning id`,
+      [other!.id],
+    );
+    viewersVehicleId = vehicle!.id;
     env = { BACKEND_DATA_DIR: dir, TRACKER_PASSWORD: PASSWORD };
   });
 
@@ -176,5 +192,15 @@ describe('the headless tracker against the local backend', () => {
     expect(r.code).toBe(code);
     expect(r.stderr).toMatch(message);
     expect(r.stderr + r.stdout).not.toContain(envChange.TRACKER_PASSWORD ?? PASSWORD);
+  });
+
+  it('refuses to report for a vehicle of a group where the user is only a viewer', async () => {
+    const r = await runTracker(
+      ['--email', email, '--device', viewersVehicleId, '--gpx', path.join(dir, 'drive.gpx')],
+      env,
+    );
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/may not report for device/);
+    expect(await adminSql('select 1 from positions where device_id = $1', [viewersVehicleId])).toEqual([]);
   });
 });

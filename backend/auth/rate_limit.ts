@@ -50,6 +50,25 @@ export class SharedLimits {
       [ids, reset.map((r) => r.bucket), reset.map((r) => hashKey(r.key))],
     );
   }
+
+  /** Whether `key` signed in within the last `days` days. */
+  async isKnown(key: string, days = KNOWN_CLIENT_DAYS): Promise<boolean> {
+    const { rows } = await this.pool.query(
+      `select 1 from _gateway.known_clients where key = $1 and at > now() - make_interval(days => $2)`,
+      [hashKey(key), days],
+    );
+    return rows.length > 0;
+  }
+
+  /** Remembers that `key` signed in now, and forgets the ones not seen for long. */
+  async remember(key: string, days = KNOWN_CLIENT_DAYS): Promise<void> {
+    await this.pool.query(
+      `with gone as (delete from _gateway.known_clients where at < now() - make_interval(days => $2))
+       insert into _gateway.known_clients (key, at) values ($1, now())
+       on conflict (key) do update set at = excluded.at`,
+      [hashKey(key), days],
+    );
+  }
 }
 
 function hashKey(key: string): Buffer {
@@ -58,23 +77,23 @@ function hashKey(key: string): Buffer {
 
 // Failed password sign-ins. Refusing an address outright would let anyone lock its owner out, so
 // failures are refused per client and address together (guessing at one account from one place),
-// and per client over all addresses (guessing at many); for the address alone they only slow
-// every attempt down, the right password included, so it still signs in. Only failures count (an
+// and per client over all addresses (guessing at many). Guesses at one account spread over many
+// clients are capped per account, over the clients that never signed in to it: the owner's own
+// clients (those that signed in to the address with its password) stay outside that cap and keep
+// getting in, while a new place waits as long as the guessing goes on. Only failures count (an
 // attempt counts while its password is checked, so parallel tries cannot slip past, and is
 // forgotten once it proves right), so a test suite (or an office behind one NAT) signing in many
-// distinct users never trips them.
+// distinct users never trips them. A client is its IPv4 address or its IPv6 /64.
 export const FAILED_SIGNIN_PER_CLIENT_AND_EMAIL = { limit: 5, windowMs: 60_000 };
 export const FAILED_SIGNIN_PER_CLIENT = { limit: 30, windowMs: 60_000 };
-export const FAILED_SIGNIN_PER_EMAIL = { limit: 5, windowMs: 60_000 };
-/** Added wait per failure of an address beyond its limit, and the most it adds up to. */
-export const SIGNIN_SLOWDOWN_STEP_MS = 250;
-export const SIGNIN_SLOWDOWN_MAX_MS = 3_000;
+export const FAILED_SIGNIN_PER_EMAIL_FROM_NEW_CLIENTS = { limit: 10, windowMs: 60_000 };
+export const FAILED_SIGNIN_PER_EMAIL_FROM_NEW_CLIENTS_HOURLY = { limit: 30, windowMs: 3_600_000 };
+/** How long a client that signed in to an address stays its owner's. */
+export const KNOWN_CLIENT_DAYS = 30;
 // Recovery mails per address, whether or not the address has an account (so the limit does not
 // reveal which do).
 export const RECOVERY_MAIL_PER_EMAIL = { limit: 1, windowMs: 60_000 };
-
-/** How long a sign-in for an address waits, from its recent failures (from any client). */
-export function signinSlowdownMs(failures: number): number {
-  const excess = failures - FAILED_SIGNIN_PER_EMAIL.limit;
-  return excess > 0 ? Math.min(excess * SIGNIN_SLOWDOWN_STEP_MS, SIGNIN_SLOWDOWN_MAX_MS) : 0;
-}
+// Per client, as the hosted service limits sign-ups (30 per 5 minutes per address); the counts
+// are settings, so a test run on one machine can raise them.
+export const SIGNUP_PER_CLIENT_WINDOW_MS = 5 * 60_000;
+export const RECOVERY_PER_CLIENT_WINDOW_MS = 60 * 60_000;

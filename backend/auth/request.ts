@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError, readJsonBody } from '../http';
+import { clientKeyOf } from './client_key';
 import { AuthError, badRequest, validationFailed } from './errors';
 
 export type JsonObject = Record<string, unknown>;
@@ -42,8 +43,7 @@ export function optionalObject(body: JsonObject, key: string): JsonObject | unde
   return v as JsonObject;
 }
 
-/** The client's address as the socket sees it; forwarding headers are not trusted. */
+/** The client as limits count it (IPv6 by /64), from the socket; forwarding headers are not trusted. */
 export function clientAddress(req: IncomingMessage): string {
-  const addr = req.socket.remoteAddress ?? 'unknown';
-  return addr.startsWith('::ffff:') ? addr.slice('::ffff:'.length) : addr;
+  return clientKeyOf(req.socket.remoteAddress ?? 'unknown');
 }

@@ -71,6 +71,15 @@ end
 $$;
 revoke all on function _gateway.rate_take(text[], bytea[], int[], int[]) from public;
 
+-- Clients (a hashed pair of client and e-mail address) that signed in to that address with its
+-- password: the owner's own places, which keep getting in while others guess at the account.
+create unlogged table if not exists _gateway.known_clients (
+  key bytea primary key,
+  at timestamptz not null
+);
+create index if not exists known_clients_at_idx on _gateway.known_clients (at);
+revoke all on _gateway.known_clients from public;
+
 -- A client broadcast too large for a notice waits here for the other processes to read it.
 create unlogged table if not exists _gateway.broadcasts (
   id bigserial primary key,

@@ -47,18 +47,23 @@ describe('auth sign-up (confirmation off)', () => {
     expect(claims.amr).toEqual([{ method: 'password', timestamp: expect.any(Number) }]);
   });
 
-  it('refuses an address already registered', async () => {
+  it('answers an address already registered with a user that is not one, and no session', async () => {
     const email = uniqueEmail('dup');
-    await authClient(t).auth.signUp({ email, password: 'secret-1' });
+    const first = await authClient(t).auth.signUp({ email, password: 'secret-1' });
     const { data, error } = await authClient(t).auth.signUp({
       email: email.toUpperCase(),
       password: 'other-pw',
     });
+    expect(error).toBeNull();
     expect(data.session).toBeNull();
-    expect(error).toMatchObject({
-      status: 422,
-      code: 'user_already_exists',
-      message: 'User already registered',
+    expect(data.user).toMatchObject({ email, identities: [] });
+    expect(data.user!.id).not.toBe(first.data.user!.id);
+    // The account is untouched: its own password still signs in, the other does not.
+    expect((await authClient(t).auth.signInWithPassword({ email, password: 'secret-1' })).error).toBeNull();
+    expect(
+      (await authClient(t).auth.signInWithPassword({ email, password: 'other-pw' })).error,
+    ).toMatchObject({
+      code: 'invalid_credentials',
     });
   });
 

@@ -74,17 +74,17 @@ export async function authFetch(
 }
 
 /**
- * A password sign-in sent from another loopback address (anything in 127.0.0.0/8 reaches the
+ * A POST to /auth/v1 sent from another loopback address (anything in 127.0.0.0/8 reaches the
  * backend), so tests can play several clients on one machine.
  */
-export function signInFrom(
+export function authPostFrom(
   t: Target,
   localAddress: string,
-  email: string,
-  password: string,
+  pathAndQuery: string,
+  payload: Record<string, unknown>,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const body = JSON.stringify({ email, password });
-  const url = new URL(`${t.url}/auth/v1/token?grant_type=password`);
+  const body = JSON.stringify(payload);
+  const url = new URL(`${t.url}/auth/v1${pathAndQuery}`);
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
@@ -102,18 +102,29 @@ export function signInFrom(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
           resolve({
             status: res.statusCode ?? 0,
-            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
-          }),
-        );
+            body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+          });
+        });
         res.on('error', reject);
       },
     );
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** A password sign-in sent from another loopback address. */
+export function signInFrom(
+  t: Target,
+  localAddress: string,
+  email: string,
+  password: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return authPostFrom(t, localAddress, '/token?grant_type=password', { email, password });
 }
 
 /** A backend of its own, for settings the shared one does not have. */

@@ -26,7 +26,16 @@ declare module 'vitest' {
 // One backend for the whole backend test run; tests that need their own settings start another.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-test-'));
-  const backend = await startBackend({ port: 0, dataDir, quiet: true, devMailbox: true });
+  // Every test signs its people up from this machine's one address: the per-client limits of
+  // sign-ups and reset mails are tested on a backend of their own.
+  const backend = await startBackend({
+    port: 0,
+    dataDir,
+    quiet: true,
+    devMailbox: true,
+    authSignupsPerClient: 1_000_000,
+    authRecoveriesPerClient: 1_000_000,
+  });
   await applyTestFixtures(backend);
   project.provide('backend', {
     url: backend.url,

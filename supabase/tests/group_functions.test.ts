@@ -258,16 +258,50 @@ describe('add_frequent_contact', () => {
       { contact_user_id: friend.id, alias: 'Bud', contact: { id: friend.id, email: friend.email } },
     ]);
 
-    const again = await add(friend.email, null);
-    expect(again.error).toMatchObject({ code: '23505', message: 'This user is already in your contacts.' });
+    // A second time answers as the first: nothing tells a known address from an unknown one.
+    expect(codeOf(await add(friend.email, null))).toBeNull();
+    expect(await adminSql('select 1 from public.frequent_contacts where user_id = $1', [me.id])).toHaveLength(
+      1,
+    );
   });
 
-  it.each([
-    ['an unknown address', 'nobody@test.local', 'No user with this email was found.'],
-    ['an empty address', '   ', 'Please enter an email.'],
-  ])('refuses %s with a message fit to show', async (_what, email, message) => {
-    const { error } = await w.stranger.client.rpc('add_frequent_contact', { p_email: email, p_alias: null });
-    expect(error?.message).toBe(message);
+  it('answers an unknown address as a known one, with no row and no server error', async () => {
+    const me = await person();
+    const known = await me.client.rpc('add_frequent_contact', { p_email: w.owner.email, p_alias: null });
+    const unknown = await me.client.rpc('add_frequent_contact', {
+      p_email: 'nobody@test.local',
+      p_alias: null,
+    });
+    expect([known.status, known.error, known.data]).toEqual([unknown.status, unknown.error, unknown.data]);
+    expect(unknown.status).toBeLessThan(300);
+    expect(
+      await adminSql('select contact_user_id::text as c from public.frequent_contacts where user_id = $1', [
+        me.id,
+      ]),
+    ).toEqual([{ c: w.owner.id }]);
+  });
+
+  it('refuses an empty address with a message fit to show', async () => {
+    const { error } = await w.stranger.client.rpc('add_frequent_contact', { p_email: '   ', p_alias: null });
+    expect(error?.message).toBe('Please enter an email.');
+    expect(error?.code).toBe('22023');
+  });
+
+  it("counts lookups by e-mail per user: an address list is refused with 429 once past the hour's share", async () => {
+    const me = await person();
+    const answers: number[] = [];
+    for (let i = 0; i < 61; i++) {
+      const r = await me.client.rpc(i % 2 ? 'add_frequent_contact' : 'find_user_by_email', {
+        p_email: `probe-${i}@test.local`,
+        ...(i % 2 ? { p_alias: null } : {}),
+      });
+      answers.push(r.status);
+    }
+    expect(answers.slice(0, 60).every((s) => s < 300)).toBe(true);
+    expect(answers[60]).toBe(429);
+    // Another user is not held up by it.
+    const other = await person();
+    expect((await other.client.rpc('find_user_by_email', { p_email: me.email })).data).toBe(me.id);
   });
 
   it('refuses the caller themselves', async () => {

@@ -1,7 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminSql, closeAdminPool } from '../../backend/test/helpers';
-import { ROLES, addMember, groupWithDevice, makeWorld, person, seed, type Role, type World } from './world';
+import {
+  ROLES,
+  addMember,
+  groupWithDevice,
+  makeWorld,
+  person,
+  seed,
+  tiePhone,
+  type Role,
+  type World,
+} from './world';
 
 type Op = 'select' | 'insert' | 'update' | 'delete';
 type Row = Record<string, unknown>;
@@ -18,9 +28,11 @@ interface TableRights {
   may: Record<Op, Role[]>;
 }
 
-const everyone: Role[] = ['owner', 'admin', 'viewer', 'stranger'];
-const members: Role[] = ['owner', 'admin', 'viewer'];
+const everyone: Role[] = ['owner', 'admin', 'viewer', 'phone', 'stranger'];
+const members: Role[] = ['owner', 'admin', 'viewer', 'phone'];
 const managers: Role[] = ['owner', 'admin'];
+/** The group's managers and the phone that reports for the world's device. */
+const reporters: Role[] = ['owner', 'admin', 'phone'];
 const nobody: Role[] = [];
 
 const freshDevice = (w: World) =>
@@ -58,6 +70,7 @@ const tables: TableRights[] = [
       const id = await seed('groups', { name: 'Other fleet', owner_id: w.owner.id });
       await addMember(id, w.admin.id, 'admin');
       await addMember(id, w.viewer.id, 'viewer');
+      await addMember(id, w.phone.id, 'viewer');
       return id;
     },
     insert: async (_w, actorId) => ({
@@ -68,7 +81,7 @@ const tables: TableRights[] = [
       event_status: 'pending',
     }),
     patch: { name: 'Renamed' },
-    may: { select: members, insert: everyone, update: managers, delete: managers },
+    may: { select: members, insert: everyone, update: managers, delete: ['owner'] },
   },
   {
     table: 'group_members',
@@ -142,7 +155,8 @@ const tables: TableRights[] = [
       status: 'offline',
     }),
     patch: { name: 'Renamed' },
-    may: { select: members, insert: members, update: managers, delete: managers },
+    // The seeded device is the owner's: admins delete only the others (see below).
+    may: { select: members, insert: members, update: managers, delete: ['owner'] },
   },
   {
     table: 'positions',
@@ -153,7 +167,7 @@ const tables: TableRights[] = [
       [row.device_id, row.latitude],
     ],
     patch: { latitude: 5 },
-    may: { select: members, insert: members, update: nobody, delete: nobody },
+    may: { select: members, insert: reporters, update: nobody, delete: nobody },
   },
   {
     table: 'alerts',
@@ -168,7 +182,7 @@ const tables: TableRights[] = [
       longitude: 2,
     }),
     patch: { message: 'Changed' },
-    may: { select: members, insert: members, update: nobody, delete: nobody },
+    may: { select: members, insert: reporters, update: nobody, delete: nobody },
   },
   {
     table: 'tracking_configs',
@@ -191,7 +205,7 @@ const tables: TableRights[] = [
     seed: (w) => seed('trips', trip(w.deviceId)),
     insert: async (w) => ({ id: randomUUID(), ...trip(w.deviceId) }),
     patch: { name: 'Morning run' },
-    may: { select: members, insert: managers, update: managers, delete: managers },
+    may: { select: members, insert: reporters, update: reporters, delete: reporters },
   },
   {
     table: 'maintenance_records',
@@ -236,7 +250,7 @@ const tables: TableRights[] = [
       status: 'active',
     }),
     patch: { name: 'Renamed' },
-    may: { select: members, insert: everyone, update: ['owner'], delete: ['owner'] },
+    may: { select: ['owner', 'admin', 'viewer'], insert: everyone, update: ['owner'], delete: ['owner'] },
   },
   {
     // A shift of the viewer's own driver on a vehicle of the group. The admin does not see that
@@ -256,7 +270,12 @@ const tables: TableRights[] = [
       start_time: '2024-03-01T08:00:00Z',
     }),
     patch: { end_time: '2024-03-01T18:00:00Z' },
-    may: { select: members, insert: ['owner', 'viewer'], update: members, delete: managers },
+    may: {
+      select: ['owner', 'admin', 'viewer'],
+      insert: ['owner', 'viewer'],
+      update: ['owner', 'admin', 'viewer'],
+      delete: managers,
+    },
   },
   {
     table: 'temporary_shares',
@@ -406,8 +425,9 @@ describe('access matrix', () => {
 });
 
 /*
- * A member's phone reporting for a device of its group that someone else registered: the live
- * state is the phone's to write, the description stays with the managers.
+ * A device row, changed by each identity: the live state is written by the managers and by the
+ * phone that reports for the device; what describes the device stays with the managers. The
+ * reporting phone here did not make the device (the owner did, as for a fleet's vehicle).
  */
 const liveState: Row = {
   last_latitude: -34.9,
@@ -421,20 +441,22 @@ const liveState: Row = {
   last_geofences: ['place-1'],
 };
 const deviceChanges: Array<{ what: string; patch: Row; may: Role[] }> = [
-  { what: 'its live state', patch: liveState, may: members },
+  { what: 'its live state', patch: liveState, may: reporters },
   { what: 'its name', patch: { name: 'Renamed' }, may: managers },
   { what: 'its plate beside a live update', patch: { ...liveState, plate: 'HIJACK' }, may: managers },
   { what: 'its type', patch: { type: null }, may: managers },
   { what: 'its driver', patch: { driver_id: null, color: 'Red' }, may: managers },
+  { what: 'the phone that reports for it', patch: { reporter_id: null }, may: nobody },
 ];
 
-describe('device rows written by a reporting phone', () => {
+describe('device rows', () => {
   it.each(
     deviceChanges.flatMap((c) =>
       ROLES.map((role) => [c.what, role, c.may.includes(role) ? 'may' : 'may not', c] as const),
     ),
   )('changing %s as %s: %s', async (_what, role, _word, c) => {
     const id = await freshDevice(w);
+    await tiePhone(id, w.phone.id);
     const before = (await adminSql<{ row: Row }>(rowSql('devices'), [id]))[0]!.row;
     await w.clientOf(role).from('devices').update(c.patch).eq('id', id);
     const after = (await adminSql<{ row: Row }>(rowSql('devices'), [id]))[0]!.row;

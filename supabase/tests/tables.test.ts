@@ -399,9 +399,12 @@ describe('report inserts', () => {
     const relay = '(device_id = ( SELECT private.ingest_device_id() AS ingest_device_id))';
     expect(rows).toEqual([
       { tablename: 'alerts', with_check: relay },
-      { tablename: 'alerts', with_check: 'private.can_read_device(device_id)' },
+      { tablename: 'alerts', with_check: 'private.may_write_device(( SELECT auth.uid() AS uid), device_id)' },
       { tablename: 'positions', with_check: relay },
-      { tablename: 'positions', with_check: 'private.can_read_device(device_id)' },
+      {
+        tablename: 'positions',
+        with_check: 'private.may_write_device(( SELECT auth.uid() AS uid), device_id)',
+      },
     ]);
   });
 });

@@ -7,14 +7,19 @@ export interface Person {
   client: SupabaseClient;
 }
 
-export const ROLES = ['owner', 'admin', 'viewer', 'stranger', 'anon'] as const;
+/** `phone` is a viewer whose phone reports for the world's device. */
+export const ROLES = ['owner', 'admin', 'viewer', 'phone', 'stranger', 'anon'] as const;
 export type Role = (typeof ROLES)[number];
 
-/** One group with an owner, an admin, a viewer and a device the owner made; plus a stranger. */
+/**
+ * One group with an owner, an admin, a viewer and a device the owner made, which the phone of a
+ * second viewer reports for; plus a stranger.
+ */
 export interface World {
   owner: Person;
   admin: Person;
   viewer: Person;
+  phone: Person;
   stranger: Person;
   anon: SupabaseClient;
   groupId: string;
@@ -57,13 +62,35 @@ export async function addMember(groupId: string, userId: string, role: 'admin' |
   return seed('group_members', { group_id: groupId, user_id: userId, role });
 }
 
+/** Ties a device to the phone of `userId` behind the API, as linking the phone does. */
+export async function tiePhone(deviceId: string, userId: string): Promise<void> {
+  await adminSql('update public.devices set reporter_id = $2 where id = $1', [deviceId, userId]);
+}
+
 export async function makeWorld(): Promise<World> {
-  const [owner, admin, viewer, stranger] = await Promise.all([person(), person(), person(), person()]);
+  const [owner, admin, viewer, phone, stranger] = await Promise.all([
+    person(),
+    person(),
+    person(),
+    person(),
+    person(),
+  ]);
   const { groupId, deviceId } = await groupWithDevice(owner!);
   await addMember(groupId, admin!.id, 'admin');
   await addMember(groupId, viewer!.id, 'viewer');
+  await addMember(groupId, phone!.id, 'viewer');
+  await tiePhone(deviceId, phone!.id);
   const anon = anonClient();
-  const w = { owner: owner!, admin: admin!, viewer: viewer!, stranger: stranger!, anon, groupId, deviceId };
+  const w = {
+    owner: owner!,
+    admin: admin!,
+    viewer: viewer!,
+    phone: phone!,
+    stranger: stranger!,
+    anon,
+    groupId,
+    deviceId,
+  };
   return { ...w, clientOf: (role) => (role === 'anon' ? anon : w[role].client) };
 }
 

@@ -3,8 +3,8 @@ import type { AuthRoute } from '../deps';
 import { sendAuthJson, tooManyRequests } from '../errors';
 import { createMailLink, sendLinkMail } from '../mail_links';
 import { readCodeChallenge } from '../pkce';
-import { RECOVERY_MAIL_PER_EMAIL } from '../rate_limit';
-import { optionalString, readAuthBody } from '../request';
+import { RECOVERY_MAIL_PER_EMAIL, RECOVERY_PER_CLIENT_WINDOW_MS } from '../rate_limit';
+import { clientAddress, optionalString, readAuthBody } from '../request';
 import { findUserByEmail, normalizeEmail, updateUser } from '../users';
 
 /** POST /recover?redirect_to=: mails a password-reset link; `200 {}` whether or not the user exists. */
@@ -16,6 +16,12 @@ export const recover: AuthRoute = async ({ ctx, limits, redirect }, req, res, ur
 
   const { waitSeconds: wait } = await limits.take([
     { bucket: 'recovery_mail:email', key: email, ...RECOVERY_MAIL_PER_EMAIL },
+    {
+      bucket: 'recovery_mail:client',
+      key: clientAddress(req),
+      limit: ctx.settings.authRecoveriesPerClient,
+      windowMs: RECOVERY_PER_CLIENT_WINDOW_MS,
+    },
   ]);
   if (wait > 0) {
     throw tooManyRequests(

@@ -1,11 +1,12 @@
 import { createSession, type SessionJson } from '../sessions';
 import { isUniqueViolation, transaction } from '../db';
 import type { AuthRoute } from '../deps';
-import { sendAuthJson, unprocessable, validationFailed } from '../errors';
+import { sendAuthJson, tooManyRequests, validationFailed } from '../errors';
 import { createMailLink, sendLinkMail } from '../mail_links';
 import { checkPasswordStrength, hashPassword } from '../passwords';
 import { readCodeChallenge } from '../pkce';
-import { optionalObject, optionalString, readAuthBody } from '../request';
+import { SIGNUP_PER_CLIENT_WINDOW_MS } from '../rate_limit';
+import { clientAddress, optionalObject, optionalString, readAuthBody } from '../request';
 import {
   findUserByEmail,
   insertUser,
@@ -22,8 +23,17 @@ type Outcome =
   | { kind: 'mail'; user: UserRow; link: string };
 
 /** POST /signup: a session at once, or (with confirmation on) a bare user and a mailed link. */
-export const signup: AuthRoute = async ({ ctx, redirect }, req, res, url) => {
+export const signup: AuthRoute = async ({ ctx, limits, redirect }, req, res, url) => {
   const body = await readAuthBody(req, ctx.settings.authMaxBodyBytes);
+  const { waitSeconds: wait } = await limits.take([
+    {
+      bucket: 'signup:client',
+      key: clientAddress(req),
+      limit: ctx.settings.authSignupsPerClient,
+      windowMs: SIGNUP_PER_CLIENT_WINDOW_MS,
+    },
+  ]);
+  if (wait > 0) throw tooManyRequests('over_request_rate_limit', 'Request rate limit reached', wait);
   const rawEmail = optionalString(body, 'email');
   if (!rawEmail) throw validationFailed('To signup, please provide your email', 422);
   const email = normalizeEmail(rawEmail);
@@ -54,8 +64,9 @@ export const signup: AuthRoute = async ({ ctx, redirect }, req, res, url) => {
     outcome = { kind: 'exists' }; // a concurrent sign-up with the same address won
   }
 
+  // An address already registered answers as the hosted service does with confirmation on: a
+  // user that is not one, and no session, so sign-up does not tell which addresses have accounts.
   if (outcome.kind === 'exists') {
-    if (!confirm) throw unprocessable('user_already_exists', 'User already registered');
     sendAuthJson(res, 200, obfuscatedUserJson(email, metadata));
     return;
   }

@@ -1,5 +1,4 @@
 import type { IncomingMessage } from 'node:http';
-import { setTimeout as delay } from 'node:timers/promises';
 import { CommitThen, transaction } from '../db';
 import type { AuthDeps, AuthRoute } from '../deps';
 import { badRequest, sendAuthJson, tooManyRequests, validationFailed } from '../errors';
@@ -7,8 +6,8 @@ import { verifyPassword } from '../passwords';
 import {
   FAILED_SIGNIN_PER_CLIENT,
   FAILED_SIGNIN_PER_CLIENT_AND_EMAIL,
-  FAILED_SIGNIN_PER_EMAIL,
-  signinSlowdownMs,
+  FAILED_SIGNIN_PER_EMAIL_FROM_NEW_CLIENTS,
+  FAILED_SIGNIN_PER_EMAIL_FROM_NEW_CLIENTS_HOURLY,
 } from '../rate_limit';
 import { consumeAuthCode } from '../pkce';
 import { clientAddress, optionalString, readAuthBody, type JsonObject } from '../request';
@@ -30,11 +29,21 @@ async function passwordGrant(
   const clientKey = clientAddress(req);
   // JSON keeps an address holding the separator apart from another pair.
   const pair = { bucket: 'failed_signin:client+email', key: JSON.stringify([clientKey, email]) };
+  const ownersClient = await limits.isKnown(pair.key);
   // Taken as a failure now and forgotten if the password is right.
   const attempt = await limits.take([
     { ...pair, ...FAILED_SIGNIN_PER_CLIENT_AND_EMAIL },
     { bucket: 'failed_signin:client', key: clientKey, ...FAILED_SIGNIN_PER_CLIENT },
-    { bucket: 'failed_signin:email', key: email, limit: null, windowMs: FAILED_SIGNIN_PER_EMAIL.windowMs },
+    ...(ownersClient
+      ? []
+      : [
+          { bucket: 'failed_signin:email', key: email, ...FAILED_SIGNIN_PER_EMAIL_FROM_NEW_CLIENTS },
+          {
+            bucket: 'failed_signin:email:hour',
+            key: email,
+            ...FAILED_SIGNIN_PER_EMAIL_FROM_NEW_CLIENTS_HOURLY,
+          },
+        ]),
   ]);
   const wait = attempt.waitSeconds;
   if (wait > 0) {
@@ -45,9 +54,6 @@ async function passwordGrant(
     );
   }
 
-  const slowdown = signinSlowdownMs(attempt.counts[2] ?? 0);
-  if (slowdown > 0) await delay(slowdown);
-
   const user = await findUserByEmail(ctx.pool, email);
   // Unknown address and wrong password take the same time and give the same answer.
   const ok = await verifyPassword(password, user?.encrypted_password);
@@ -55,6 +61,7 @@ async function passwordGrant(
   const confirmed = Boolean(user.email_confirmed_at);
   await limits.forget(attempt.ids, confirmed ? [pair] : []);
   if (!confirmed) throw badRequest('email_not_confirmed', 'Email not confirmed');
+  await limits.remember(pair.key);
 
   return transaction(ctx.pool, async (db) => {
     const signedIn = await updateUser(db, user.id, { signedIn: true });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from '../../devices/domain/models/device';
 import { Group } from '../domain/models/group';
-import { cardActions, countLine, groupBadge, kindWord, timeLine } from './group_card_rules';
+import { cardActions, countLine, groupBadge, groupMenu, kindWord, timeLine } from './group_card_rules';
 
 const created_at = new Date(2024, 5, 1, 8, 0);
 const group = (group_type: string, event_status: string, extra: Partial<Group> = {}) =>
@@ -19,6 +19,14 @@ describe('the group card by kind and status', () => {
     const g = group(kind, status);
     expect(groupBadge(g)).toMatchObject({ text, tone, icon: kind === 'event' ? 'flag' : 'car' });
     expect(cardActions(g)).toEqual(actions);
+  });
+
+  it.each([
+    ['its owner', 'o', ['geofences', 'manage_members', 'share', 'edit', 'delete']],
+    ['anyone else', 'admin-1', ['geofences', 'manage_members', 'share', 'edit']],
+    ['nobody signed in', null, ['geofences', 'manage_members', 'share', 'edit']],
+  ])('offers Delete in the menu to %s alone', (_who, myId, values) => {
+    expect(groupMenu(group('event', 'active'), myId).map((e) => e.value)).toEqual(values);
   });
 
   it('counts embedded devices, none when the group embeds none', () => {

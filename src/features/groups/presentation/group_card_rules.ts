@@ -58,6 +58,14 @@ export const GROUP_MENU: ReadonlyArray<{ value: GroupMenuValue; label: string }>
   { value: 'delete', label: 'Delete' },
 ];
 
+/** The card's menu for the signed-in user: deleting a group is its owner's alone. */
+export function groupMenu(
+  group: Group,
+  myId: string | null,
+): ReadonlyArray<{ value: GroupMenuValue; label: string }> {
+  return myId === group.owner_id ? GROUP_MENU : GROUP_MENU.filter((entry) => entry.value !== 'delete');
+}
+
 /** "Event" or "Group", as the delete flow names what goes. */
 export function kindWord(group: Group): string {
   return group.isEvent ? 'Event' : 'Group';

@@ -116,11 +116,13 @@ function MembersBody({ state }: { state: _GroupMembersScreenState }) {
       </Typography>
     );
   const ownerId = state.group.owner_id;
+  const myId = session?.user.id ?? null;
+  const myRole = members.data.find((row) => row.user_id === myId)?.role ?? null;
   return (
     <List>
       {members.data.map((row) => {
         const label = roleLabel(row, ownerId);
-        const actions = memberActions(row, ownerId, session?.user.id ?? null);
+        const actions = memberActions(row, ownerId, myId, myRole);
         return (
           <ListItem
             key={row.id}

@@ -20,7 +20,7 @@ import {
 } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
-import { useAppScope } from '../../../core/app_scope';
+import { useAppScope, useSession } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
 import { errorText } from '../../../core/snackbar_service';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
@@ -31,7 +31,7 @@ import {
   CARD_ACTION_LABELS,
   cardActions,
   countLine,
-  GROUP_MENU,
+  groupMenu,
   groupBadge,
   GROUPS_TEXTS,
   timeLine,
@@ -49,6 +49,7 @@ const TONE_COLOR: Record<BadgeTone, string> = {
 
 function GroupMenu({ group, state }: { group: Group; state: _GroupsListScreenState }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const session = useSession();
   return (
     <>
       <IconButton
@@ -61,7 +62,7 @@ function GroupMenu({ group, state }: { group: Group; state: _GroupsListScreenSta
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {GROUP_MENU.map((entry) => (
+        {groupMenu(group, session?.user.id ?? null).map((entry) => (
           <MenuItem
             key={entry.value}
             sx={entry.value === 'delete' ? { color: 'error.main' } : undefined}

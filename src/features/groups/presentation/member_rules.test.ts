@@ -16,14 +16,29 @@ const row = (
 
 describe('member rows', () => {
   it.each([
-    ['the owner stored as viewer', row('owner', 'viewer'), 'OWNER', 'orange', []],
-    ['an admin', row('ana', 'admin'), 'ADMIN', 'orange', ['make_viewer', 'remove']],
-    ['a viewer', row('bo', 'viewer'), 'VIEWER', 'green', ['make_admin', 'remove']],
-    ['another word', row('cy', 'guest'), 'GUEST', 'green', ['make_admin', 'remove']],
-    ['myself, an admin', row('me', 'admin'), 'ADMIN', 'orange', []],
-  ])('%s', (_case, r, text, tone, actions) => {
+    ['the owner stored as viewer', row('owner', 'viewer'), 'OWNER', 'orange'],
+    ['an admin', row('ana', 'admin'), 'ADMIN', 'orange'],
+    ['a viewer', row('bo', 'viewer'), 'VIEWER', 'green'],
+    ['another word', row('cy', 'guest'), 'GUEST', 'green'],
+  ])('%s is labelled %s', (_case, r, text, tone) => {
     expect(roleLabel(r, 'owner')).toEqual({ text, tone });
-    expect(memberActions(r, 'owner', 'me')).toEqual(actions);
+  });
+
+  // What each signed-in user may do to a row, as the backend's rights allow it.
+  it.each([
+    ['the owner', 'owner', null, row('ana', 'admin'), ['make_viewer', 'remove']],
+    ['the owner', 'owner', null, row('bo', 'viewer'), ['make_admin', 'remove']],
+    ['the owner', 'owner', null, row('cy', 'guest'), ['make_admin', 'remove']],
+    ['the owner', 'owner', null, row('owner', 'viewer'), []],
+    ['an admin', 'me', 'admin', row('bo', 'viewer'), ['make_admin', 'remove']],
+    ['an admin', 'me', 'admin', row('ana', 'admin'), []],
+    ['an admin', 'me', 'admin', row('owner', 'admin'), []],
+    ['an admin', 'me', 'admin', row('me', 'admin'), []],
+    ['a viewer', 'me', 'viewer', row('bo', 'viewer'), []],
+    ['a viewer', 'me', 'viewer', row('ana', 'admin'), []],
+    ['someone signed out', null, null, row('bo', 'viewer'), []],
+  ] as const)('%s (%s) on %j gets %j', (_who, myId, myRole, r, actions) => {
+    expect(memberActions(r, 'owner', myId, myRole)).toEqual(actions);
   });
 
   it('a row without a profile shows "Unknown Email"', () => {

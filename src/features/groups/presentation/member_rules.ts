@@ -24,8 +24,19 @@ export const MEMBER_ACTION_LABELS: Record<MemberAction, string> = {
   remove: 'Remove Member',
 };
 
-/** Nobody changes the owner or themselves here: those rows have no menu. */
-export function memberActions(row: GroupMemberRow, ownerId: string, myId: string | null): MemberAction[] {
+/**
+ * Nobody changes the owner or themselves here: those rows have no menu. The owner manages
+ * everyone else; an admin manages viewers only (promoting, removing), and a viewer nobody, as
+ * the backend's rights allow.
+ */
+export function memberActions(
+  row: GroupMemberRow,
+  ownerId: string,
+  myId: string | null,
+  myRole: string | null,
+): MemberAction[] {
   if (row.user_id === ownerId || row.user_id === myId) return [];
-  return [row.role === 'admin' ? 'make_viewer' : 'make_admin', 'remove'];
+  if (myId === ownerId) return [row.role === 'admin' ? 'make_viewer' : 'make_admin', 'remove'];
+  if (myRole === 'admin' && row.role === 'viewer') return ['make_admin', 'remove'];
+  return [];
 }

@@ -195,10 +195,9 @@ describe('frequent contacts', () => {
     await expect(ann.service.deleteFrequentContact(contacts[1]!.id)).rejects.toThrow('not found');
   });
 
-  it('passes the backend message through for an unknown address', async () => {
+  it('answers an unknown address as a known one and lists nobody for it', async () => {
     const me = await sharer();
-    await expect(me.service.addFrequentContact('nobody@test.local', '')).rejects.toMatchObject({
-      code: 'P0002',
-    });
+    await expect(me.service.addFrequentContact('nobody@test.local', '')).resolves.toBeUndefined();
+    expect(await me.service.fetchFrequentContacts()).toEqual([]);
   });
 });

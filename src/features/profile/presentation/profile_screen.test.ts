@@ -12,8 +12,8 @@ import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../../core/tra
 
 type Answers = { location: PermissionOutcome; locationAlways?: PermissionOutcome };
 
-async function profile(answers: Answers, deviceId: string | null = 'dev-1') {
-  const scope = await testScope({ permissions: new FakePermissions(answers) });
+async function profile(answers: Answers, deviceId: string | null = 'dev-1', fetch?: typeof globalThis.fetch) {
+  const scope = await testScope({ permissions: new FakePermissions(answers), ...(fetch ? { fetch } : {}) });
   if (deviceId) await scope.prefs.setString(TRACKING_DEVICE_ID_KEY, deviceId);
   const state = new _ProfileScreenState(scope, () => {});
   state.start();
@@ -97,6 +97,29 @@ describe('the live tracking switch', () => {
     expect(s.state.isServiceRunning).toBe(false);
     expect(await s.scope.host.isRunning()).toBe(false);
     expect(s.scope.messages.shown).toMatchObject({ text: SERVICE_SESSION_REQUIRED_MESSAGE, kind: 'warning' });
+  });
+
+  it('for a device the backend says this phone may not report for, stays off with the reason', async () => {
+    const refusing: typeof fetch = async () =>
+      new Response(
+        JSON.stringify({
+          code: '42501',
+          message: 'This phone cannot report for this device.',
+          details: null,
+          hint: null,
+        }),
+        { status: 403, headers: { 'Content-Type': 'application/json' } },
+      );
+    const s = await profile({ location: 'granted', locationAlways: 'granted' }, 'dev-1', refusing);
+    await signInScope(s.scope);
+    await switchOn(s);
+    expect(s.state.isServiceRunning).toBe(false);
+    expect(await s.scope.host.isRunning()).toBe(false);
+    expect(s.scope.permissions.requests).toEqual([]);
+    expect(s.scope.messages.shown).toMatchObject({
+      text: 'Error: This phone cannot report for this device.',
+      kind: 'error',
+    });
   });
 
   it('without a chosen event asks for one and requests no permission', async () => {

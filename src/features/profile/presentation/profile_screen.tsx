@@ -267,6 +267,13 @@ export class _ProfileScreenState extends ScreenState {
     this.setState(() => (this.isServiceRunning = true));
     const off = () => this.setState(() => (this.isServiceRunning = false));
     try {
+      const refusal = await TrackingService.linkPhoneToDevice(this.services, this.storedDeviceId);
+      if (refusal !== null) {
+        if (!this.mounted) return;
+        off();
+        messages.failure(refusal);
+        return;
+      }
       await platform.permissions.requestNotification();
       let answer = await platform.permissions.requestLocation();
       if (answer === 'granted') answer = await platform.permissions.requestLocationAlways();

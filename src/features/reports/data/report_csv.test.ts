@@ -24,12 +24,16 @@ const report = (name = 'Van 1', plate = 'AB-123', extra: Partial<Record<string, 
     extra.points ?? 42,
   );
 
-/** An RFC 4180 reader, written from the rules, to check what a spreadsheet would see. */
-function parseCsv(text: string): string[][] {
+/**
+ * An RFC 4180 reader, written from the rules, to check what a spreadsheet would see; `separator`
+ * is the list separator it is set to, and any line break ends a record, as spreadsheets take it.
+ */
+function parseCsv(text: string, separator = ','): string[][] {
   const records: string[][] = [];
   let record: string[] = [];
   let field = '';
   let quoted = false;
+  let atFieldStart = true;
   for (let i = 0; i < text.length; i++) {
     const c = text[i]!;
     if (quoted) {
@@ -38,17 +42,26 @@ function parseCsv(text: string): string[][] {
         field += '"';
         i++;
       } else quoted = false;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
+      continue;
+    }
+    if (c === '"' && atFieldStart) {
+      quoted = true;
+      atFieldStart = false;
+    } else if (c === separator) {
       record.push(field);
       field = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
+      atFieldStart = true;
+    } else if (c === '\r' || c === '\n') {
+      if (c === '\r' && text[i + 1] === '\n') i++;
       record.push(field);
       records.push(record);
       record = [];
       field = '';
-      i++;
-    } else field += c;
+      atFieldStart = true;
+    } else {
+      field += c;
+      atFieldStart = false;
+    }
   }
   return records;
 }
@@ -94,6 +107,35 @@ describe('generateCsv', () => {
     expect(records).toHaveLength(10);
   });
 
+  // Names made to become formula cells under one list separator or another.
+  const crafted = [
+    '=1+1',
+    '+1',
+    '-2',
+    '@SUM(A1)',
+    'Van;=1+1;',
+    'Van,=1+1',
+    'Van\t=1+1',
+    'Van|=1+1',
+    'Van; =1+1',
+    'Van;"=1+1"',
+    'Van;+cmd',
+    'Van;-2+3',
+    'Van;@SUM(A1)',
+    'Van\n=1+1',
+    'Van\r\n@x',
+    ' =1+1',
+    '\t=1+1',
+  ];
+  it.each(crafted.flatMap((name) => [',', ';', '\t', '|'].map((sep) => [name, sep] as const)))(
+    'never lets %j start a formula cell with %j as the list separator',
+    (name, sep) => {
+      for (const record of parseCsv(generateCsv(report(name, 'P')), sep)) {
+        for (const cell of record) expect(cell, `cell ${JSON.stringify(cell)}`).not.toMatch(/^[\s"]*[=+\-@]/);
+      }
+    },
+  );
+
   it.each(['=HYPERLINK("x")', '+1', '-2', '@SUM(A1)'])(
     'never hands %j to a spreadsheet as a formula',
     (name) => {
@@ -120,6 +162,9 @@ describe('pieces', () => {
   it('quotes only what needs it', () => {
     expect(csvField('plain')).toBe('plain');
     expect(csvField('a,b')).toBe('"a,b"');
+    expect(csvField('a;b')).toBe('"a;b"');
+    expect(csvField('a\tb')).toBe('"a\tb"');
+    expect(csvField('Van;=1+1;')).toBe(`"Van;'=1+1;"`);
     expect(csvField('say "hi"')).toBe('"say ""hi"""');
   });
 

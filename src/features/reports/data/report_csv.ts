@@ -19,14 +19,29 @@ export function durationText(ms: number): string {
   return `${Math.floor(minutes / 60)}h ${minutes % 60}m`;
 }
 
+/** What a spreadsheet may take as a field separator or a record's end, whichever it is set to. */
+const SEPARATORS = /[,;\t|\r\n]/;
 /**
- * One field as RFC 4180 wants it: quoted when it holds a separator, a quote or a line break. A
- * leading = + - @ would make a spreadsheet run the text as a formula, so such a field is prefixed
- * with an apostrophe and shows as typed.
+ * Where a cell may begin, whichever separator the file is opened with (the field's start, or just
+ * after any separator in it, past blanks and quotes), followed by what starts a formula.
+ */
+const FORMULA_AT_CELL_START = /(^|[,;\t|\r\n])([ "]*)(?=[=+\-@\t\r])/g;
+
+/**
+ * One field as RFC 4180 wants it, quoted when it holds a quote or a separator of any common kind
+ * (comma, semicolon, tab, bar, line break). A cell starting with = + - @ (or a tab or carriage
+ * return) would make a spreadsheet run the text as a formula, and with a semicolon or tab as its
+ * list separator a cell may start in the middle of the field: every such start is prefixed with
+ * an apostrophe, so the cell shows as typed.
  */
 export function csvField(text: string): string {
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  // Again until nothing changes: a tab may both start a formula and separate the next cell.
+  let safe = text;
+  for (let before = ''; before !== safe;) {
+    before = safe;
+    safe = safe.replace(FORMULA_AT_CELL_START, "$1$2'");
+  }
+  return /"/.test(safe) || SEPARATORS.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
 /** The report as a small CSV text: ten records, CRLF after each. */

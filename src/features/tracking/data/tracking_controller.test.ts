@@ -91,11 +91,38 @@ describe('ensureTrackingStarted and the immediate position', () => {
       new Promise((resolve) => (giveFix = resolve));
 
     expect(await TrackingService.ensureTrackingStarted(contextOf(scope), 'dev-9')).toBe(true);
-    expect(writes).toEqual([]);
+    // The phone is linked to its device before anything is written for it.
+    expect(writes).toEqual(['POST /api/rest/v1/rpc/link_phone_to_device']);
     giveFix(fix({ latitude: -34.9, longitude: -56.16 }));
     await vi.waitFor(() =>
-      expect(writes.sort()).toEqual(['PATCH /api/rest/v1/devices', 'POST /api/rest/v1/positions']),
+      expect(writes.sort()).toEqual([
+        'PATCH /api/rest/v1/devices',
+        'POST /api/rest/v1/positions',
+        'POST /api/rest/v1/rpc/link_phone_to_device',
+      ]),
     );
+  });
+
+  it('starts nothing for a device the backend says this phone may not report for, and says why', async () => {
+    const refusing: typeof fetch = async () =>
+      new Response(
+        JSON.stringify({
+          code: '42501',
+          message: 'Another phone already reports for this device.',
+          details: null,
+          hint: null,
+        }),
+        { status: 403, headers: { 'Content-Type': 'application/json' } },
+      );
+    const scope = await testScope({ fetch: refusing });
+    await signInScope(scope);
+    expect(await TrackingService.ensureTrackingStarted(contextOf(scope), 'dev-9')).toBe(false);
+    expect(await scope.host.isRunning()).toBe(false);
+    expect(scope.permissions.requests).toEqual([]);
+    expect(scope.messages.shown).toMatchObject({
+      text: 'Error: Another phone already reports for this device.',
+      kind: 'error',
+    });
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Session } from '@supabase/supabase-js';
+import type { PostgrestError, Session } from '@supabase/supabase-js';
 import type { AppServices } from '../../../core/app_services';
 import type { DialogService } from '../../../core/dialog_service';
 import type { SnackbarService } from '../../../core/snackbar_service';
@@ -77,6 +77,11 @@ export class TrackingService {
     const deps = context.services;
     const { prefs, platform } = deps;
     await prefs.setString(TRACKING_DEVICE_ID_KEY, deviceId);
+    const refusal = await TrackingService.linkPhoneToDevice(deps, deviceId);
+    if (refusal !== null) {
+      if (context.mounted) context.messages.failure(refusal);
+      return false;
+    }
 
     await platform.permissions.requestNotification();
     const location = await platform.permissions.requestLocation();
@@ -94,6 +99,20 @@ export class TrackingService {
       // The service writes within seconds anyway.
     });
     return true;
+  }
+
+  /**
+   * Tells the backend this phone reports for the device: only the phone tied to a device (and the
+   * group's owner and admins) may write its live state, positions and alerts. Answers the
+   * backend's refusal, or null. A backend out of reach refuses nothing: the device is most often
+   * tied already (the phone made it), and the service keeps its writes until it is back.
+   */
+  static async linkPhoneToDevice(
+    deps: Pick<TrackingDeps, 'client'>,
+    deviceId: string,
+  ): Promise<PostgrestError | null> {
+    const { error } = await deps.client.rpc('link_phone_to_device', { p_device_id: deviceId });
+    return error !== null && error.code === '42501' ? error : null;
   }
 
   /**
