@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { closeAfterTest, keepOffline, signUpThroughApi, signIn } from './app_helpers';
+import { closeAfterTest, keepOffline, signUpThroughApi, signIn, snapshot } from './app_helpers';
 import { launchBrowser } from './browser';
 
 // The alerts tab against the local backend: what waits for the user is seeded with superuser
@@ -210,6 +210,92 @@ describe('alerts tab', () => {
       [sessionId],
     );
     expect(row).toEqual({ status: 'active', recipient_device_id: van });
+
+    // As the message promises, both sides now see the other's device on the map, marked as shared.
+    await db.query(
+      `update public.devices set status = 'online', last_latitude = $2, last_longitude = $3, last_seen_at = now() where id = any($1)`,
+      [[van, car], HERE.latitude, HERE.longitude],
+    );
+    const sharedRow = (p: Page, id: string) =>
+      p.locator(`[data-testid="fleet-row"][data-device-id="${id}"][data-mutual="true"]`);
+    await page.getByRole('tab', { name: 'Map' }).click();
+    await sharedRow(page, car).waitFor({ timeout: 20_000 });
+    expect(await sharedRow(page, car).getByTestId('fleet-row-shared-by').textContent()).toBe(
+      `Mutual session • ${friend.email}`,
+    );
+    // The group's own count leaves the shared device out.
+    expect(await page.getByTestId('fleet-panel-title').textContent()).toBe('Home (1)');
+    await snapshot(page, 'map-mutual-session');
+    const theirs = await openApp(friend);
+    await theirs.page.getByRole('tab', { name: 'Map' }).click();
+    await sharedRow(theirs.page, van).waitFor({ timeout: 20_000 });
+    expect(await sharedRow(theirs.page, van).getByTestId('fleet-row-shared-by').textContent()).toBe(
+      `Mutual session • ${me.email}`,
+    );
+    expect(errors.concat(theirs.errors)).toEqual([]);
+  });
+
+  it("keeps the list on screen while it reloads, and shows a device's run of speed alerts as one entry", async () => {
+    const me = await signUpThroughApi('reader');
+    const home = await group(me.id, 'Home');
+    const truck = await device(home, me.id, 'Truck');
+    // A long list: forty entries of other devices, alternating kinds so none of them run together.
+    const vans = await Promise.all([1, 2, 3, 4].map((n) => device(home, me.id, `Van ${n}`)));
+    for (let i = 0; i < 40; i++) {
+      await db.query(
+        `insert into public.alerts (device_id, alert_type, message, created_at) values ($1, $2, $3, now() - make_interval(mins => $4))`,
+        [vans[i % 4], i % 8 < 4 ? 'maintenance' : 'geofence_enter', `Note ${i}`, 30 + i],
+      );
+    }
+    // The speeding truck: one alert per fix, the newest at the top of the feed.
+    for (const [seconds, kmh] of [
+      [50, 71.5],
+      [40, 88.2],
+      [30, 92.75],
+      [20, 80],
+      [10, 64],
+    ] as const) {
+      await db.query(
+        `insert into public.alerts (device_id, alert_type, message, value, created_at)
+         values ($1, 'speed', $2, $3, now() - make_interval(secs => $4))`,
+        [truck, `Speed limit of 50 km/h exceeded: ${kmh.toFixed(1)} km/h`, kmh, seconds],
+      );
+    }
+
+    const { page, errors } = await openApp(me);
+    const panel = alertsPanel(page);
+    const cards = panel.getByTestId('alert-card');
+    await expect.poll(() => cards.count()).toBe(41);
+    const run = cards.first();
+    expect(await run.getAttribute('data-count')).toBe('5');
+    expect(await run.getByTestId('alert-run-summary').textContent()).toBe('5 alerts • highest 92.8 km/h');
+    expect(await run.textContent()).toContain('Speed limit of 50 km/h exceeded: 64.0 km/h');
+    // Read down the list, then let the dashboard's 15-second refresh come.
+    const list = page.getByTestId('alerts-list');
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const scrolled = await list.evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    const last = await cards.last().elementHandle();
+    await page.waitForResponse(
+      (res) => res.url().includes('/rest/v1/peer_share_sessions') && res.request().method() === 'GET',
+      { timeout: 40_000 },
+    );
+    await expect.poll(() => panel.getByLabel('Refreshing notifications').count()).toBe(0);
+    expect(await last!.evaluate((el) => el.isConnected)).toBe(true);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+
+    // The entry opens to its rows.
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await run.getByRole('button', { name: 'Show alerts' }).click();
+    await expect.poll(() => run.getByTestId('alert-row').count()).toBe(5);
+    expect(await run.getByTestId('alert-row').last().textContent()).toContain('71.5 km/h');
+    await snapshot(page, 'alerts-run-open');
+    // Every row is kept as written.
+    expect(
+      (await one<{ n: number }>('select count(*)::int as n from public.alerts where device_id = $1', [truck]))
+        .n,
+    ).toBe(5);
+
     expect(errors).toEqual([]);
   });
 

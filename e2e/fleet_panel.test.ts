@@ -3,7 +3,16 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { _formatSinceTime } from '../src/features/map/presentation/device_presence';
 import { syncLine } from '../src/features/map/presentation/fleet_panel_rules';
-import { closeAfterTest, keepOffline, signUpThroughApi, signIn } from './app_helpers';
+import {
+  closeAfterTest,
+  DESKTOP,
+  keepOffline,
+  PHONE,
+  signUpThroughApi,
+  signIn,
+  snapshot,
+} from './app_helpers';
+import { drawnMarker } from './map_probe';
 import { launchBrowser } from './browser';
 import { tapMarker } from './app_helpers';
 
@@ -142,8 +151,9 @@ async function seed(): Promise<Seeded> {
 
 async function openMap(
   s: Seeded,
+  viewport = { width: 1000, height: 800 },
 ): Promise<{ page: Page; errors: string[]; notifications: () => Promise<string[]> }> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+  const context = await browser.newContext({ viewport });
   closeAfterTest(context);
   // The page's notifications are counted rather than shown.
   await context.addInitScript(() => {
@@ -317,4 +327,71 @@ describe('fleet panel', () => {
       expect(errors).toEqual([]);
     },
   );
+});
+
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const)('on a %s', (size, viewport) => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlap = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it('the panel title keeps its count and the followed name whole, and the stay callout leaves the name readable', async () => {
+    const s = await seed();
+    const { page, errors } = await openMap(s, viewport);
+    const title = page.getByTestId('fleet-panel-title');
+    await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Montevideo Fleet (6)');
+    await row(page, s.ids.truck!).getByRole('button', { name: 'Zoom & center on Truck' }).click();
+    await page.getByRole('button', { name: 'Show All', exact: true }).waitFor();
+    await expect.poll(() => title.textContent()).toBe('Montevideo Fleet (6) • Truck');
+    const cut = await title.evaluate((el) =>
+      [el, ...el.querySelectorAll('*')]
+        .filter((e) => e.scrollWidth > e.clientWidth)
+        .map((e) => e.textContent),
+    );
+    await snapshot(page, `fleet-title-${size}`);
+    expect(cut).toEqual([]);
+
+    // The truck has stood still for hours: its callout shows over it, clear of its name.
+    const callout = page.getByTestId('stationary-callout');
+    await callout.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(async () => {
+        const [card, marker] = await Promise.all([callout.boundingBox(), drawnMarker(page, s.ids.truck!)]);
+        if (!card || !marker) return 'not drawn';
+        // The name box: the marker's width, from 36 to 16 px above the position.
+        const name = { x: marker.x - 52, y: marker.y - 36, width: 104, height: 20 };
+        return overlap(card, name) ? 'covers the name' : 'clear';
+      })
+      .toBe('clear');
+    await snapshot(page, `fleet-title-callout-${size}`);
+    expect(errors).toEqual([]);
+  });
+
+  it('a place announcement carries its place icon, and the floating buttons stay clear of it', async () => {
+    const s = await seed();
+    const { page, errors } = await openMap(s, viewport);
+    await expect.poll(() => page.getByTestId('fleet-panel-title').textContent()).toBe('Montevideo Fleet (6)');
+    await db.query(
+      `insert into public.alerts (device_id, alert_type, message) values ($1, 'geofence_enter', 'Van arrived at Depot')`,
+      [s.ids.van],
+    );
+    const bar = page.getByRole('alert').filter({ hasText: 'Van arrived at Depot' });
+    await bar.waitFor({ timeout: 20_000 });
+    expect(await bar.getByTestId('message-place-icon').count()).toBe(1);
+    const buttons = ['Manage Places', 'Hide 1 km trail', 'Fit all members on screen'].map((name) =>
+      page.getByRole('button', { name }),
+    );
+    await expect
+      .poll(async () => {
+        const barBox = await bar.boundingBox();
+        if (!barBox) return ['no bar'];
+        const boxes = await Promise.all(buttons.map((b) => b.boundingBox()));
+        return boxes.filter((b) => !b || overlap(b, barBox)).map((_, i) => i);
+      })
+      .toEqual([]);
+    await snapshot(page, `map-message-bar-${size}`);
+    expect(errors).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiUser, closeSql, DESKTOP, expectFitsScreen, openApp, PHONE, snapshot, sql } from './app_helpers';
+import { SERVER_UNREACHABLE } from '../src/core/failure_words';
 import { launchBrowser } from './browser';
 import { card, createGroup, openGroups, STORY_TIMEOUT_MS } from './group_helpers';
 
@@ -161,6 +162,55 @@ describe('the groups tab', () => {
       await edit.getByRole('button', { name: 'Save' }).click();
       await edit.getByText(/was not changed: it no longer exists/).waitFor();
       expect(await sql("select 1 from public.groups where name = 'Renamed Fleet'")).toEqual([]);
+    },
+    STORY_TIMEOUT_MS,
+  );
+
+  it(
+    "a fleet's tracking prompt speaks of the fleet, not an event, and wraps a long name at 360 px",
+    async () => {
+      const me = await apiUser('fleetprompt');
+      const { page, errors } = await openApp(browser, '/login', { viewport: PHONE });
+      await openGroups(page, me.email);
+      const name = 'TransportesDelNorteRepartoNocturnoMontevideo';
+      await createGroup(page, { name, mode: 'continuous', withPhone: false });
+      const prompt = page.getByRole('dialog', { name: 'Activate Location Sharing' });
+      const text = prompt.getByTestId('activate-tracking-text');
+      expect(await text.textContent()).toBe(
+        `The fleet "${name}" is tracked live, and your location sharing is currently off.\n\n` +
+          'Activate Live Tracking now so everyone in the fleet can see your real-time position on the map.',
+      );
+      // The words stay inside the dialog, none cut at its edge.
+      const fits = await text.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const dialog = el.closest('[role="dialog"]')!.getBoundingClientRect();
+        return el.scrollWidth <= el.clientWidth && box.right <= dialog.right;
+      });
+      expect(fits).toBe(true);
+      await expectFitsScreen(page);
+      await snapshot(page, 'fleet-prompt-phone');
+      await prompt.getByRole('button', { name: 'Not Now' }).click();
+      expect(errors).toEqual([]);
+    },
+    STORY_TIMEOUT_MS,
+  );
+
+  it(
+    'says in plain words that the server cannot be reached when saving a group offline',
+    async () => {
+      const me = await apiUser('offlinegroup');
+      const { page, context, errors } = await openApp(browser, '/login', { viewport: PHONE });
+      await openGroups(page, me.email);
+      await page.getByRole('button', { name: 'New Group / Event' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Create Group or Event' });
+      await dialog.getByLabel('Event Name').fill('Night Ride');
+      await context.setOffline(true);
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await dialog.getByText(SERVER_UNREACHABLE).waitFor();
+      expect(await dialog.getByText(/Failed to fetch/).count()).toBe(0);
+      await snapshot(page, 'group-dialog-offline-phone');
+      await context.setOffline(false);
+      expect(errors).toEqual([]);
     },
     STORY_TIMEOUT_MS,
   );

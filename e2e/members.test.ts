@@ -56,6 +56,10 @@ describe('members of a group', () => {
       await mine.page.getByRole('heading', { name: 'Members - Crew Ride' }).waitFor();
       const friendRow = mine.page.getByTestId('member-card').filter({ hasText: friend.email });
       await friendRow.getByText('VIEWER').waitFor();
+      // The owner has no member row, and is listed first, without a menu.
+      const ownerRow = mine.page.getByTestId('member-card').first();
+      expect(await ownerRow.textContent()).toBe(`${owner.email}OWNER`);
+      expect(await ownerRow.getByRole('button').count()).toBe(0);
       await expectFitsScreen(mine.page);
       await snapshot(mine.page, 'members-phone');
       await mine.page.setViewportSize(DESKTOP);
@@ -85,6 +89,8 @@ describe('members of a group', () => {
       await friendRow.getByRole('button', { name: `Options for ${friend.email}` }).click();
       await mine.page.getByRole('menuitem', { name: 'Remove Member' }).click();
       await friendRow.waitFor({ state: 'detached' });
+      // Nobody else left: the owner alone, not "No members found.".
+      expect(await mine.page.getByTestId('member-card').allTextContents()).toEqual([`${owner.email}OWNER`]);
       expect(await sql('select 1 from public.group_members where group_id = $1', [group!.id])).toEqual([]);
 
       // The removed member's client reads nothing of the group any more.

@@ -51,12 +51,18 @@ describe('the profile', () => {
     const user = await apiUser('tracker');
     const groupId = await groupOf(user.id, 'Delivery Fleet', 'continuous');
     const { page, errors } = await openApp(browser, '/login', { geolocation: HERE });
+    const failed: string[] = [];
+    page.on('response', (res) => {
+      if (res.status() >= 500) failed.push(`${res.status()} ${res.url()}`);
+    });
     await openProfile(page, user.email);
 
     await page.getByRole('button', { name: /Sending GPS to/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Select Event to Track' });
     await sheet.getByRole('button', { name: /Delivery Fleet/ }).click();
     await page.getByText('Sending GPS to Delivery Fleet').waitFor();
+    // A fleet has nothing to start: choosing it asks no server to start an event, and none fails.
+    expect(failed).toEqual([]);
 
     const live = page.getByRole('switch', { name: 'Live Tracking' });
     await live.click();

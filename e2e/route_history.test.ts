@@ -84,7 +84,7 @@ async function insertPositions(positions: DevicePosition[]): Promise<void> {
   );
 }
 
-async function seed() {
+async function seed(opts: { speeds?: boolean } = {}) {
   const user = await signUpThroughApi('history');
   const { rows } = await db.query<{ id: string }>(
     `insert into public.groups (name, owner_id) values ('History Fleet', $1) returning id`,
@@ -99,7 +99,9 @@ async function seed() {
       )
     ).rows[0]!.id;
   const van = await device('Van 7', -56.16);
-  const day = drive(van);
+  const day = drive(van).map((p) =>
+    opts.speeds === false ? DevicePosition.create({ ...p, speed: null }) : p,
+  );
   await insertPositions(day);
   return { user, van, day };
 }
@@ -148,6 +150,24 @@ const figuresOf = (trip: { distanceKm: number; duration: number }, km = trip.dis
   `${km.toFixed(2)} km • ${_formatDuration(trip.duration)}`;
 
 describe('route history', () => {
+  it('a day stored without speeds (an imported track) shows the speed of each step, and stores none', async () => {
+    const s = await seed({ speeds: false });
+    const { page, errors } = await openPage({ width: 360, height: 740 });
+    await page.goto(`${stack.origin}/app/#/login`);
+    await signIn(page, s.user.email, s.user.password);
+    await openHistory(page, s.van);
+    const telemetry = page.getByTestId('telemetry');
+    // 100 m north every 10 s: 36 km/h, at the first point (its step after it) as at any other.
+    await expect.poll(() => telemetry.textContent(), { timeout: 20_000 }).toContain('Speed36.0 km/h');
+    expect(await telemetry.textContent()).toContain('Max36 km/h');
+    const { rows } = await db.query(
+      'select 1 from public.positions where device_id = $1 and speed is not null',
+      [s.van],
+    );
+    expect(rows).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('shows the day as trips, snaps and names them, replays one, and exports it to a file that imports back', async () => {
     const s = await seed();
     const expected = RouteIntelligenceService.detectTrips(s.day);

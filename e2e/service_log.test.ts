@@ -8,6 +8,7 @@ import {
   snapshot,
   sql,
   browserForFile,
+  tapMarker,
 } from './app_helpers';
 import { card, openGroups, STORY_TIMEOUT_MS } from './group_helpers';
 
@@ -90,6 +91,75 @@ describe('the service log', () => {
           status: 'completed',
         },
       ]);
+      expect(errors).toEqual([]);
+    },
+    STORY_TIMEOUT_MS,
+  );
+
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const)(
+    "on a %s: the vehicle's service history, newest first with its total cost, from the device card and the map's sheet",
+    async (size, viewport) => {
+      const owner = await apiUser('history');
+      const [group] = await sql<{ id: string }>(
+        `insert into public.groups (name, owner_id) values ('Fleet', $1) returning id`,
+        [owner.id],
+      );
+      const [device] = await sql<{ id: string }>(
+        `insert into public.devices (name, plate, group_id, type, odometer, status, last_latitude, last_longitude, last_seen_at, created_by)
+         values ('Van 7', 'VAN7', $1, 'car', 182340, 'online', -34.9055, -56.1913, now(), $2) returning id`,
+        [group!.id, owner.id],
+      );
+      for (const [type, date, odometer, cost] of [
+        ['Tyres', '2024-01-10', 150000, '412.50'],
+        ['Oil Change', '2024-06-02', 170000, '89.90'],
+        ['Inspection', '2023-11-20', null, null],
+      ] as const) {
+        await sql(
+          `insert into public.maintenance_records (device_id, service_type, service_date, odometer_reading, cost, created_by)
+           values ($1, $2, $3, $4, $5, $6)`,
+          [device!.id, type, date, odometer, cost, owner.id],
+        );
+      }
+      const { page, errors } = await openApp(browser(), '/login', { viewport });
+      await openGroups(page, owner.email);
+      await card(page, 'Fleet').getByRole('button', { name: 'Devices of Fleet' }).click();
+      await page.getByRole('button', { name: 'Options for Van 7' }).click();
+      await page.getByRole('menuitem', { name: 'Service History' }).click();
+      await page.getByRole('heading', { name: 'Service History' }).waitFor();
+      const rows = page.getByTestId('service-record');
+      await expect.poll(() => rows.count()).toBe(3);
+      expect(await rows.allTextContents()).toEqual([
+        'Oil ChangeJune 02, 2024170,000 km • $89.90',
+        'TyresJanuary 10, 2024150,000 km • $412.50',
+        'InspectionNovember 20, 2023',
+      ]);
+      expect(await page.getByTestId('service-totals').textContent()).toBe(
+        'Services3 servicesTotal cost$502.40',
+      );
+      await expectFitsScreen(page);
+      await snapshot(page, `service-history-${size}`);
+
+      // A service logged from here leads the list at once.
+      await page.getByRole('button', { name: 'Log Service' }).click();
+      await page.getByLabel('Service Type').fill('Brakes');
+      await page.getByLabel('Cost').fill('100');
+      await page.getByRole('button', { name: 'Save Record' }).click();
+      await page.getByRole('heading', { name: 'Service History' }).waitFor();
+      await expect.poll(() => rows.count()).toBe(4);
+      expect(await rows.first().textContent()).toContain('Brakes');
+      expect(await page.getByTestId('service-total-cost').textContent()).toBe('$602.40');
+
+      // The map's device sheet leads there too.
+      await page.getByRole('tab', { name: 'Map' }).click();
+      await tapMarker(page, device!.id);
+      await page.getByTestId('device-details-sheet').getByRole('button', { name: 'Service History' }).click();
+      const mapTab = page.getByRole('tabpanel', { name: 'Map' });
+      await mapTab.getByRole('heading', { name: 'Service History' }).waitFor();
+      await expect.poll(() => mapTab.getByTestId('service-record').count()).toBe(4);
+      await snapshot(page, `service-history-from-map-${size}`);
       expect(errors).toEqual([]);
     },
     STORY_TIMEOUT_MS,

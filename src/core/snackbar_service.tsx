@@ -1,5 +1,7 @@
-import { Alert, Button, Snackbar } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import PlaceIcon from '@mui/icons-material/Place';
+import { Alert, Button, Snackbar, Stack } from '@mui/material';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { plainFailureText } from './failure_words';
 
 export type MessageKind = 'plain' | 'success' | 'error' | 'warning' | 'info';
 
@@ -13,10 +15,19 @@ export interface Message {
   readonly text: string;
   readonly kind: MessageKind;
   readonly action: MessageAction | null;
+  /** A plain bar's icon: the place icon of an arrive or leave announcement. */
+  readonly icon: 'place' | null;
 }
 
-/** The text of a failure: its message when it has one (backend errors are plain objects). */
+/**
+ * The text of a failure: its message when it has one (backend errors are plain objects), in plain
+ * words when the request got no answer.
+ */
 export function errorText(error: unknown): string {
+  return plainFailureText(rawErrorText(error));
+}
+
+function rawErrorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   if (
     typeof error === 'object' &&
@@ -38,13 +49,20 @@ export class SnackbarService {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  show(text: string, kind: MessageKind, action: MessageAction | null = null): void {
-    this.current = { id: this.nextId++, text, kind, action };
+  private _barHeight = 0;
+
+  show(
+    text: string,
+    kind: MessageKind,
+    action: MessageAction | null = null,
+    icon: 'place' | null = null,
+  ): void {
+    this.current = { id: this.nextId++, text, kind, action, icon };
     this.emit();
   }
-  /** A neutral message bar, for hints such as a form's checks. */
-  plain(text: string): void {
-    this.show(text, 'plain');
+  /** A neutral message bar, for hints such as a form's checks, and the map's place announcements. */
+  plain(text: string, icon: 'place' | null = null): void {
+    this.show(text, 'plain', null, icon);
   }
   success(text: string): void {
     this.show(text, 'success');
@@ -75,6 +93,17 @@ export class SnackbarService {
     return this.current;
   }
 
+  /** Height of the bar on screen (0 while none shows), so floating buttons can make room for it. */
+  get barHeight(): number {
+    return this._barHeight;
+  }
+
+  reportBarHeight(height: number): void {
+    if (height === this._barHeight) return;
+    this._barHeight = height;
+    this.emit();
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -90,8 +119,36 @@ export class SnackbarService {
  */
 const ABOVE_TAB_BAR = { bottom: { xs: 64, sm: 80 } } as const;
 
+/**
+ * The bottom of a bar above the bottom of the screen, and the tab bar's height under it: a page
+ * over the tab bar whose floating buttons sit lower than the bar's top moves them up by this.
+ */
+export const MESSAGE_BAR_BOTTOM = ABOVE_TAB_BAR.bottom;
+export const TAB_BAR_HEIGHT = 56;
+
+/** Tells the service the height of the bar shown, 0 once none is. */
+function useReportedHeight(service: SnackbarService, shown: boolean): (el: HTMLDivElement | null) => void {
+  const observer = useRef<ResizeObserver | null>(null);
+  useEffect(() => {
+    if (!shown) service.reportBarHeight(0);
+  }, [service, shown]);
+  useEffect(() => () => observer.current?.disconnect(), []);
+  return useCallback(
+    (el: HTMLDivElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      if (!el) return;
+      service.reportBarHeight(el.offsetHeight);
+      observer.current = new ResizeObserver(() => service.reportBarHeight(el.offsetHeight));
+      observer.current.observe(el);
+    },
+    [service],
+  );
+}
+
 export function SnackbarHost({ service }: { service: SnackbarService }) {
   const message = useSyncExternalStore(service.subscribe, () => service.shown);
+  const measured = useReportedHeight(service, message !== null);
   if (!message) return null;
   const close = () => service.dismiss(message.id);
   const onClose = (_e: unknown, reason?: string) => {
@@ -102,10 +159,20 @@ export function SnackbarHost({ service }: { service: SnackbarService }) {
     return (
       <Snackbar
         key={message.id}
+        ref={measured}
         open
         autoHideDuration={4000}
         onClose={onClose}
-        message={message.text}
+        message={
+          message.icon === 'place' ? (
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <PlaceIcon fontSize="small" data-testid="message-place-icon" sx={{ color: '#7C3AED' }} />
+              <span>{message.text}</span>
+            </Stack>
+          ) : (
+            message.text
+          )
+        }
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={ABOVE_TAB_BAR}
       />
@@ -114,6 +181,7 @@ export function SnackbarHost({ service }: { service: SnackbarService }) {
   return (
     <Snackbar
       key={message.id}
+      ref={measured}
       open
       autoHideDuration={message.action ? null : 4000}
       onClose={onClose}

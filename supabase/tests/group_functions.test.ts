@@ -74,11 +74,12 @@ describe('start_group_event on anything but a pending event', () => {
       'a finished event',
       { group_type: 'event', event_status: 'finished', started_at: startedAt, ended_at: endedAt },
     ],
-  ])('changes nothing on %s and says why (55000)', async (_what, row) => {
+  ])('changes nothing on %s and says why (55000), as a client mistake (409)', async (_what, row) => {
     const id = await seed('groups', { name: 'Kept', owner_id: w.owner.id, ...row });
     const before = await groupRow(id);
     const result = await w.owner.client.rpc('start_group_event', { p_group_id: id });
     expect(codeOf(result)).toBe('55000');
+    expect(result.status).toBe(409);
     expect(result.error?.message).toMatch(/started|always live/);
     expect(await groupRow(id)).toEqual(before);
   });

@@ -12,7 +12,7 @@ export interface PlayerControlsProps {
   step: number;
   value: number;
   onSeek(value: number): void;
-  /** The speed button's accessible name; it reads the multiplier as "{n}x". */
+  /** What the speed button is, after what it reads ("1x playback speed"): a voice says what it sees. */
   speedLabel: string;
   speed: number;
   onSpeed(): void;
@@ -21,6 +21,7 @@ export interface PlayerControlsProps {
 
 /** A replay's row of controls: play or pause, the position slider and the speed button. */
 export function PlayerControls(p: PlayerControlsProps) {
+  const speedText = `${p.speed.toFixed(0)}x`;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
       <IconButton aria-label={p.playing ? 'Pause' : 'Play'} onClick={p.onPlayPause}>
@@ -40,11 +41,11 @@ export function PlayerControls(p: PlayerControlsProps) {
       <Button
         size="small"
         variant="outlined"
-        aria-label={p.speedLabel}
+        aria-label={`${speedText} ${p.speedLabel.toLowerCase()}`}
         sx={{ textTransform: 'none', minWidth: 48 }}
         onClick={p.onSpeed}
       >
-        {`${p.speed.toFixed(0)}x`}
+        {speedText}
       </Button>
     </Stack>
   );

@@ -22,16 +22,18 @@ import { TrackHistoryScreen } from '../../tracking/presentation/track_history_sc
 import { TrackingConfigScreen } from '../../tracking/presentation/tracking_config_screen';
 import { invalidateAllDevicesFuture } from '../data/devices_providers';
 import { LogServiceScreen } from '../../maintenance/presentation/log_service_screen';
+import { ServiceHistoryScreen } from '../../maintenance/presentation/service_history_screen';
 import type { Device } from '../domain/models/device';
 import { AddEditDeviceScreen } from './add_edit_device_screen';
 import { deviceTypeIcon } from './device_type_icon';
 
-export type DeviceMenuValue = 'edit' | 'history' | 'log' | 'delete';
+export type DeviceMenuValue = 'edit' | 'history' | 'log' | 'services' | 'delete';
 
 export const DEVICE_MENU: ReadonlyArray<{ value: DeviceMenuValue; label: string }> = [
   { value: 'edit', label: 'Edit' },
   { value: 'history', label: 'View History' },
   { value: 'log', label: 'Log Service' },
+  { value: 'services', label: 'Service History' },
   { value: 'delete', label: 'Delete' },
 ];
 
@@ -71,6 +73,8 @@ function openMenuTarget(
       return stack.push(<TrackHistoryScreen device={device} />);
     case 'log':
       return stack.push(<LogServiceScreen device={device} />);
+    case 'services':
+      return stack.push(<ServiceHistoryScreen device={device} />);
     case 'delete':
       return void deleteFromCard(scope, device);
   }

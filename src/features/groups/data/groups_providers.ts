@@ -51,6 +51,20 @@ export const groupMembersProvider = Object.assign(
   { queryKey: groupMembersKey, queryKeyFor: groupMembersKeyFor },
 );
 
+const profileKey = ['profile'] as const;
+const profileKeyFor = (userId: string) => [...profileKey, userId] as const;
+/** A user's profile (name and e-mail), for the members screen's owner row. */
+export const profileProvider = Object.assign(
+  (services: Services, userId: string) =>
+    queryOptions({
+      queryKey: profileKeyFor(userId),
+      queryFn: () => services.groupsRepository.getProfile(userId),
+      staleTime: Infinity,
+      gcTime: Infinity,
+    }),
+  { queryKey: profileKey, queryKeyFor: profileKeyFor },
+);
+
 /**
  * After a group is saved, started, finished or deleted, an invitation accepted, a device saved or
  * deleted, the tracking prompt, the dashboard's change channel, the profile's choice of a

@@ -287,6 +287,23 @@ export class GroupsRepository {
     return data.map(readGroupMemberRow);
   }
 
+  /** The owner's profile (the owner has no member row); none when the caller may not read it. */
+  async getProfile(userId: string): Promise<GroupMemberRow['profiles']> {
+    const { data } = await this.client
+      .from('profiles')
+      .select('email, first_name, last_name')
+      .eq('id', userId)
+      .maybeSingle()
+      .throwOnError();
+    if (data === null) return null;
+    const p = new RowReader('profiles', data as Row);
+    return {
+      email: p.optText('email'),
+      first_name: p.optText('first_name'),
+      last_name: p.optText('last_name'),
+    };
+  }
+
   async updateMemberRole(memberId: string, role: string): Promise<void> {
     const { data } = await this.client
       .from('group_members')

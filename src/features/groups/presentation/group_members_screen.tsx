@@ -20,13 +20,14 @@ import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { errorText } from '../../../core/snackbar_service';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { TitledPage } from '../../../core/ui/page_stack';
-import { groupMembersProvider, invalidateGroupMembers } from '../data/groups_providers';
+import { groupMembersProvider, invalidateGroupMembers, profileProvider } from '../data/groups_providers';
 import type { GroupMemberRow } from '../data/groups_repository';
 import type { Group } from '../domain/models/group';
 import {
   MEMBER_ACTION_LABELS,
   memberActions,
   memberEmail,
+  membersWithOwnerFirst,
   roleLabel,
   type MemberAction,
 } from './member_rules';
@@ -97,7 +98,8 @@ function MembersBody({ state }: { state: _GroupMembersScreenState }) {
   const { services } = useAppScope();
   const session = useSession();
   const members = useQuery(groupMembersProvider(services, state.group.id));
-  if (members.isPending)
+  const owner = useQuery(profileProvider(services, state.group.owner_id));
+  if (members.isPending || owner.isPending)
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 200 }}>
         <CircularProgress aria-label="Loading members" />
@@ -109,18 +111,14 @@ function MembersBody({ state }: { state: _GroupMembersScreenState }) {
         Error: {errorText(members.error)}
       </Typography>
     );
-  if (members.data.length === 0)
-    return (
-      <Typography color="text.secondary" sx={{ p: 3, textAlign: 'center' }}>
-        No members found.
-      </Typography>
-    );
   const ownerId = state.group.owner_id;
+  // An owner whose profile cannot be read still leads the list, as "Unknown Email".
+  const rows = membersWithOwnerFirst(members.data, state.group, owner.isError ? null : owner.data);
   const myId = session?.user.id ?? null;
   const myRole = members.data.find((row) => row.user_id === myId)?.role ?? null;
   return (
     <List>
-      {members.data.map((row) => {
+      {rows.map((row) => {
         const label = roleLabel(row, ownerId);
         const actions = memberActions(row, ownerId, myId, myRole);
         return (

@@ -40,6 +40,16 @@ import {
 import { groupPages } from './group_pages';
 import { _GroupsListScreenState } from './groups_list_screen_state';
 
+/** Heard by a screen reader, not shown. */
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 const TONE_COLOR: Record<BadgeTone, string> = {
   amber: '#F59E0B',
   green: '#10B981',
@@ -102,8 +112,12 @@ function _GroupCard({ group, state }: { group: Group; state: _GroupsListScreenSt
         <Box sx={{ flex: 1 }} />
         <GroupMenu group={group} state={state} />
       </Stack>
-      <CardActionArea onClick={() => state.openCard(group)} aria-label={`Devices of ${group.name}`}>
+      {/* Named by what it shows, after words only a screen reader hears. */}
+      <CardActionArea onClick={() => state.openCard(group)}>
         <CardContent sx={{ pt: 1, pb: 1 }}>
+          <Box component="span" sx={VISUALLY_HIDDEN}>
+            Devices of{' '}
+          </Box>
           <Typography variant="h6" component="h3" sx={{ overflowWrap: 'anywhere' }}>
             {group.name}
           </Typography>

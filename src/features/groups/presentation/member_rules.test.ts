@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GroupMemberRow } from '../data/groups_repository';
-import { memberActions, memberEmail, roleLabel } from './member_rules';
+import { memberActions, memberEmail, membersWithOwnerFirst, roleLabel } from './member_rules';
 
 const row = (
   user_id: string,
@@ -44,5 +44,30 @@ describe('member rows', () => {
   it('a row without a profile shows "Unknown Email"', () => {
     expect(memberEmail(row('x', 'viewer', null))).toBe('Unknown Email');
     expect(memberEmail(row('x', 'viewer'))).toBe('x@test.local');
+  });
+});
+
+describe('the owner leads the list', () => {
+  const group = { id: 'g', owner_id: 'owner' };
+  const profile = { email: 'owner@test.local', first_name: null, last_name: null };
+
+  it.each([
+    ['nobody joined: the owner alone', [], ['owner']],
+    [
+      'members in the order they joined, after the owner',
+      [row('ana', 'viewer'), row('bo', 'admin')],
+      ['owner', 'ana', 'bo'],
+    ],
+    ["the owner's own member row moves up", [row('ana', 'viewer'), row('owner', 'viewer')], ['owner', 'ana']],
+  ])('%s', (_case, rows, users) => {
+    const list = membersWithOwnerFirst(rows, group, profile);
+    expect(list.map((r) => r.user_id)).toEqual(users);
+    expect(roleLabel(list[0]!, 'owner').text).toBe('OWNER');
+    expect(memberActions(list[0]!, 'owner', 'ana', 'admin')).toEqual([]);
+  });
+
+  it("shows the owner's e-mail, or Unknown Email when the profile could not be read", () => {
+    expect(memberEmail(membersWithOwnerFirst([], group, profile)[0]!)).toBe('owner@test.local');
+    expect(memberEmail(membersWithOwnerFirst([], group, null)[0]!)).toBe('Unknown Email');
   });
 });

@@ -40,3 +40,24 @@ export function memberActions(
   if (myRole === 'admin' && row.role === 'viewer') return ['make_admin', 'remove'];
   return [];
 }
+
+/**
+ * The owner first, then the members in the order they joined. The owner has no member row of their
+ * own, so one stands in for them, with the profile read apart (none when it could not be read);
+ * a member row of the owner, should one exist, moves to the top instead.
+ */
+export function membersWithOwnerFirst(
+  rows: readonly GroupMemberRow[],
+  group: { id: string; owner_id: string },
+  ownerProfile: GroupMemberRow['profiles'],
+): GroupMemberRow[] {
+  const own = rows.find((r) => r.user_id === group.owner_id);
+  const owner: GroupMemberRow = own ?? {
+    id: `owner-${group.owner_id}`,
+    group_id: group.id,
+    user_id: group.owner_id,
+    role: 'owner',
+    profiles: ownerProfile,
+  };
+  return [owner, ...rows.filter((r) => r !== own)];
+}

@@ -4,7 +4,7 @@ import { format } from 'date-fns';
 import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { PageBar, usePageStack } from '../../../core/ui/page_stack';
-import { maintenanceRepositoryProvider } from '../data/maintenance_providers';
+import { invalidateServiceHistory, maintenanceRepositoryProvider } from '../data/maintenance_providers';
 import type { Device } from '../../devices/domain/models/device';
 import { readCost, readOdometer, serviceTypeProblem, startOfPickedDay } from '../data/service_form_rules';
 import { MaintenanceRecord } from '../domain/models/maintenance_record';
@@ -83,6 +83,7 @@ export class _LogServiceScreenState extends ScreenState {
     const { services, messages } = this.scope;
     try {
       await maintenanceRepositoryProvider(services).logService(built);
+      void invalidateServiceHistory(this.scope.queryClient, this.device.id);
       if (!this.mounted) return;
       messages.success(LOG_SERVICE_MESSAGES.logged);
       this.close();

@@ -1,3 +1,4 @@
+import BuildIcon from '@mui/icons-material/Build';
 import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import ShareLocationIcon from '@mui/icons-material/ShareLocation';
 import HistoryIcon from '@mui/icons-material/History';
@@ -17,6 +18,7 @@ import { _getLastSync, _isDeviceActivelyOnline, detailsStatusLabel } from './dev
 import { presenceContextOf, type PresenceSource } from './fleet_panel';
 import { hereForLine, quickFigures, syncLine } from './fleet_panel_rules';
 import type { _MapScreenState } from './map_screen_state';
+import { ServiceHistoryScreen } from '../../maintenance/presentation/service_history_screen';
 import { showShareCodeDialog } from '../../privacy/presentation/share_code_dialog';
 
 /** What the sheet reads of the live map: the presence inputs and the stationary callout. */
@@ -28,6 +30,8 @@ export interface DeviceDetailsDeps {
   clock: Clock;
   /** Opens the device's route history as a new page. */
   openHistory(device: Device): void;
+  /** Opens the device's service history as a new page. */
+  openServiceHistory?: (device: Device) => void;
   /** Opens the share-link dialog on this device. */
   shareDevice?: (device: Device) => void;
 }
@@ -78,6 +82,15 @@ export class _DeviceDetailsSheetState extends ScreenState {
     this.deps.openHistory(this.device);
   }
 
+  get hasServiceHistory(): boolean {
+    return this.deps.openServiceHistory !== undefined;
+  }
+
+  viewServiceHistory(): void {
+    this.close();
+    this.deps.openServiceHistory?.(this.device);
+  }
+
   get canShare(): boolean {
     return this.deps.shareDevice !== undefined;
   }
@@ -118,11 +131,22 @@ function DeviceDetailsSheet({ sheet, onClose }: { sheet: _DeviceDetailsSheetStat
       anchor="bottom"
       open
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: {
+          'aria-labelledby': 'device-details-title',
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
     >
       <Box data-testid="device-details-sheet" sx={{ p: 2.5, maxWidth: 640, width: '100%', mx: 'auto' }}>
         <Stack direction="row" spacing={2} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography variant="h5" component="h2" noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
+          <Typography
+            variant="h5"
+            component="h2"
+            id="device-details-title"
+            noWrap
+            sx={{ fontWeight: 700, minWidth: 0 }}
+          >
             {device.name}
           </Typography>
           <Box
@@ -135,7 +159,8 @@ function DeviceDetailsSheet({ sheet, onClose }: { sheet: _DeviceDetailsSheetStat
               fontSize: 12,
               fontWeight: 700,
               color: '#FFFFFF',
-              bgcolor: state.activelyOnline ? 'success.main' : 'error.main',
+              // The darker shades keep white text readable (4.5:1 and more).
+              bgcolor: state.activelyOnline ? '#15803D' : '#B91C1C',
               flexShrink: 0,
             }}
           >
@@ -183,6 +208,17 @@ function DeviceDetailsSheet({ sheet, onClose }: { sheet: _DeviceDetailsSheetStat
         >
           View History
         </Button>
+        {state.hasServiceHistory && (
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<BuildIcon />}
+            sx={{ mt: 1.5 }}
+            onClick={() => state.viewServiceHistory()}
+          >
+            Service History
+          </Button>
+        )}
         {state.canShare && (
           <Button
             fullWidth
@@ -241,6 +277,7 @@ export function useDeviceDetailsOpener(): (device: Device, map: _MapScreenState)
           client: scope.services.client,
           clock: scope.services.clock,
           openHistory: openHistoryPage(stack),
+          openServiceHistory: (d) => stack.push(<ServiceHistoryScreen device={d} />),
           shareDevice: (d) =>
             void showShareCodeDialog(scope, { initialDurationMinutes: 60, initialDeviceId: d.id }),
         },

@@ -7,6 +7,7 @@ import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
+import SyncAltIcon from '@mui/icons-material/SyncAlt';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import { Avatar, Box, Chip, Divider, IconButton, Paper, Stack, Tooltip, Typography } from '@mui/material';
 import { memo, useCallback, type MouseEvent } from 'react';
@@ -17,7 +18,7 @@ import {
   avatarColor,
   avatarLetter,
   batteryBadge,
-  fleetPanelTitle,
+  fleetPanelTitleParts,
   showsFocusButton,
   type BatteryBadge,
 } from './fleet_panel_rules';
@@ -33,7 +34,7 @@ const TONE_COLOR: Record<RowTexts['tone'], string> = {
 
 export type PresenceSource = Pick<
   _MapScreenState,
-  'fallbackLastSeen' | 'stationarySince' | 'ownDeviceId' | 'activeDevices' | 'compassHeading' | 'glides'
+  'fallbackLastSeen' | 'stationarySince' | 'ownDeviceId' | 'fleetActiveCount' | 'compassHeading' | 'glides'
 >;
 
 /** The presence rules' inputs, as the map screen holds them at this redraw. */
@@ -43,7 +44,7 @@ export function presenceContextOf(state: PresenceSource, now: Date): PresenceCon
     fallbackLastSeen: state.fallbackLastSeen,
     stationarySince: state.stationarySince,
     ownDeviceId: state.ownDeviceId,
-    activeDeviceCount: state.activeDevices.length,
+    activeDeviceCount: state.fleetActiveCount,
     compassHeading: state.compassHeading,
     glides: state.glides,
   };
@@ -84,11 +85,20 @@ interface RowView {
   focusButton: boolean;
   avatarColor: string;
   letter: string;
+  /** Who shares the device in a mutual session; none for the group's own devices. */
+  sharedBy: string | null;
 }
 
-function rowView(device: Device, state: RowState, now: Date, selected: boolean): RowView {
+function rowView(
+  device: Device,
+  state: RowState,
+  now: Date,
+  selected: boolean,
+  sharedBy: string | null,
+): RowView {
   const texts = rowTexts(state, device, now);
   return {
+    sharedBy,
     id: device.id,
     name: device.name,
     kind: state.kind,
@@ -114,6 +124,7 @@ function sameView(a: RowView, b: RowView): boolean {
     a.focusButton === b.focusButton &&
     a.avatarColor === b.avatarColor &&
     a.letter === b.letter &&
+    a.sharedBy === b.sharedBy &&
     a.badge?.icon === b.badge?.icon &&
     a.badge?.text === b.badge?.text &&
     a.lines.length === b.lines.length &&
@@ -149,6 +160,7 @@ const FleetRow = memo(
           data-testid="fleet-row"
           data-device-id={view.id}
           data-state={view.kind}
+          data-mutual={view.sharedBy !== null}
           onClick={placed ? () => onFocus(view.id) : undefined}
           sx={{
             px: 1.5,
@@ -171,6 +183,19 @@ const FleetRow = memo(
             <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
               {view.name}
             </Typography>
+            {view.sharedBy !== null && (
+              <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', minWidth: 0 }}>
+                <SyncAltIcon sx={{ fontSize: 14, color: 'success.light' }} />
+                <Typography
+                  variant="caption"
+                  noWrap
+                  data-testid="fleet-row-shared-by"
+                  sx={{ color: 'success.light' }}
+                >
+                  {`Mutual session • ${view.sharedBy}`}
+                </Typography>
+              </Stack>
+            )}
             {view.lines.map((line, i) => (
               <Typography
                 key={i}
@@ -208,9 +233,26 @@ export function FleetPanel({ state }: { state: _MapScreenState }) {
   const now = services.clock.now();
   const ctx = presenceContextOf(state, now);
   const shown = state.shownDevices;
+  const peers = state.mutualPeers;
+  const fleet = shown.filter((d) => !peers.has(d.id));
+  const shared = shown.filter((d) => peers.has(d.id));
   const active = state.activeDevices;
   const collapsed = state.fleetPanelCollapsed;
-  const title = fleetPanelTitle(state.groupName, shown.length, active, state.selectedDeviceId);
+  const title = fleetPanelTitleParts(state.groupName, fleet.length, active, state.selectedDeviceId);
+  const row = (device: Device, i: number) => (
+    <FleetRow
+      key={device.id}
+      view={rowView(
+        device,
+        rowState(device, ctx),
+        now,
+        device.id === state.selectedDeviceId,
+        peers.get(device.id) ?? null,
+      )}
+      divided={i > 0}
+      onFocus={focusById}
+    />
+  );
   const toggleTrail = (e: MouseEvent) => {
     e.stopPropagation();
     state._toggle1KmTrail();
@@ -246,18 +288,31 @@ export function FleetPanel({ state }: { state: _MapScreenState }) {
         borderRadius: 2,
       }}
     >
+      {/* A tap anywhere on the header flips the list; for the keyboard and screen readers the
+          arrow is the one button, so the chips are not controls inside another control. */}
       <Stack
         direction="row"
         spacing={1}
-        role="button"
-        aria-expanded={!collapsed}
         data-testid="fleet-panel-header"
         onClick={() => state.setFleetPanelCollapsed(!collapsed)}
         sx={{ px: 1.5, py: 1, alignItems: 'center', cursor: 'pointer' }}
       >
-        <Typography variant="subtitle2" noWrap data-testid="fleet-panel-title" sx={{ flex: 1, minWidth: 0 }}>
-          {title}
-        </Typography>
+        {/* Nothing of the title is cut: a long name wraps, the count stays with its last word. */}
+        <Box data-testid="fleet-panel-title" sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle2" sx={{ overflowWrap: 'anywhere', lineHeight: 1.3 }}>
+            <span>{title.name}</span>
+            <span style={{ whiteSpace: 'nowrap' }}>{title.count}</span>
+          </Typography>
+          {title.selected !== null && (
+            <Typography
+              variant="caption"
+              component="div"
+              sx={{ color: 'text.secondary', overflowWrap: 'anywhere', lineHeight: 1.3 }}
+            >
+              {title.selected}
+            </Typography>
+          )}
+        </Box>
         <Chip
           size="small"
           icon={<TimelineIcon />}
@@ -268,20 +323,37 @@ export function FleetPanel({ state }: { state: _MapScreenState }) {
           onClick={toggleTrail}
         />
         {state.selectedDeviceId !== null && <Chip size="small" label="Show All" onClick={showAll} />}
-        {collapsed ? <KeyboardArrowDownIcon fontSize="small" /> : <KeyboardArrowUpIcon fontSize="small" />}
+        <IconButton
+          size="small"
+          aria-expanded={!collapsed}
+          aria-label={collapsed ? 'Show the fleet list' : 'Hide the fleet list'}
+          onClick={(e) => {
+            e.stopPropagation();
+            state.setFleetPanelCollapsed(!collapsed);
+          }}
+          sx={{ p: 0.25 }}
+        >
+          {collapsed ? <KeyboardArrowDownIcon fontSize="small" /> : <KeyboardArrowUpIcon fontSize="small" />}
+        </IconButton>
       </Stack>
       {!collapsed && (
         <>
           <Divider />
           <Box sx={{ overflowY: 'auto' }}>
-            {shown.map((device, i) => (
-              <FleetRow
-                key={device.id}
-                view={rowView(device, rowState(device, ctx), now, device.id === state.selectedDeviceId)}
-                divided={i > 0}
-                onFocus={focusById}
-              />
-            ))}
+            {fleet.map(row)}
+            {shared.length > 0 && (
+              <Box component="section" aria-label="Mutual Live Sessions" data-testid="fleet-mutual">
+                <Divider />
+                <Typography
+                  variant="overline"
+                  component="h3"
+                  sx={{ display: 'block', px: 1.5, pt: 0.5, lineHeight: 2, color: 'success.light' }}
+                >
+                  Mutual Live Sessions
+                </Typography>
+                {shared.map(row)}
+              </Box>
+            )}
           </Box>
         </>
       )}

@@ -8,16 +8,34 @@ export const AVATAR_COLORS = ['#0F766E', '#4338CA', '#0369A1', '#6D28D9', '#BE18
 export const AVATAR_GREY = '#6B7280';
 export const LOW_BATTERY_PERCENT = 15;
 
-/** "Montevideo Fleet (5) • Van"; the name only while the selected device is on the map. */
-export function fleetPanelTitle(
+export interface FleetPanelTitleParts {
+  /** "Montevideo Fleet": a long one may be cut. */
+  readonly name: string;
+  /** " (5)": never cut. */
+  readonly count: string;
+  /** " • Van" while the selected device is on the map. */
+  readonly selected: string | null;
+}
+
+/** The title's parts, which together read "Montevideo Fleet (5) • Van". */
+export function fleetPanelTitleParts(
   groupName: string | null,
   shownCount: number,
   active: readonly Pick<Device, 'id' | 'name'>[],
   selectedDeviceId: string | null,
-): string {
-  const base = `${groupName ?? 'Active Fleet'} (${shownCount})`;
+): FleetPanelTitleParts {
   const selected = selectedDeviceId === null ? undefined : active.find((d) => d.id === selectedDeviceId);
-  return selected ? `${base} • ${selected.name}` : base;
+  return {
+    name: groupName ?? 'Active Fleet',
+    count: ` (${shownCount})`,
+    selected: selected ? ` • ${selected.name}` : null,
+  };
+}
+
+/** "Montevideo Fleet (5) • Van"; the name only while the selected device is on the map. */
+export function fleetPanelTitle(...args: Parameters<typeof fleetPanelTitleParts>): string {
+  const parts = fleetPanelTitleParts(...args);
+  return parts.name + parts.count + (parts.selected ?? '');
 }
 
 /** A string hash that does not change between refreshes or sessions (FNV-1a). */

@@ -2,10 +2,11 @@ import PlaceIcon from '@mui/icons-material/Place';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
 import { Box, CircularProgress, Fab, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppScope } from '../../../core/app_scope';
 import { CarSyncService } from '../../../core/car_sync_service';
 import { useScreenState } from '../../../core/screen_state';
+import { MESSAGE_BAR_BOTTOM, TAB_BAR_HEIGHT } from '../../../core/snackbar_service';
 import { appConfig } from '../../../config';
 import type { Compass } from '../../../platform/compass';
 import { WebCompass } from '../../../platform/compass_web';
@@ -16,6 +17,7 @@ import type { Group } from '../../groups/domain/models/group';
 import { PageBar, usePageStack } from '../../../core/ui/page_stack';
 import { LiveMapRepository } from '../data/live_map_repository';
 import { _MapScreenState } from './map_screen_state';
+import { mutualSharesOf } from './mutual_devices';
 import type { MapViewFactory } from './map_view';
 import { createMapLibreMapView } from './maplibre_map_view';
 
@@ -45,7 +47,8 @@ function PlacesPage({ group }: { group: Group }) {
 
 /** The live map tab: the devices of one group, gliding between 3-second refreshes. */
 export function MapScreen(props: MapScreenProps) {
-  const { services } = useAppScope();
+  const { services, messages } = useAppScope();
+  const barHeight = useSyncExternalStore(messages.subscribe, () => messages.barHeight);
   const stack = usePageStack();
   const propsRef = useRef(props);
   useEffect(() => {
@@ -65,6 +68,13 @@ export function MapScreen(props: MapScreenProps) {
         CarSyncService.syncActiveGroup({ prefs: services.prefs }, groupId, groupName),
       checkNewPlaceAlertsIfNeeded: (shown) => propsRef.current.checkNewPlaceAlertsIfNeeded?.(shown, created),
       showDeviceDetails: (device) => propsRef.current.showDeviceDetails?.(device, created),
+      mutualShares: async () => {
+        const [sessions, { data }] = await Promise.all([
+          services.temporarySharingService.fetchPeerSessions(),
+          services.client.auth.getSession(),
+        ]);
+        return mutualSharesOf(sessions, data.session?.user.id ?? '', services.clock.now());
+      },
     });
     return created;
   });
@@ -102,7 +112,7 @@ export function MapScreen(props: MapScreenProps) {
             pointerEvents: 'none',
           }}
         >
-          <CircularProgress />
+          <CircularProgress aria-label="Loading the map" />
         </Box>
       )}
       {failed && (
@@ -127,7 +137,17 @@ export function MapScreen(props: MapScreenProps) {
           sx={{
             position: 'absolute',
             right: 16,
-            bottom: 24,
+            // Where a message bar may reach the buttons (a phone's spans the screen), they move up
+            // over it rather than lie under it; on a wide screen it stays in the middle.
+            bottom:
+              barHeight > 0
+                ? {
+                    xs: MESSAGE_BAR_BOTTOM.xs - TAB_BAR_HEIGHT + barHeight + 8,
+                    sm: MESSAGE_BAR_BOTTOM.sm - TAB_BAR_HEIGHT + barHeight + 8,
+                    md: 24,
+                  }
+                : 24,
+            transition: 'bottom 150ms ease-out',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'flex-end',

@@ -136,6 +136,40 @@ describe('refresh', () => {
     expect(state.shownDevices.map((d) => d.id)).toEqual(['mine']);
   });
 
+  it("adds the devices of active mutual sessions after the group's, marked, read at most every 15 s", async () => {
+    const { clock, backend, state, start } = setUp();
+    const mine = device({ id: 'mine', name: 'Maria', group_id: 'g1' });
+    // The peer's car has the same name as a device of the group: it is still its own entry.
+    const theirs = device({ id: 'car', name: 'Maria', group_id: 'their-group', last_latitude: -34.8 });
+    backend.groups = [group({ id: 'g1', devices: [mine] })];
+    backend.devices = [mine, theirs, device({ id: 'other', name: 'Bus', group_id: 'g2' })];
+    let reads = 0;
+    let shares = [{ deviceId: 'car', peerEmail: 'ana@example.com' }];
+    const polled: string[][] = [];
+    const deps = (state as unknown as { deps: MapScreenDeps }).deps;
+    deps.mutualShares = async () => {
+      reads++;
+      return shares;
+    };
+    deps.checkNewPlaceAlertsIfNeeded = (shown) => polled.push(shown.map((d) => d.id));
+    await start();
+    expect(state.shownDevices.map((d) => d.id)).toEqual(['mine', 'car']);
+    expect([...state.mutualPeers]).toEqual([['car', 'ana@example.com']]);
+    expect(state.fleetActiveCount).toBe(1);
+    expect(state.presenceContext().activeDeviceCount).toBe(1);
+    // The group's places say nothing of the shared device.
+    expect(polled.at(-1)).toEqual(['mine']);
+
+    shares = [];
+    await clock.advance(12_000);
+    expect(reads).toBe(1);
+    expect(state.shownDevices.map((d) => d.id)).toEqual(['mine', 'car']);
+    await clock.advance(3000);
+    expect(reads).toBe(2);
+    expect(state.shownDevices.map((d) => d.id)).toEqual(['mine']);
+    expect(state.mutualPeers.size).toBe(0);
+  });
+
   it('shows the error only while nothing was loaded, then keeps the last data', async () => {
     const { clock, backend, state, start } = setUp();
     backend.failDevices = new Error('network down');

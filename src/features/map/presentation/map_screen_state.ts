@@ -39,6 +39,7 @@ import {
 } from './map_refresh_rules';
 import type { CameraState, CalloutSpec, MapView, MapViewEvents } from './map_view';
 import { MarkerList } from './marker_glides';
+import { mutualDevicesFor, type MutualShare } from './mutual_devices';
 import { _MarkerInterpolation } from './marker_interpolation';
 import { glideFrameShows } from './glide_frame_rules';
 import {
@@ -117,14 +118,24 @@ export interface MapScreenDeps {
   checkNewPlaceAlertsIfNeeded?: (shown: readonly Device[]) => void;
   /** Opens the device details sheet. */
   showDeviceDetails?: (device: Device) => void;
+  /** The devices other users share with this one in active mutual sessions. */
+  mutualShares?: () => Promise<readonly MutualShare[]>;
 }
+
+/** Mutual sessions change by a user's answer, not by the second: read them at most this often. */
+export const MUTUAL_SHARES_READ_MS = 15_000;
 
 /** The live map's state and operations; per-frame drawing goes straight to the map view. */
 export class _MapScreenState extends ScreenState {
   loading = true;
   errorText: string | null = null;
   private _refreshRunning = false;
+  /** The group's devices, then the devices shared in mutual sessions. */
   shownDevices: readonly Device[] = [];
+  /** The shown devices that come from a mutual session, with who shares each. */
+  mutualPeers: ReadonlyMap<string, string> = new Map();
+  private _mutualShares: readonly MutualShare[] = [];
+  private _mutualSharesReadAt: number | null = null;
   group: Group | null = null;
   groupName: string | null = null;
   groupStartedAt: Date | null = null;
@@ -163,6 +174,7 @@ export class _MapScreenState extends ScreenState {
   private readonly _markers = new MarkerList();
   private _activeOf: readonly Device[] | null = null;
   private _active: readonly Device[] = [];
+  private _fleetActiveCount = 0;
 
   constructor(private readonly deps: MapScreenDeps) {
     super();
@@ -250,8 +262,18 @@ export class _MapScreenState extends ScreenState {
     if (this._activeOf !== this.shownDevices) {
       this._activeOf = this.shownDevices;
       this._active = activeDevicesOf(this.shownDevices);
+      this._fleetActiveCount = this._active.filter((d) => !this.mutualPeers.has(d.id)).length;
     }
     return this._active;
+  }
+
+  /**
+   * The group's devices that have a position; a shared device is not among them. One of them
+   * alone is taken for this phone's own when none is stored.
+   */
+  get fleetActiveCount(): number {
+    void this.activeDevices;
+    return this._fleetActiveCount;
   }
 
   async _fetchDevices(): Promise<void> {
@@ -278,9 +300,10 @@ export class _MapScreenState extends ScreenState {
     this.ownDeviceId = prefs.getString(TRACKING_DEVICE_ID_KEY);
     this.show1KmTrail = prefs.getBool(SHOW_1KM_TRAIL_KEY) ?? true;
 
-    const [devices, groups] = await Promise.all([
+    const [devices, groups, mutualShares] = await Promise.all([
       this.deps.devicesRepository.getAllDevices(),
       this.deps.groupsRepository.getGroups(),
+      this._readMutualSharesIfNeeded(),
     ]);
     if (!this.mounted) return;
 
@@ -301,7 +324,10 @@ export class _MapScreenState extends ScreenState {
       }
     }
 
-    const shown = dedupeByName(shownDevicesFor(devices.map(withPlaceablePosition), group), this.ownDeviceId);
+    const placeable = devices.map(withPlaceablePosition);
+    const fleet = dedupeByName(shownDevicesFor(placeable, group), this.ownDeviceId);
+    const mutual = mutualDevicesFor(placeable, new Set(fleet.map((d) => d.id)), mutualShares);
+    const shown = [...fleet, ...mutual.devices];
 
     const t = this._animController.value;
     for (const device of shown) {
@@ -332,6 +358,7 @@ export class _MapScreenState extends ScreenState {
 
     this.setState(() => {
       this.shownDevices = shown;
+      this.mutualPeers = mutual.peers;
       this.group = group;
       this.groupName = group?.name ?? null;
       this.groupStartedAt = group?.started_at ?? null;
@@ -345,7 +372,8 @@ export class _MapScreenState extends ScreenState {
 
     if (this.show1KmTrail && active.length > 0) void this._fetchTrailsIfNeeded(active);
     if (active.length > 0) void this._fetchAllStationaryIfNeeded(active);
-    if (shown.length > 0) this._checkNewPlaceAlertsIfNeeded(shown);
+    // Places belong to the group: a shared device's arrivals are not this map's to announce.
+    if (fleet.length > 0) this._checkNewPlaceAlertsIfNeeded(fleet);
 
     if (fit && this.mapReady && this._map && active.length > 0) {
       this.fitted = true;
@@ -355,6 +383,22 @@ export class _MapScreenState extends ScreenState {
 
     this._animController.forward();
     this._redraw();
+  }
+
+  /** The last sessions read, read again once they are 15 s old; a failed read keeps the last ones. */
+  private async _readMutualSharesIfNeeded(): Promise<readonly MutualShare[]> {
+    const read = this.deps.mutualShares;
+    if (!read) return this._mutualShares;
+    const now = this.deps.clock.nowMs();
+    if (this._mutualSharesReadAt !== null && now - this._mutualSharesReadAt < MUTUAL_SHARES_READ_MS)
+      return this._mutualShares;
+    this._mutualSharesReadAt = now;
+    try {
+      this._mutualShares = await read();
+    } catch {
+      // Shown as they were; the next read comes after the interval.
+    }
+    return this._mutualShares;
   }
 
   private _checkNewPlaceAlertsIfNeeded(shown: readonly Device[]): void {
@@ -418,7 +462,7 @@ export class _MapScreenState extends ScreenState {
 
   /** What the presence rules need besides a device, for the fleet panel and the details sheet. */
   presenceContext(): PresenceContext {
-    return this._presenceContext(this.deps.clock.now(), this.activeDevices.length);
+    return this._presenceContext(this.deps.clock.now(), this.fleetActiveCount);
   }
 
   /** The glide progress of the markers now (0 to 1). */
@@ -476,7 +520,7 @@ export class _MapScreenState extends ScreenState {
     const t = this._animController.value;
     const now = this.deps.clock.now();
     const active = this.activeDevices;
-    const ctx = this._presenceContext(now, active.length);
+    const ctx = this._presenceContext(now, this.fleetActiveCount);
 
     // Following: the camera sits on the followed marker, the map turned so it points up.
     let followRotation: number | null = null;
@@ -675,7 +719,7 @@ export class _MapScreenState extends ScreenState {
   async _maybeSyncCompassHeadingToServer(heading: number): Promise<void> {
     let deviceId: string;
     if (this.ownDeviceId !== null) deviceId = this.ownDeviceId;
-    else if (this.shownDevices.length === 1) deviceId = this.shownDevices[0]!.id;
+    else if (this.shownDevices.length - this.mutualPeers.size === 1) deviceId = this.shownDevices[0]!.id;
     else return;
     const device = this.shownDevices.find((d) => d.id === deviceId);
     // Moving, the GPS heading the tracker stores is the better one.

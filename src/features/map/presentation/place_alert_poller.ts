@@ -194,7 +194,7 @@ export class PlaceAlertPoller {
     }
     this._barShown = true;
     this._unsubscribe ??= this.deps.messages.subscribe(() => this._pump());
-    this.deps.messages.plain(text);
+    this.deps.messages.plain(text, 'place');
   }
 
   private _stopListening(): void {

@@ -7,8 +7,10 @@ export const CALLOUT_CLASS = 'quilmo-callout';
 
 /**
  * The "Here for …" card over a device that stays put: the one piece of the live map drawn in
- * HTML, in a 240 × 150 box centred on the device with the card at its upper right.
+ * HTML, in a 240 × 150 box centred on the device with the card at its upper right. The card sits
+ * above the device's name box (which reaches 36 px over the position), so the name stays readable.
  */
+export const CALLOUT_CLEARANCE_PX = 40;
 export class StationaryCallout {
   private marker: Marker | null = null;
   private duration: HTMLDivElement | null = null;
@@ -54,7 +56,8 @@ export class StationaryCallout {
     Object.assign(card.style, {
       position: 'absolute',
       right: '4px',
-      top: '4px',
+      // The box is 150 high, centred: its bottom lies 75 px under the position.
+      bottom: `${75 + CALLOUT_CLEARANCE_PX}px`,
       display: 'flex',
       alignItems: 'center',
       gap: '6px',

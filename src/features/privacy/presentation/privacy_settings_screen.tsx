@@ -50,7 +50,7 @@ function ListSection<T>({
   empty: ReactNode;
   row: (item: T) => ReactNode;
 }) {
-  if (query.isPending) return <CircularProgress size={24} />;
+  if (query.isPending) return <CircularProgress size={24} aria-label="Loading" />;
   if (query.isError) return <Typography color="error">{failed}</Typography>;
   if (query.data.length === 0) return <>{empty}</>;
   return <Stack spacing={1}>{query.data.map(row)}</Stack>;

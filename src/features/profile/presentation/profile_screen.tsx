@@ -14,6 +14,7 @@ import {
   CircularProgress,
   Drawer,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -218,10 +219,13 @@ export class _ProfileScreenState extends ScreenState {
 
   async _selectGroupForTracking(group: Group): Promise<void> {
     const services = this.services;
-    try {
-      await services.groupsRepository.startGroupEvent(group.id);
-    } catch {
-      // Continuous groups and finished events cannot be started; choosing them is still fine.
+    // Only a waiting event can be started; a fleet is always live and a started event stays as it is.
+    if (group.group_type === 'event' && group.event_status === 'pending') {
+      try {
+        await services.groupsRepository.startGroupEvent(group.id);
+      } catch {
+        // Choosing the event to report for still goes ahead.
+      }
     }
     try {
       let deviceId = this._findUserDeviceInGroup(group, this.email);
@@ -354,18 +358,19 @@ function EventPickerSheet({ state }: { state: _ProfileScreenState }) {
     (groups.data ?? []).find((g) => (g.devices ?? []).some((d) => d.id === state.storedDeviceId))?.id ??
     null;
   return (
-    <Drawer anchor="bottom" open={state.pickerOpen} onClose={() => state.closePicker()}>
-      <Box
-        sx={{ p: 2, maxWidth: 900, mx: 'auto', width: '100%' }}
-        role="dialog"
-        aria-label="Select Event to Track"
-      >
-        <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+    <Drawer
+      anchor="bottom"
+      open={state.pickerOpen}
+      onClose={() => state.closePicker()}
+      slotProps={{ paper: { 'aria-labelledby': 'event-picker-title' } }}
+    >
+      <Box sx={{ p: 2, maxWidth: 900, mx: 'auto', width: '100%' }}>
+        <Typography variant="h6" component="h2" id="event-picker-title" sx={{ mb: 1 }}>
           Select Event to Track
         </Typography>
         {groups.isPending ? (
           <Box sx={{ textAlign: 'center', p: 2 }}>
-            <CircularProgress />
+            <CircularProgress aria-label="Loading groups" />
           </Box>
         ) : groups.isError ? (
           <Typography color="error">{`Error: ${errorText(groups.error)}`}</Typography>
@@ -379,15 +384,13 @@ function EventPickerSheet({ state }: { state: _ProfileScreenState }) {
                 ? `Event • ${chosen ? 'ACTIVE' : g.event_status.toUpperCase()}`
                 : `Continuous Fleet • ${(g.devices ?? []).length} devices`;
               return (
-                <ListItemButton
-                  key={g.id}
-                  selected={chosen}
-                  onClick={() => void state._selectGroupForTracking(g)}
-                >
-                  <ListItemIcon>{g.isEvent ? <FlagIcon /> : <DirectionsCarIcon />}</ListItemIcon>
-                  <ListItemText primary={g.name} secondary={subtitle} />
-                  {chosen && <CheckIcon color="primary" aria-label="Current choice" />}
-                </ListItemButton>
+                <ListItem key={g.id} disablePadding>
+                  <ListItemButton selected={chosen} onClick={() => void state._selectGroupForTracking(g)}>
+                    <ListItemIcon>{g.isEvent ? <FlagIcon /> : <DirectionsCarIcon />}</ListItemIcon>
+                    <ListItemText primary={g.name} secondary={subtitle} />
+                    {chosen && <CheckIcon color="primary" aria-label="Current choice" />}
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>
@@ -503,36 +506,44 @@ export function ProfileScreen() {
       {_buildSectionTitle('Analytics & Data')}
       <Card variant="outlined">
         <List disablePadding>
-          <ListItemButton onClick={() => pushPage(stack, 'Advanced Reports', <ReportsScreen />)}>
-            <ListItemIcon>
-              <AnalyticsIcon />
-            </ListItemIcon>
-            <ListItemText primary="Advanced Reports" secondary="Export distances and speed analytics" />
-          </ListItemButton>
-          <ListItemButton onClick={() => pushPage(stack, 'Privacy & Sharing', <PrivacySettingsScreen />)}>
-            <ListItemIcon>
-              <ShieldIcon />
-            </ListItemIcon>
-            <ListItemText primary="Privacy & Sharing" secondary="Temporary location links" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => pushPage(stack, 'Advanced Reports', <ReportsScreen />)}>
+              <ListItemIcon>
+                <AnalyticsIcon />
+              </ListItemIcon>
+              <ListItemText primary="Advanced Reports" secondary="Export distances and speed analytics" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => pushPage(stack, 'Privacy & Sharing', <PrivacySettingsScreen />)}>
+              <ListItemIcon>
+                <ShieldIcon />
+              </ListItemIcon>
+              <ListItemText primary="Privacy & Sharing" secondary="Temporary location links" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Card>
 
       <Card variant="outlined" sx={{ mt: 2 }}>
         <List disablePadding>
-          <ListItemButton>
-            <ListItemIcon>
-              <LanguageIcon />
-            </ListItemIcon>
-            <ListItemText primary="Language" />
-            <Typography color="text.secondary">English</Typography>
-          </ListItemButton>
-          <ListItemButton>
-            <ListItemIcon>
-              <NotificationsIcon />
-            </ListItemIcon>
-            <ListItemText primary="Notifications" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton>
+              <ListItemIcon>
+                <LanguageIcon />
+              </ListItemIcon>
+              <ListItemText primary="Language" />
+              <Typography color="text.secondary">English</Typography>
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton>
+              <ListItemIcon>
+                <NotificationsIcon />
+              </ListItemIcon>
+              <ListItemText primary="Notifications" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Card>
 

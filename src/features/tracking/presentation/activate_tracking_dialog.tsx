@@ -19,12 +19,28 @@ export interface ActivateTrackingActions {
   activate(): Promise<void>;
 }
 
+/**
+ * The prompt's words: an event has started; a continuous fleet has no start, it is tracked all
+ * the time.
+ */
+export function activateTrackingText(group: Pick<Group, 'name' | 'group_type'>): string {
+  if (group.group_type === 'event')
+    return (
+      `The event "${group.name}" has started, and your location sharing is currently off.\n\n` +
+      'Activate Live Tracking now so all participants in the event can see your real-time position on the map.'
+    );
+  return (
+    `The fleet "${group.name}" is tracked live, and your location sharing is currently off.\n\n` +
+    'Activate Live Tracking now so everyone in the fleet can see your real-time position on the map.'
+  );
+}
+
 /** The prompt's state: busy while the activation runs, so neither button can be pressed twice. */
 export class ActivateTrackingPrompt extends ScreenState {
   busy = false;
 
   constructor(
-    readonly group: Pick<Group, 'name'>,
+    readonly group: Pick<Group, 'name' | 'group_type'>,
     private readonly actions: ActivateTrackingActions,
   ) {
     super();
@@ -57,9 +73,12 @@ export function ActivateTrackingDialog({ prompt }: { prompt: ActivateTrackingPro
         </Stack>
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line' }}>
-          {`The event "${state.group.name}" has started, and your location sharing is currently off.\n\n` +
-            'Activate Live Tracking now so all participants in the event can see your real-time position on the map.'}
+        {/* A group name without spaces still wraps inside a phone's screen. */}
+        <Typography
+          sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+          data-testid="activate-tracking-text"
+        >
+          {activateTrackingText(state.group)}
         </Typography>
       </DialogContent>
       <DialogActions>

@@ -1,3 +1,5 @@
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import MiscellaneousServicesIcon from '@mui/icons-material/MiscellaneousServices';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -9,11 +11,12 @@ import {
   CardActions,
   CardContent,
   CircularProgress,
+  Collapse,
   Stack,
   Typography,
 } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useAppScope, useSession, type AppScopeValue } from '../../../core/app_scope';
 import { DelayedProgress } from '../../../core/ui/delayed_progress';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
@@ -35,6 +38,7 @@ import {
   buildAlertsFeed,
   isFeedEmpty,
   type AlertCard,
+  type AlertEntry,
   type AlertKind,
   type InvitationCard,
   type RequestCard,
@@ -279,21 +283,75 @@ function InvitationCardView({ card, state }: { card: InvitationCard; state: _Ale
   );
 }
 
-function AlertCardView({ card }: { card: AlertCard }) {
+/** One alert as a line of an opened entry. */
+function AlertRowView({ card }: { card: AlertCard }) {
   return (
-    <Card variant="outlined" data-testid="alert-card" data-kind={card.kind}>
+    <Stack component="li" direction="row" data-testid="alert-row" sx={{ gap: 1, py: 0.25 }}>
+      <Typography variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
+        {card.time}
+      </Typography>
+      <Typography variant="body2">{card.message}</Typography>
+    </Stack>
+  );
+}
+
+/** "87 alerts • highest 132.4 km/h". */
+function runSummary(entry: AlertEntry): string {
+  const count = `${entry.cards.length} alerts`;
+  return entry.highestSpeed === null ? count : `${count} • highest ${entry.highestSpeed}`;
+}
+
+function AlertCardView({ entry }: { entry: AlertEntry }) {
+  const [open, setOpen] = useState(false);
+  const run = entry.cards.length > 1;
+  const rowsId = `alert-rows-${entry.key}`;
+  return (
+    <Card variant="outlined" data-testid="alert-card" data-kind={entry.kind} data-count={entry.cards.length}>
       <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', '&:last-child': { pb: 2 } }}>
-        {KIND_ICON[card.kind]}
+        {KIND_ICON[entry.kind]}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Stack direction="row" sx={{ justifyContent: 'space-between', gap: 1 }}>
             <Typography sx={{ fontWeight: 600 }} noWrap>
-              {card.deviceName}
+              {entry.deviceName}
             </Typography>
-            <Typography variant="body2" color="text.secondary" data-testid="alert-time">
-              {card.time}
+            <Typography
+              variant="body2"
+              color="text.secondary"
+              data-testid="alert-time"
+              sx={{ flexShrink: 0 }}
+            >
+              {run ? `${entry.firstTime} – ${entry.lastTime}` : entry.lastTime}
             </Typography>
           </Stack>
-          <Typography variant="body2">{card.message}</Typography>
+          <Typography variant="body2">{entry.latest.message}</Typography>
+          {run && (
+            <>
+              <Stack
+                direction="row"
+                sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}
+              >
+                <Typography variant="body2" color="text.secondary" data-testid="alert-run-summary">
+                  {runSummary(entry)}
+                </Typography>
+                <Button
+                  size="small"
+                  aria-expanded={open}
+                  aria-controls={rowsId}
+                  endIcon={open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+                  onClick={() => setOpen(!open)}
+                >
+                  {open ? 'Hide alerts' : 'Show alerts'}
+                </Button>
+              </Stack>
+              <Collapse in={open} unmountOnExit>
+                <Box component="ul" id={rowsId} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                  {entry.cards.map((card) => (
+                    <AlertRowView key={card.key} card={card} />
+                  ))}
+                </Box>
+              </Collapse>
+            </>
+          )}
         </Box>
       </CardContent>
     </Card>
@@ -310,7 +368,9 @@ export function AlertsScreen() {
   const invitations = useQuery(unhandledInvitationsProvider(services));
   const sessions = useQuery(peerSessionsProvider(services));
 
-  if ([alerts, invitations, sessions].some((q) => q.isPending || q.isFetching)) {
+  // The first load fills the screen; a reload keeps the list where the user left it.
+  const queries = [alerts, invitations, sessions];
+  if (queries.some((q) => q.isPending)) {
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', minHeight: 200 }}>
         <CircularProgress aria-label="Loading notifications" />
@@ -327,8 +387,14 @@ export function AlertsScreen() {
     now: services.clock.now(),
   });
 
+  const reloading = queries.some((q) => q.isFetching);
   return (
     <PullToRefresh onRefresh={() => state._refresh()} testId="alerts-list">
+      {reloading && (
+        <Box sx={{ position: 'sticky', top: 0, zIndex: 1, height: 0 }}>
+          <DelayedProgress label="Refreshing notifications" />
+        </Box>
+      )}
       {isFeedEmpty(feed) ? (
         <Stack
           spacing={1}
@@ -355,8 +421,8 @@ export function AlertsScreen() {
           )}
           {feed.alerts.length > 0 && (
             <Section title="Device Alerts">
-              {feed.alerts.map((card) => (
-                <AlertCardView key={card.key} card={card} />
+              {feed.alerts.map((entry) => (
+                <AlertCardView key={entry.key} entry={entry} />
               ))}
             </Section>
           )}

@@ -1,7 +1,14 @@
 import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { PeerShareSession } from '../../privacy/domain/models/peer_share_session';
-import { alertCard, buildAlertsFeed, invitationCard, isFeedEmpty, requestCard } from './alerts_screen_feed';
+import {
+  alertCard,
+  buildAlertsFeed,
+  groupAlerts,
+  invitationCard,
+  isFeedEmpty,
+  requestCard,
+} from './alerts_screen_feed';
 
 const NOW = new Date('2024-06-03T12:00:00.000Z');
 const ME = 'user-me';
@@ -134,6 +141,83 @@ describe('device alerts', () => {
       deviceName: 'Unknown Device',
       message: '',
     });
+  });
+});
+
+describe('runs of alerts', () => {
+  /** An alert of `device` of `type`, `minute` minutes after 10:00 UTC, newest first as the feed reads them. */
+  const alert = (id: string, device: string, type: string, minute: number, value?: number) => ({
+    id,
+    device_id: device,
+    alert_type: type,
+    message: `${type} ${id}`,
+    value: value ?? null,
+    created_at: new Date(Date.UTC(2024, 5, 3, 10, minute)).toISOString(),
+    devices: { name: device.toUpperCase() },
+  });
+  const at = (minute: number) => local(new Date(Date.UTC(2024, 5, 3, 10, minute)).toISOString());
+
+  it.each([
+    [
+      'one device speeding: one entry of every row',
+      [
+        alert('s3', 'truck', 'speed', 6, 71),
+        alert('s2', 'truck', 'speed', 3, 88.25),
+        alert('s1', 'truck', 'speed', 0, 64),
+      ],
+      [['s3', 's2', 's1']],
+    ],
+    [
+      "another device's alerts in between do not break a run",
+      [
+        alert('s2', 'truck', 'speed', 6),
+        alert('v1', 'van', 'geofence_enter', 5),
+        alert('s1', 'truck', 'speed', 4),
+      ],
+      [['s2', 's1'], ['v1']],
+    ],
+    [
+      'an alert of another kind of the same device does',
+      [
+        alert('s2', 'truck', 'speed', 6),
+        alert('g1', 'truck', 'geofence_exit', 5),
+        alert('s1', 'truck', 'speed', 4),
+      ],
+      [['s2'], ['g1'], ['s1']],
+    ],
+    [
+      'a silence of more than ten minutes starts another episode',
+      [
+        alert('s3', 'truck', 'speed', 31),
+        alert('s2', 'truck', 'speed', 20),
+        alert('s1', 'truck', 'speed', 10),
+      ],
+      [['s3'], ['s2', 's1']],
+    ],
+  ])('%s', (_, rows, entries) => {
+    expect(groupAlerts(rows).map((e) => e.cards.map((c) => c.key))).toEqual(entries);
+  });
+
+  it('tells the count, the highest speed and the first and last time', () => {
+    const [entry] = groupAlerts([
+      alert('s3', 'truck', 'speed', 6, 71),
+      alert('s2', 'truck', 'speed', 3, 88.25),
+      alert('s1', 'truck', 'speed', 0, 64),
+    ]);
+    expect(entry).toMatchObject({
+      key: 's3',
+      deviceName: 'TRUCK',
+      kind: 'speed',
+      firstTime: at(0),
+      lastTime: at(6),
+      highestSpeed: '88.3 km/h',
+    });
+    expect(entry!.latest.message).toBe('speed s3');
+    expect(entry!.cards).toHaveLength(3);
+    // Place alerts carry no speed.
+    expect(
+      groupAlerts([alert('g2', 'van', 'geofence_enter', 2), alert('g1', 'van', 'geofence_enter', 1)])[0],
+    ).toMatchObject({ highestSpeed: null });
   });
 });
 

@@ -15,6 +15,27 @@ export interface AlertCard {
   readonly kind: AlertKind;
 }
 
+/**
+ * One entry of the device alerts: a device's consecutive alerts of one kind, newest first. A lone
+ * alert is an entry of one; every row stays in `cards`, so the entry can open to them.
+ */
+export interface AlertEntry {
+  readonly key: string;
+  readonly deviceName: string;
+  readonly kind: AlertKind;
+  /** The newest alert of the run: its message leads the entry. */
+  readonly latest: AlertCard;
+  readonly cards: readonly AlertCard[];
+  /** "HH:mm" of the oldest and the newest alert. */
+  readonly firstTime: string;
+  readonly lastTime: string;
+  /** The highest speed the run's rows carry, as "132.4 km/h"; none when no row carries one. */
+  readonly highestSpeed: string | null;
+}
+
+/** A longer silence than this between two alerts of a device starts a new entry: another episode. */
+export const ALERT_RUN_GAP_MS = 10 * 60 * 1000;
+
 export interface InvitationCard {
   /** None for a row that cannot be answered (it came without an id). */
   readonly id: string | null;
@@ -33,7 +54,7 @@ export interface RequestCard {
 export interface AlertsFeed {
   readonly requests: readonly RequestCard[];
   readonly invitations: readonly InvitationCard[];
-  readonly alerts: readonly AlertCard[];
+  readonly alerts: readonly AlertEntry[];
 }
 
 /** Local "HH:mm" of a stored UTC time; a time that cannot be read shows as nothing rather than failing the list. */
@@ -73,6 +94,72 @@ export function alertCard(row: Row, index: number): AlertCard {
     message: text(row, 'message') ?? '',
     kind: alertKind(row['alert_type']),
   };
+}
+
+function timeMs(value: unknown): number | null {
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : null;
+  if (typeof value !== 'string') return null;
+  try {
+    const ms = parseUtcToLocal(value).getTime();
+    return Number.isFinite(ms) ? ms : null;
+  } catch {
+    return null;
+  }
+}
+
+interface OpenRun {
+  type: unknown;
+  oldestMs: number | null;
+  rows: Row[];
+  indexes: number[];
+}
+
+function entryOf(run: OpenRun): AlertEntry {
+  const cards = run.rows.map((row, i) => alertCard(row, run.indexes[i]!));
+  const latest = cards[0]!;
+  const speeds = run.rows
+    .map((row) => row['value'])
+    .filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
+  return {
+    key: latest.key,
+    deviceName: latest.deviceName,
+    kind: latest.kind,
+    latest,
+    cards,
+    firstTime: cards[cards.length - 1]!.time,
+    lastTime: latest.time,
+    highestSpeed:
+      latest.kind === 'speed' && speeds.length > 0 ? `${Math.max(...speeds).toFixed(1)} km/h` : null,
+  };
+}
+
+/**
+ * The alerts, newest first, as entries: each device's alerts of one kind that follow one another
+ * in that device's own sequence, with no silence longer than `ALERT_RUN_GAP_MS`, make one entry,
+ * placed where its newest alert is. Alerts of other devices in between do not break a run.
+ */
+export function groupAlerts(rows: readonly Row[]): AlertEntry[] {
+  const runs: OpenRun[] = [];
+  const openByDevice = new Map<string, OpenRun>();
+  rows.forEach((row, index) => {
+    const device = text(row, 'device_id') ?? text(embedded(row, 'devices'), 'name') ?? `row-${index}`;
+    const at = timeMs(row['created_at']);
+    const open = openByDevice.get(device);
+    const continues =
+      open !== undefined &&
+      open.type === row['alert_type'] &&
+      (at === null || open.oldestMs === null || open.oldestMs - at <= ALERT_RUN_GAP_MS);
+    if (open && continues) {
+      open.rows.push(row);
+      open.indexes.push(index);
+      if (at !== null) open.oldestMs = at;
+      return;
+    }
+    const run: OpenRun = { type: row['alert_type'], oldestMs: at, rows: [row], indexes: [index] };
+    runs.push(run);
+    openByDevice.set(device, run);
+  });
+  return runs.map(entryOf);
 }
 
 export function invitationCard(row: Row, index: number): InvitationCard {
@@ -116,7 +203,7 @@ export function buildAlertsFeed(input: {
   return {
     requests: incomingRequests(input.sessions, input.userId, input.now).map(requestCard),
     invitations: input.invitations.map(invitationCard),
-    alerts: input.alerts.map(alertCard),
+    alerts: groupAlerts(input.alerts),
   };
 }
 

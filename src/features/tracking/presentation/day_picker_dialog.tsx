@@ -24,7 +24,7 @@ export function DayPickerDialog(props: {
   onClose: () => void;
 }) {
   return (
-    <Dialog open={props.open} onClose={props.onClose} aria-label="Choose a day">
+    <Dialog open={props.open} onClose={props.onClose} slotProps={{ paper: { 'aria-label': 'Choose a day' } }}>
       {props.open && <DayCalendar {...props} />}
     </Dialog>
   );

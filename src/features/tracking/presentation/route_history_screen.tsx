@@ -20,7 +20,8 @@ import {
   Typography,
 } from '@mui/material';
 import { format } from 'date-fns';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { highestShownSpeedKmh, shownSpeedKmh } from '../domain/shown_speed';
 import { useAppScope } from '../../../core/app_scope';
 import { usePartSignal, useScreenState } from '../../../core/screen_state';
 import { PlayerControls } from '../../../core/ui/player_controls';
@@ -73,7 +74,7 @@ export function RouteHistoryScreen({ device, mapViewFactory }: RouteHistoryScree
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         {day.status === 'loading' && (
           <Centred>
-            <CircularProgress />
+            <CircularProgress aria-label="Loading the day" />
           </Centred>
         )}
         {day.status === 'error' && (
@@ -223,7 +224,7 @@ function TripMap({
             alignItems: 'center',
           }}
         >
-          <CircularProgress size={16} />
+          <CircularProgress size={16} aria-label="Snapping to roads" />
           <Typography variant="caption">Snapping to roads (OSRM)...</Typography>
         </Paper>
       )}
@@ -284,6 +285,9 @@ const TripPlayback = memo(function TripPlayback({
 }) {
   usePartSignal(state.playbackSignal);
   const cursor = state.cursor;
+  const cursorIndex = Math.min(Math.max(state.playbackIndex, 0), trip.points.length - 1);
+  // A track imported without speeds shows the speeds of its steps; they are worked out, never stored.
+  const maxKmh = useMemo(() => Math.max(trip.maxSpeedKmh, highestShownSpeedKmh(trip.points)), [trip]);
   return (
     <>
       <Box sx={{ mt: 0.5 }}>
@@ -304,7 +308,7 @@ const TripPlayback = memo(function TripPlayback({
       <Divider sx={{ my: 0.5 }} />
       <Stack direction="row" sx={{ justifyContent: 'space-between' }} data-testid="telemetry">
         <Telemetry label="Time" value={cursor ? format(cursor.created_at, 'HH:mm:ss') : '--'} />
-        <Telemetry label="Speed" value={`${((cursor?.speed ?? 0) * 3.6).toFixed(1)} km/h`} />
+        <Telemetry label="Speed" value={`${shownSpeedKmh(trip.points, cursorIndex).toFixed(1)} km/h`} />
         <Telemetry
           label="Battery"
           value={
@@ -313,7 +317,7 @@ const TripPlayback = memo(function TripPlayback({
               : '--'
           }
         />
-        <Telemetry label="Max" value={`${trip.maxSpeedKmh.toFixed(0)} km/h`} />
+        <Telemetry label="Max" value={`${maxKmh.toFixed(0)} km/h`} />
       </Stack>
     </>
   );

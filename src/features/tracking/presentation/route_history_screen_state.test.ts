@@ -13,7 +13,7 @@ import { LookupServer, osrmMatch } from '../data/testing/lookup_server';
 import type { TrackingRepository } from '../data/tracking_repository';
 import { DevicePosition } from '../domain/models/device_position';
 import { dayWindow } from './route_history_rules';
-import { RAW_BLUE, SNAPPED_VIOLET, _RouteHistoryScreenState } from './route_history_screen_state';
+import { RAW_BLUE, SNAPPED_VIOLET, SNAP_FAILED_MESSAGE, _RouteHistoryScreenState } from './route_history_screen_state';
 
 const server = new LookupServer();
 beforeAll(async () => {
@@ -184,6 +184,8 @@ describe('_RouteHistoryScreenState', () => {
     await vi.waitFor(() => expect(h.state.snapping).toBe(false));
     const line = routeLine()!.points;
     expect(routeLine()?.color).toBe(RAW_BLUE);
+    // A failed match is told, not silent.
+    expect(h.messages.shown).toMatchObject({ text: SNAP_FAILED_MESSAGE, kind: 'warning' });
     for (let i = 0; i < 3; i++) h.state._cycleSpeed();
     h.state._togglePlayback();
     let screenRenders = 0;

@@ -52,6 +52,9 @@ export type DayRead =
   | { status: 'success'; positions: readonly DevicePosition[] };
 
 /** One device's day: its trips, the selected one on the map, playback, snapping, names and GPX. */
+export const SNAP_FAILED_MESSAGE =
+  'Could not snap this trip to roads (the map-matching server did not answer), so it shows as recorded.';
+
 export class _RouteHistoryScreenState extends ScreenState {
   selectedDate: Date;
   playbackIndex = 0;
@@ -275,6 +278,8 @@ export class _RouteHistoryScreenState extends ScreenState {
         trip.snappedDistanceKm = result.distanceKm;
       }
     });
+    // Unreachable, refused or unmatched alike: the user sees the raw line and should know why.
+    if (!result) this.deps.messages.warning(SNAP_FAILED_MESSAGE);
     this._draw();
   }
 

@@ -21,6 +21,7 @@ import {
   DialogTitle,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -34,6 +35,7 @@ import {
 } from '@mui/material';
 import { format } from 'date-fns';
 import { useRef, useState, type PointerEvent } from 'react';
+import { shownSpeedKmh } from '../domain/shown_speed';
 import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
 import { useBackOrHome } from '../../../core/ui/standalone_page';
@@ -146,7 +148,7 @@ export function TrackHistoryScreen({ device, mapViewFactory }: TrackHistoryScree
               />
               <Chip
                 label={`${state.playbackSpeed.toFixed(0)}x`}
-                aria-label="Playback speed"
+                aria-label={`${state.playbackSpeed.toFixed(0)}x playback speed`}
                 onClick={() => state._cyclePlaybackSpeed()}
               />
             </Stack>
@@ -154,7 +156,7 @@ export function TrackHistoryScreen({ device, mapViewFactory }: TrackHistoryScree
               <Typography variant="caption">{format(played[0]!.created_at, 'HH:mm:ss')}</Typography>
               <Typography variant="caption" sx={{ fontWeight: 600 }}>
                 {cursor
-                  ? `${format(cursor.created_at, 'HH:mm:ss')} • ${((cursor.speed ?? 0) * 3.6).toFixed(1)} km/h`
+                  ? `${format(cursor.created_at, 'HH:mm:ss')} • ${shownSpeedKmh(played, Math.min(state.playbackIndex, played.length - 1)).toFixed(1)} km/h`
                   : ''}
               </Typography>
               <Typography variant="caption">
@@ -174,7 +176,7 @@ export function TrackHistoryScreen({ device, mapViewFactory }: TrackHistoryScree
               p: 2,
             }}
           >
-            <CircularProgress />
+            <CircularProgress aria-label="Loading the day" />
           </Paper>
         )}
         {!state.loading && state.positions.length === 0 && (
@@ -311,48 +313,50 @@ function TripsBottomSheet({
         {state.trips.map((trip, i) => {
           const picked = state.selectionMode ? state.selectedIndices.includes(i) : trip === selected;
           return (
-            <ListItemButton
+            // The rename button sits beside the row's button, not inside it.
+            <ListItem
               key={`${trip.id ?? 'new'}-${trip.start_time.getTime()}`}
-              selected={picked}
+              disablePadding
               data-testid="trip-row"
-              onClick={() => state._onTripSelected(state.selectionMode || trip !== selected ? trip : null)}
+              secondaryAction={
+                state.selectionMode ? undefined : (
+                  <IconButton aria-label="Rename trip" edge="end" onClick={() => onRename(trip)}>
+                    <EditIcon fontSize="small" />
+                  </IconButton>
+                )
+              }
             >
-              <ListItemIcon sx={{ minWidth: 36 }}>
-                {state.selectionMode ? (
-                  picked ? (
-                    <CheckCircleIcon color="primary" />
+              <ListItemButton
+                dense
+                selected={picked}
+                onClick={() => state._onTripSelected(state.selectionMode || trip !== selected ? trip : null)}
+                sx={state.selectionMode ? undefined : { pr: 7 }}
+              >
+                <ListItemIcon sx={{ minWidth: 36 }}>
+                  {state.selectionMode ? (
+                    picked ? (
+                      <CheckCircleIcon color="primary" />
+                    ) : (
+                      <RadioButtonUncheckedIcon />
+                    )
                   ) : (
-                    <RadioButtonUncheckedIcon />
-                  )
-                ) : (
-                  <DirectionsCarIcon color={picked ? 'primary' : 'inherit'} />
-                )}
-              </ListItemIcon>
-              <ListItemText
-                primary={trip.name ?? `Trip ${i + 1}`}
-                secondary={`${format(trip.start_time, 'HH:mm')} - ${format(trip.end_time, 'HH:mm')}`}
-                slotProps={{ primary: { noWrap: true } }}
-              />
-              <Box sx={{ textAlign: 'right', ml: 1, whiteSpace: 'nowrap' }}>
-                <Typography variant="body2">{`${trip.distanceKm.toFixed(1)} km`}</Typography>
-                <Typography
-                  variant="caption"
-                  color="text.secondary"
-                >{`${Math.floor(trip.duration / 60_000)} min`}</Typography>
-              </Box>
-              {!state.selectionMode && (
-                <IconButton
-                  aria-label="Rename trip"
-                  edge="end"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    onRename(trip);
-                  }}
-                >
-                  <EditIcon fontSize="small" />
-                </IconButton>
-              )}
-            </ListItemButton>
+                    <DirectionsCarIcon color={picked ? 'primary' : 'inherit'} />
+                  )}
+                </ListItemIcon>
+                <ListItemText
+                  primary={trip.name ?? `Trip ${i + 1}`}
+                  secondary={`${format(trip.start_time, 'HH:mm')} - ${format(trip.end_time, 'HH:mm')}`}
+                  slotProps={{ primary: { noWrap: true } }}
+                />
+                <Box sx={{ textAlign: 'right', ml: 1, whiteSpace: 'nowrap' }}>
+                  <Typography variant="body2">{`${trip.distanceKm.toFixed(1)} km`}</Typography>
+                  <Typography
+                    variant="caption"
+                    color="text.secondary"
+                  >{`${Math.floor(trip.duration / 60_000)} min`}</Typography>
+                </Box>
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

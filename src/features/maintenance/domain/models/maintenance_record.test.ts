@@ -43,3 +43,35 @@ describe('MaintenanceRecord', () => {
     expect(a.equals(MaintenanceRecord.create({ ...base, cost: 11 }))).toBe(false);
   });
 });
+
+describe('MaintenanceRecord.fromJson', () => {
+  const row = {
+    id: 'r1',
+    device_id: 'v1',
+    service_type: 'Tyres',
+    description: null,
+    service_date: '2024-03-01',
+    odometer_reading: 182340,
+    cost: '89.90',
+    status: 'completed',
+    created_at: '2024-03-01T12:00:00+00:00',
+  };
+
+  it('reads a stored row: the day as local midnight, a numeric cost sent as text', () => {
+    const r = MaintenanceRecord.fromJson(row);
+    expect(r.service_date).toEqual(new Date(2024, 2, 1));
+    expect(r.cost).toBe(89.9);
+    expect(r.description).toBe('');
+    expect(r.odometer_reading).toBe(182340);
+    expect(MaintenanceRecord.fromJson({ ...row, cost: 12.5 }).cost).toBe(12.5);
+    expect(MaintenanceRecord.fromJson({ ...row, cost: null }).cost).toBeNull();
+  });
+
+  it.each([
+    [{ service_date: 'March 1' }, /service_date/],
+    [{ cost: 'lots' }, /cost/],
+    [{ service_type: null }, /service_type/],
+  ])('refuses %j', (over, message) => {
+    expect(() => MaintenanceRecord.fromJson({ ...row, ...over })).toThrow(message);
+  });
+});

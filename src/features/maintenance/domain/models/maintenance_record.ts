@@ -1,3 +1,4 @@
+import { RowReader, type Row } from '../../../../core/row_reader';
 import { sameOptionalTime } from '../../../../core/time_utils';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -19,7 +20,7 @@ export interface MaintenanceRecordFields {
   created_at?: Date | null;
 }
 
-/** One completed service of a vehicle (`maintenance_records` row); the app writes these, never reads them. */
+/** One completed service of a vehicle (`maintenance_records` row), written by the log and read by the history. */
 export class MaintenanceRecord {
   readonly id: string | null;
   readonly device_id: string;
@@ -48,6 +49,30 @@ export class MaintenanceRecord {
 
   static create(m: MaintenanceRecordFields): MaintenanceRecord {
     return new MaintenanceRecord(m);
+  }
+
+  /**
+   * A stored row. `service_date` is a calendar day ("yyyy-MM-dd"), read as that day's local
+   * midnight; `cost` is a numeric column, which may arrive as text to keep its digits.
+   */
+  static fromJson(row: Row): MaintenanceRecord {
+    const r = new RowReader('MaintenanceRecord', row);
+    const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(r.text('service_date'));
+    if (day === null) return r.fail('service_date', 'is not a day (yyyy-MM-dd)');
+    const rawCost = r.raw('cost');
+    const cost = typeof rawCost === 'string' && rawCost.trim() !== '' ? Number(rawCost) : r.optReal('cost');
+    if (cost !== null && !Number.isFinite(cost)) r.fail('cost', 'is not a number');
+    return new MaintenanceRecord({
+      id: r.optText('id'),
+      device_id: r.text('device_id'),
+      service_type: r.text('service_type'),
+      description: r.optText('description') ?? '',
+      service_date: new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])),
+      odometer_reading: r.optInt('odometer_reading'),
+      cost,
+      status: r.optText('status') ?? 'completed',
+      created_at: r.optTime('created_at'),
+    });
   }
 
   /** The row as written: the local day of the service, the optional numbers only when present. */
