@@ -12,6 +12,7 @@ import {
   sql,
   stack,
 } from './app_helpers';
+import { seriousFindings } from './axe_findings';
 import { launchBrowser } from './browser';
 import { card, openGroups, STORY_TIMEOUT_MS } from './group_helpers';
 import { drawnMarker } from './map_probe';
@@ -95,6 +96,7 @@ describe('connecting a tracker app', () => {
       await osmand.scrollIntoViewIfNeeded();
       await expectFitsScreen(page);
       await snapshot(page, `tracker-app-${size}`);
+      expect(await seriousFindings(page, `device editor with a token, ${size}`)).toEqual([]);
       expect(errors).toEqual([]);
 
       const t0 = Date.now() - 60_000;
