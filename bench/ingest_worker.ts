@@ -96,8 +96,8 @@ function timedStore(store: TrackingStore, latenciesMs: number[]): TrackingStore 
     };
   return {
     ...store,
-    insertPosition: timed(store.insertPosition),
-    insertAlert: timed(store.insertAlert),
+    insertPositions: timed(store.insertPositions),
+    insertAlerts: timed(store.insertAlerts),
     updateDevice: timed(store.updateDevice),
   };
 }

@@ -4,11 +4,15 @@ import type { ServiceInstance } from '../src/platform/background_service';
 import { InProcessServiceHost } from '../src/platform/background_service_in_process';
 import { NodeBattery } from '../src/platform/battery_node';
 import type { PreferenceStore } from '../src/platform/preference_store';
+import { NodePreferenceStore } from '../src/platform/preference_store_node';
+import { LogFileRecords } from '../src/platform/durable_records_node';
+import { outboxWaitingLine, readOutboxStatus } from '../src/features/tracking/data/outbox_status';
 import type { BackendLocation } from './backend_location';
 import { RequestTracker } from './request_tracker';
 import { SERVICE_SESSION_KEY } from './sign_in';
 import type { OpenedSource } from './sources';
 import {
+  SERVICE_OUTBOX_MESSAGE,
   SERVICE_UPDATE_MESSAGE,
   STOP_SERVICE_COMMAND,
   trackingServiceHostOptions,
@@ -56,6 +60,11 @@ export async function runService(opts: RunOptions): Promise<number> {
 export async function runServiceUntil(opts: RunOptions, stop: Promise<string>): Promise<number> {
   const { backend, prefs, source, print, note } = opts;
   const requests = new RequestTracker();
+  // Beside the preference file, and not in it: that file is rewritten whole on every change.
+  const outboxRecords =
+    prefs instanceof NodePreferenceStore
+      ? new LogFileRecords(outboxFileFor(prefs.file), (m) => note(`outbox: ${m}`))
+      : undefined;
   const host = new InProcessServiceHost((err) =>
     note(`service host: ${(err as Error)?.message ?? String(err)}`),
   );
@@ -74,8 +83,19 @@ export async function runServiceUntil(opts: RunOptions, stop: Promise<string>): 
       }),
     print,
     platform: 'linux',
+    ...(outboxRecords === undefined ? {} : { outboxRecords }),
   };
   host.on(SERVICE_UPDATE_MESSAGE, (args) => print(`update ${JSON.stringify(args)}`));
+  let lastWaiting: string | null = null;
+  host.on(SERVICE_OUTBOX_MESSAGE, (args) => {
+    const status = readOutboxStatus(args);
+    if (status === null) return;
+    const line = outboxWaitingLine(status) ?? (lastWaiting === null ? null : 'no points waiting');
+    const shown =
+      line === null ? null : status.dropped > 0 ? `${line} (${status.dropped} oldest dropped)` : line;
+    if (shown !== null && shown !== lastWaiting) note(shown);
+    lastWaiting = line === 'no points waiting' ? null : shown;
+  });
   await host.configure(trackingServiceHostOptions((service: ServiceInstance) => onStart(service, deps)));
 
   const stopAsked = new Promise<string>((resolve) => {
@@ -110,6 +130,12 @@ export async function runServiceUntil(opts: RunOptions, stop: Promise<string>): 
     }
   }
   if (!(await requests.idle())) note('gave up waiting for backend requests still under way');
+  await outboxRecords?.close();
   note('stopped');
   return 0;
+}
+
+/** `<device>.json` → `<device>.outbox`, in the same folder. */
+export function outboxFileFor(prefsFile: string): string {
+  return prefsFile.replace(/\.json$/i, '') + '.outbox';
 }

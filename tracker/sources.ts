@@ -9,7 +9,7 @@ import type { TrackerSource } from './args';
 
 export interface OpenedSource {
   positions: PositionSource;
-  /** The service's clock: a recording runs on a virtual one that starts now. */
+  /** The service's clock: a recording runs on a virtual one that ends now. */
   clock: Clock;
   /** Resolves when the source has nothing more to give (end of file); absent for gpsd. */
   finished?: Promise<void>;
@@ -23,7 +23,7 @@ export async function openSource(
   switch (source.kind) {
     case 'gpx': {
       const clock = new ScaledClock(source.speedup);
-      const gpx = await openGpxSource(source.file, { clock, warn });
+      const gpx = await openGpxSource(source.file, { clock, warn, onPlaybackStart: endsNow(clock) });
       return {
         positions: gpx,
         clock,
@@ -35,8 +35,13 @@ export async function openSource(
       const live = await isDevice(source.path);
       if (live && source.speedup !== 1)
         throw new Error(`--speedup applies to recorded files; ${source.path} is a device`);
-      const clock = live ? systemClock : new ScaledClock(source.speedup);
-      const nmea = await openNmeaSource(source.path, { clock, warn });
+      const scaled = live ? null : new ScaledClock(source.speedup);
+      const clock = scaled ?? systemClock;
+      const nmea = await openNmeaSource(source.path, {
+        clock,
+        warn,
+        ...(scaled === null ? {} : { onPlaybackStart: endsNow(scaled) }),
+      });
       const how = live ? 'live' : `at ×${source.speedup}`;
       return { positions: nmea, clock, finished: nmea.finished, describe: `NMEA ${source.path} ${how}` };
     }
@@ -47,6 +52,14 @@ export async function openSource(
         describe: `gpsd at ${source.host}:${source.port}`,
       };
   }
+}
+
+/**
+ * A sped-up recording's clock is set, as playback begins, to end at the real time: a one-hour
+ * file at ×10 then stores its fixes over the last hour, not up to 54 minutes ahead of now.
+ */
+function endsNow(clock: ScaledClock): (source: { durationMs: number }) => void {
+  return (source) => clock.endNowAfter(source.durationMs);
 }
 
 async function isDevice(path: string): Promise<boolean> {

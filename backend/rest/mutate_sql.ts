@@ -68,7 +68,10 @@ export function insertSql(plan: InsertSpec, params: Params, returning: Returning
       sql += ` on conflict${target} do update set ${plan.columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
   }
-  // An upsert tells inserted rows from updated ones (a fresh row version has no xmax).
+  // An upsert tells inserted rows from updated ones (a fresh row version has no xmax). Ignoring
+  // duplicates returns only the rows it inserted, and needs no xmax, which a partitioned table
+  // (positions) cannot give.
+  if (plan.upsert?.resolution === 'ignore-duplicates') return `${sql} returning *, true as pgrst_inserted`;
   if (plan.upsert) return `${sql} returning *, (xmax = 0) as pgrst_inserted`;
   return sql + returningSql(relation, undefined, returning);
 }

@@ -15,12 +15,25 @@ export const BG_REFRESH_TOKEN_KEY = 'bg_refresh_token';
 /** The phone's compass heading, written by the live map; the service uses it when standing still. */
 export const LAST_SENSOR_HEADING_KEY = 'last_sensor_heading';
 
+/** The service's last reading of its device, for a start without a backend. */
+export const DEVICE_PICTURE_KEY = 'tracking_device_picture';
+/** Preference keys under which the service keeps the writes that wait for the backend. */
+export const OUTBOX_RECORD_PREFIX = 'tracking_outbox_';
+
 /** Command from the app: the service stops itself. */
 export const STOP_SERVICE_COMMAND = 'stopService';
+/** Command from the app: the service answers with an `outbox` message. */
+export const OUTBOX_STATUS_COMMAND = 'outboxStatus';
 /** Message from the service: one line of its log, `{message}`. */
 export const SERVICE_LOG_MESSAGE = 'log';
 /** Message from the service after every full write: the device's new live state. */
 export const SERVICE_UPDATE_MESSAGE = 'update';
+/**
+ * Message from the service whenever what waits for the backend changes, and when asked:
+ * `{points, since, dropped}`: positions waiting, the fix time of the oldest (wire text or null),
+ * and how many the full outbox dropped, oldest first.
+ */
+export const SERVICE_OUTBOX_MESSAGE = 'outbox';
 
 /** The notification channel the running service shows its notification in. */
 export const TRACKING_CHANNEL = {

@@ -20,6 +20,7 @@ export interface GpxSourceOptions {
   clock: Clock;
   speedup?: number;
   warn?: (message: string) => void;
+  onPlaybackStart?: (source: ReplayPositionSource) => void;
 }
 
 /** Replays a GPX file's track points. */
@@ -31,7 +32,12 @@ export async function openGpxSource(file: string, opts: GpxSourceOptions): Promi
     throw new Error(`cannot read GPX file ${file}: ${(err as Error).message}`);
   }
   const points = readGpxTrack(text, file, opts.warn ?? ((m) => console.warn(m)));
-  return new ReplayPositionSource(points, { clock: opts.clock, speedup: opts.speedup ?? 1, name: file });
+  return new ReplayPositionSource(points, {
+    clock: opts.clock,
+    speedup: opts.speedup ?? 1,
+    name: file,
+    ...(opts.onPlaybackStart ? { onPlaybackStart: opts.onPlaybackStart } : {}),
+  });
 }
 
 /**

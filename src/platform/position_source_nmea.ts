@@ -18,6 +18,7 @@ export interface NmeaSourceOptions {
   /** For a recorded file: replay this many times faster than recorded. */
   speedup?: number;
   warn?: (message: string) => void;
+  onPlaybackStart?: (source: ReplayPositionSource) => void;
 }
 
 /** A source that can run out: a recording's end, or a device that went away. */
@@ -46,7 +47,12 @@ export async function openNmeaSource(path: string, opts: NmeaSourceOptions): Pro
     throw new Error(`cannot read NMEA file ${path}: ${(err as Error).message}`);
   }
   const points = readNmeaRecording(text, path, warn);
-  return new ReplayPositionSource(points, { clock: opts.clock, speedup: opts.speedup ?? 1, name: path });
+  return new ReplayPositionSource(points, {
+    clock: opts.clock,
+    speedup: opts.speedup ?? 1,
+    name: path,
+    ...(opts.onPlaybackStart ? { onPlaybackStart: opts.onPlaybackStart } : {}),
+  });
 }
 
 /** The fixes of a recorded NMEA text, each at its receiver time. */

@@ -20,11 +20,13 @@ export interface ReplayOptions {
   speedup?: number;
   /** Names the recording in messages. */
   name: string;
+  /** Called as playback begins, before the first point plays. */
+  onPlaybackStart?: (source: ReplayPositionSource) => void;
 }
 
 /**
  * A recording played back as a phone would deliver it: each point at its recorded offset from the
- * first (divided by `speedup`), stamped with the clock's time when it plays. Playback starts with
+ * first (divided by `speedup`), stamped with the time it was due to play. Playback starts with
  * the first subscription or position request, and `finished` resolves once the last point played.
  */
 export class ReplayPositionSource implements PositionSource {
@@ -36,6 +38,7 @@ export class ReplayPositionSource implements PositionSource {
   private next = 0;
   private timer: TimerHandle | undefined;
   private current: ReplayPoint;
+  private playStartMs = 0;
 
   constructor(
     private readonly points: readonly ReplayPoint[],
@@ -54,10 +57,17 @@ export class ReplayPositionSource implements PositionSource {
     return this.next;
   }
 
+  /** Recorded time from the first point to the last. */
+  get durationMs(): number {
+    return this.points[this.points.length - 1]!.atMs - this.points[0]!.atMs;
+  }
+
   /** Begins playback; later calls do nothing. */
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.opts.onPlaybackStart?.(this);
+    this.playStartMs = this.opts.clock.nowMs();
     this.playNext();
   }
 
@@ -103,12 +113,15 @@ export class ReplayPositionSource implements PositionSource {
       this.resolveFinished();
       return;
     }
-    const previous = this.points[this.next - 1];
-    const delay = previous ? Math.max(0, point.atMs - previous.atMs) / this.speedup : 0;
+    // Each point is due at its own offset from the start, so late timers do not add up.
+    const due = this.playStartMs + (point.atMs - this.points[0]!.atMs) / this.speedup;
+    const delay = Math.max(0, due - this.opts.clock.nowMs());
     this.timer = this.opts.clock.setTimeout(() => {
       this.next++;
       this.current = point;
-      this.feed.publish({ ...point.fix, timestamp: this.opts.clock.now() });
+      // Stamped with the time it was due, not the timer's: a late timer must not bring two
+      // recorded points closer than they were, or the stream's interval would drop one.
+      this.feed.publish({ ...point.fix, timestamp: new Date(due) });
       this.playNext();
     }, delay);
   }

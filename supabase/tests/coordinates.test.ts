@@ -65,9 +65,11 @@ describe('coordinates on Earth only', () => {
   });
 
   it('takes the edges of the map and unknown readings', async () => {
+    // One position per device and time: two rows of one insert need times of their own.
+    const at = (s: number) => new Date(Date.now() - s * 1000).toISOString();
     const edges = [
-      fix({ latitude: 90, longitude: 180, speed: null, heading: null, accuracy: null }),
-      fix({ latitude: -90, longitude: -180 }),
+      fix({ latitude: 90, longitude: 180, speed: null, heading: null, accuracy: null, created_at: at(2) }),
+      fix({ latitude: -90, longitude: -180, created_at: at(1) }),
     ];
     expect(codeOf(await owner.client.from('positions').insert(edges))).toBeNull();
   });

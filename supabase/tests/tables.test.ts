@@ -371,9 +371,12 @@ describe('positions by month', () => {
 
   it('makes next months on demand and leaves a month alone whose rows already sit in the default', async () => {
     const far = '2031-03-02T00:00:00Z';
+    // No device may report a time years ahead; the operator's restore of such rows may, and is
+    // what leaves a future month in the default partition.
     await adminSql(
-      `insert into public.positions (device_id, latitude, longitude, created_at) values ($1, 0, 0, $2)`,
-      [w.deviceId, far],
+      `begin; set local session_replication_role = replica;
+       insert into public.positions (device_id, latitude, longitude, created_at)
+       values ('${w.deviceId}', 0, 0, '${far}'); commit;`,
     );
     await adminSql(`select private.ensure_position_partitions(null, 60)`);
     const [row] = await adminSql<{ part: string }>(

@@ -60,3 +60,17 @@ describe('ScaledClock', () => {
     expect(clock.now().getTime()).toBe(1_060_000);
   });
 });
+
+describe('ScaledClock ending now', () => {
+  it('reads the duration back from the real end and runs up to it, never past the base clock', async () => {
+    const base = new FakeClock(1_000_000);
+    const clock = new ScaledClock(10, base);
+    clock.endNowAfter(3_600_000);
+    // One hour at ×10 takes six real minutes, and ends at the base clock's time then.
+    expect(clock.nowMs()).toBe(1_000_000 + 360_000 - 3_600_000);
+    await base.advance(360_000);
+    expect(clock.nowMs()).toBe(base.nowMs());
+    await base.advance(1_000);
+    expect(clock.nowMs()).toBe(base.nowMs());
+  });
+});

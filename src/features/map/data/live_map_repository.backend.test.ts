@@ -19,10 +19,11 @@ async function fleetWithPositions(count: number) {
       [name, group!.id, user.id],
     );
     ids.push(device!.id);
-    // Two rows share each minute, so only the id keeps their order from one page to the next.
+    // The two devices share each minute (a device has one row per time), so only the id keeps
+    // their order from one page to the next.
     await adminSql(
       `insert into public.positions (device_id, latitude, longitude, accuracy, created_at)
-       select $1, -34.9 + g / 10000.0, -56.2, 5, date_trunc('minute', now()) - make_interval(mins => ($2 - g) / 2 + 1)
+       select $1, -34.9 + g / 10000.0, -56.2, 5, date_trunc('minute', now()) - make_interval(mins => $2 - g)
        from generate_series(0, $2 - 1) g`,
       [device!.id, count],
     );

@@ -40,6 +40,8 @@ import { lazyScreen } from '../../../core/ui/lazy_screen';
 
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
 import { TrackingService, type TrackingScreenContext } from '../../tracking/data/tracking_controller';
+import { outboxWaitingLine, readOutboxStatus } from '../../tracking/data/outbox_status';
+import type { OutboxStatus } from '../../tracking/data/tracking_outbox';
 import {
   associationFor,
   findUserDeviceInGroup,
@@ -48,7 +50,9 @@ import {
 } from '../data/profile_association';
 import { servicePasswordAsker } from '../../tracking/presentation/background_sign_in_dialog';
 import {
+  OUTBOX_STATUS_COMMAND,
   SERVICE_LOG_MESSAGE,
+  SERVICE_OUTBOX_MESSAGE,
   SERVICE_UPDATE_MESSAGE,
   STOP_SERVICE_COMMAND,
   TRACKING_DEVICE_ID_KEY,
@@ -77,6 +81,8 @@ export class _ProfileScreenState extends ScreenState {
   lastUpdate: Date | null = null;
   lastSpeed: number | null = null;
   lastBattery: number | null = null;
+  /** What waits in the service's outbox, as it last said. */
+  waiting: OutboxStatus | null = null;
   logs: string[] = [];
   pickerOpen = false;
   private _listeners: ServiceListener[] = [];
@@ -165,7 +171,14 @@ export class _ProfileScreenState extends ScreenState {
         console.log(`BG_LOG: ${message}`);
         this.setState(() => (this.logs = withLogLine(this.logs, message, this.services.clock.now())));
       }),
+      host.on(SERVICE_OUTBOX_MESSAGE, (args) => {
+        const status = readOutboxStatus(args);
+        if (status === null || !this.mounted) return;
+        this.setState(() => (this.waiting = status));
+      }),
     );
+    // A service that already runs says what waits only when it changes: ask once.
+    host.invoke(OUTBOX_STATUS_COMMAND);
   }
 
   /** Runs whenever the groups list arrives. */
@@ -261,7 +274,7 @@ export class _ProfileScreenState extends ScreenState {
       platform.host.invoke(STOP_SERVICE_COMMAND);
       await TrackingService.markDeviceOffline(this.services);
       if (!this.mounted) return;
-      this.setState(() => ((this.isServiceRunning = false), (this.lastUpdate = null)));
+      this.setState(() => ((this.isServiceRunning = false), (this.lastUpdate = null), (this.waiting = null)));
       return;
     }
     if (this.storedDeviceId === null) {
@@ -491,6 +504,11 @@ export function ProfileScreen() {
             {running && state.lastUpdate !== null && (
               <Typography variant="body2" color="text.secondary">
                 {lastSyncLine(state.lastUpdate, state.lastSpeed, state.lastBattery)}
+              </Typography>
+            )}
+            {running && outboxWaitingLine(state.waiting) !== null && (
+              <Typography variant="body2" color="warning.main" data-testid="outbox-waiting">
+                {outboxWaitingLine(state.waiting)}
               </Typography>
             )}
           </Box>

@@ -509,6 +509,7 @@ describe('fullWrite', () => {
       accuracy: 4,
       heading: 45,
       battery_level: 77,
+      created_at: '2024-06-03T08:00:00.000Z',
     });
     expect(w.deviceUpdate).toEqual({
       last_latitude: ORIGIN.latitude,
@@ -526,6 +527,7 @@ describe('fullWrite', () => {
         device_id: 'd1',
         latitude: ORIGIN.latitude,
         longitude: ORIGIN.longitude,
+        created_at: '2024-06-03T08:00:00.000Z',
         alert_type: 'geofence_enter',
         message: 'Van 3 arrived at Place a',
       },

@@ -304,7 +304,14 @@ export interface FullWrite {
 
 export function fullWrite(fix: CleanFix, m: Measures, state: MotionState, ctx: WriteContext): FullWrite {
   const heading = chooseHeading(fix, m, state, ctx.sensorHeading);
-  const at = { device_id: ctx.deviceId, latitude: fix.latitude, longitude: fix.longitude };
+  const seenAt = toUtcIso(ctx.now);
+  // Rows carry the fix's own time: one that waits for the backend keeps it, and it is their key.
+  const at = {
+    device_id: ctx.deviceId,
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    created_at: seenAt,
+  };
   const alerts: Record<string, unknown>[] = [];
   if (m.speed > ctx.speedLimit) {
     alerts.push({
@@ -321,7 +328,6 @@ export function fullWrite(fix: CleanFix, m: Measures, state: MotionState, ctx: W
   for (const p of places.left) {
     alerts.push({ ...at, alert_type: 'geofence_exit', message: departureMessage(ctx.deviceName, p.name) });
   }
-  const seenAt = toUtcIso(ctx.now);
   const nowMs = ctx.now.getTime();
   return {
     positionRow: m.store

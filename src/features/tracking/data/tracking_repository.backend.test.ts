@@ -21,7 +21,7 @@ async function deviceWith(count: number) {
   );
   await adminSql(
     `insert into public.positions (device_id, latitude, longitude, created_at)
-     select $1, -34.9, -56.16, $2::timestamptz + make_interval(secs => k / 2 * 2) from generate_series(0, $3 - 1) k`,
+     select $1, -34.9, -56.16, $2::timestamptz + make_interval(secs => k) from generate_series(0, $3 - 1) k`,
     [device!.id, new Date(T0).toISOString(), count],
   );
   const { repo, pages } = recordingRepository(user.token);
@@ -66,7 +66,7 @@ describe('TrackingRepository.getDeviceHistory', () => {
   it('takes the start of the window and stops short of its end', async () => {
     const d = await deviceWith(10);
     const day = await d.repo.getDeviceHistory(d.deviceId, new Date(T0 + 2000), new Date(T0 + 6000));
-    expect(day.map((p) => p.created_at.getTime() - T0)).toEqual([2000, 2000, 4000, 4000]);
+    expect(day.map((p) => p.created_at.getTime() - T0)).toEqual([2000, 3000, 4000, 5000]);
   });
 
   it('gives a fix stamped in the last sub-millisecond before midnight to that day alone', async () => {
@@ -101,10 +101,10 @@ describe('TrackingRepository.getPositionsOfDevices', () => {
         [`Rider ${i}`, group!.id, user.id],
       );
       ids.push(device!.id);
-      // Every rider shares times with the others, and two fixes of a rider share each time.
+      // Every rider shares times with the others (a device has one position per time).
       await adminSql(
         `insert into public.positions (device_id, latitude, longitude, created_at)
-         select $1, -34.9, -56.16, $2::timestamptz + make_interval(secs => k / 2 * 2) from generate_series(0, $3 - 1) k`,
+         select $1, -34.9, -56.16, $2::timestamptz + make_interval(secs => k) from generate_series(0, $3 - 1) k`,
         [device!.id, new Date(T0).toISOString(), count],
       );
     }

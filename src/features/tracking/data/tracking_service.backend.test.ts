@@ -9,6 +9,7 @@ import { FakeClock } from '../../../platform/testing/fake_clock';
 import { FakePositionSource } from '../../../platform/testing/fake_position_source';
 import { FakeServiceInstance } from '../../../platform/testing/fake_service_instance';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preference_store';
+import { OUTBOX_RETRY_MAX_MS } from './tracking_outbox';
 import { startTrackingService, type TrackingServiceRuntime } from './tracking_service';
 import { createBackendClient } from '../../../core/backend_client';
 
@@ -361,7 +362,7 @@ describe('tracking service with the backend lost mid-drive', () => {
     for (const relay of relays.splice(0)) await relay.cut();
   });
 
-  it('logs each failed write, keeps running, and writes again once the backend is back', async () => {
+  it('keeps the writes of the outage and stores them, with their own times, once the backend is back', async () => {
     const w = await world();
     const url = new URL(backend().url);
     const relay = new Relay({ host: url.hostname, port: Number(url.port) });
@@ -380,19 +381,29 @@ describe('tracking service with the backend lost mid-drive', () => {
     expect(before).toBe(5);
 
     await relay.cut();
+    const cutAt = r.clock.nowMs();
     // Less than the 120 s re-read period, so only writes meet the dead network.
     await feed(r, leg(4 * 33.3, 6, 40));
-    const errors = r.service.logs.filter((l) => l.startsWith('Tracking Error: '));
-    expect(errors).toHaveLength(6);
+    expect(r.service.logs.filter((l) => l.startsWith('Tracking Error: '))).toHaveLength(1);
     expect(r.rt.stopped).toBe(false);
     expect(await positionsOf(w)).toHaveLength(before);
+    expect(r.rt.outbox!.status().points).toBe(6);
 
     await relay.open();
+    await r.clock.advance(OUTBOX_RETRY_MAX_MS);
+    await r.rt.outbox!.whenIdle();
     await feed(r, leg(10 * 33.3, 3, 40));
-    const trail = await positionsOf(w);
-    expect(trail).toHaveLength(before + 3);
-    // The first row after the outage is measured from the last one that was stored, not from a lost one.
-    expect(haversineDistance(trail[before - 1]!, trail[before]!)).toBeGreaterThan(20 * 6);
-    expect(r.service.logs.filter((l) => l.startsWith('Tracking Error: '))).toHaveLength(6);
+    const trail = await adminSql<{ at: Date }>(
+      `select created_at as at from public.positions where device_id = $1 order by id`,
+      [w.deviceId],
+    );
+    expect(trail).toHaveLength(before + 6 + 3);
+    const times = trail.map((p) => p.at.getTime());
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    // The kept rows carry the times they were taken, 3 s apart from the cut on.
+    expect(times.slice(before, before + 6).map((t) => t - cutAt)).toEqual([
+      3000, 6000, 9000, 12000, 15000, 18000,
+    ]);
+    expect(r.service.logs).toContain('Backend answers again: sending what waits');
   });
 });

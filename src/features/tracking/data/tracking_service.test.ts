@@ -14,7 +14,8 @@ import {
   type TrackingServiceDeps,
   type TrackingServiceRuntime,
 } from './tracking_service';
-import type { TrackingStore } from './tracking_store';
+import { BackendError, type TrackingStore } from './tracking_store';
+import { OUTBOX_RETRY_FIRST_MS } from './tracking_outbox';
 import { createBackendClient } from '../../../core/backend_client';
 
 interface Write {
@@ -56,13 +57,13 @@ class RecordingStore implements TrackingStore {
     await this.call();
     return this.places;
   }
-  async insertPosition(row: Record<string, unknown>): Promise<void> {
+  async insertPositions(rows: readonly Record<string, unknown>[]): Promise<void> {
     await this.call();
-    this.writes.push({ table: 'positions', row });
+    for (const row of rows) this.writes.push({ table: 'positions', row });
   }
-  async insertAlert(row: Record<string, unknown>): Promise<void> {
+  async insertAlerts(rows: readonly Record<string, unknown>[]): Promise<void> {
     await this.call();
-    this.writes.push({ table: 'alerts', row });
+    for (const row of rows) this.writes.push({ table: 'alerts', row });
   }
   async updateDevice(_id: string, row: Record<string, unknown>): Promise<void> {
     await this.call();
@@ -401,7 +402,7 @@ describe('the gate', () => {
 });
 
 describe('failures', () => {
-  it('a failed refresh is logged and tried again at the next fix', async () => {
+  it('a refresh the backend does not answer keeps the last picture; it is read again once writes pass', async () => {
     const store = new RecordingStore();
     store.config = { speed_limit_kmh: 50 };
     const h = await start({ store });
@@ -409,22 +410,52 @@ describe('failures', () => {
     await h.clock.advance(120_000);
     store.failure = new Error('connection refused');
     await h.rt.processPosition(at(north(40), { speed: 20 }));
-    expect(h.service.logs.at(-1)).toBe('Tracking Error: connection refused');
+    expect(h.service.logs.at(-1)).toBe(
+      'Tracking Error: connection refused (kept to send when the backend answers)',
+    );
     store.failure = null;
     store.config = { speed_limit_kmh: 60 };
+    await h.clock.advance(OUTBOX_RETRY_FIRST_MS);
     await h.rt.processPosition(at(north(80), { speed: 20 }));
     expect(store.deviceReads).toBe(3);
     expect(store.writes.filter((w) => w.table === 'alerts').map((w) => w.row['message'])).toEqual([
+      'Speed limit of 50 km/h exceeded: 72.0 km/h',
       'Speed limit of 60 km/h exceeded: 72.0 km/h',
     ]);
   });
 
-  it('a failed write is logged, and the next fix is measured against the previous send', async () => {
+  it('a refresh the backend refuses is logged and the fix dropped', async () => {
+    const store = new RecordingStore();
+    const h = await start({ store });
+    h.positions.current = null;
+    await h.clock.advance(120_000);
+    store.failure = new BackendError({ code: '42501', message: 'permission denied for table devices' }, 403);
+    const before = store.writes.length;
+    await h.rt.processPosition(at(north(40), { speed: 20 }));
+    expect(h.service.logs.at(-1)).toBe('Tracking Error: permission denied for table devices');
+    expect(store.writes.length).toBe(before);
+  });
+
+  it('a write that may pass later is kept, and the next fix is measured against this one', async () => {
     const h = await start();
     h.store.failure = new Error('fetch failed');
     await h.clock.advance(3000);
     await h.rt.processPosition(at(north(30), { speed: 10 }));
-    expect(h.service.logs.at(-1)).toBe('Tracking Error: fetch failed');
+    expect(h.service.logs.at(-1)).toBe(
+      'Tracking Error: fetch failed (kept to send when the backend answers)',
+    );
+    expect(h.rt.motion.lastSent).toEqual(north(30));
+    h.store.failure = null;
+    await h.clock.advance(OUTBOX_RETRY_FIRST_MS);
+    expect(h.store.tables()).toEqual(['positions', 'devices', 'devices', 'positions']);
+  });
+
+  it('a write the backend refuses is logged, and the next fix is measured against the previous send', async () => {
+    const h = await start();
+    h.store.failure = new BackendError({ code: '23514', message: 'positions_latitude_on_earth' }, 400);
+    await h.clock.advance(3000);
+    await h.rt.processPosition(at(north(30), { speed: 10 }));
+    expect(h.service.logs.at(-1)).toBe('Tracking Error: positions_latitude_on_earth');
     expect(h.rt.motion.lastSent).toEqual(ORIGIN);
     h.store.failure = null;
     await h.clock.advance(100);

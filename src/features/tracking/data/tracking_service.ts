@@ -16,6 +16,7 @@ import type {
   PositionSubscription,
 } from '../../../platform/position_source';
 import type { PreferenceStore } from '../../../platform/preference_store';
+import { preferenceRecords, type DurableRecords } from '../../../platform/durable_records';
 import { BatteryCache } from './tracking_battery';
 import { interpretDeviceRow, isRefreshDue } from './tracking_config_refresh';
 import {
@@ -37,11 +38,17 @@ import {
   type Schedule,
 } from './tracking_schedule';
 import { backendTrackingStore, type TrackingStore } from './tracking_store';
+import { TrackingOutbox, type LiveState, type OutboxStatus } from './tracking_outbox';
+import { classifyWriteFailure } from './write_failure';
+import { readDevicePicture, saveDevicePicture, type DevicePicture } from './tracking_picture';
 import {
   BG_ACCESS_TOKEN_KEY,
   BG_REFRESH_TOKEN_KEY,
   LAST_SENSOR_HEADING_KEY,
+  OUTBOX_RECORD_PREFIX,
+  OUTBOX_STATUS_COMMAND,
   SERVICE_LOG_MESSAGE,
+  SERVICE_OUTBOX_MESSAGE,
   SERVICE_UPDATE_MESSAGE,
   STOP_SERVICE_COMMAND,
   TRACKING_DEVICE_ID_KEY,
@@ -58,6 +65,11 @@ export interface TrackingServiceDeps {
   /** The service's console. */
   print: (line: string) => void;
   platform: 'android' | 'ios' | 'web' | 'linux';
+  /**
+   * Where writes that could not be made wait for the backend; by default keys of the preference
+   * store. A host whose store is small or rewritten whole on every change gives a better one.
+   */
+  outboxRecords?: DurableRecords;
 }
 
 export const POSITION_STREAM_SETTINGS: PositionStreamSettings = Object.freeze({
@@ -100,10 +112,13 @@ export class TrackingServiceRuntime {
   private _lastRefreshMs: number | null = null;
   private readonly _battery: BatteryCache;
   private _inflight: Promise<void> = Promise.resolve();
+  /** Present whenever there is a backend to write to. */
+  readonly outbox: TrackingOutbox | null;
 
   subscription: PositionSubscription | null = null;
   heartbeat: TimerHandle | null = null;
   stopListener: ServiceListener | null = null;
+  statusListener: ServiceListener | null = null;
 
   constructor(
     readonly service: ServiceInstance,
@@ -112,6 +127,51 @@ export class TrackingServiceRuntime {
   ) {
     this.store = store;
     this._battery = new BatteryCache(deps.battery, deps.clock);
+    this.outbox =
+      store === null
+        ? null
+        : new TrackingOutbox(
+            deps.outboxRecords ?? preferenceRecords(deps.prefs, OUTBOX_RECORD_PREFIX),
+            store,
+            deps.clock,
+            {
+              log: (text) => this.logToMain(text),
+              status: (status) => this.sendOutboxStatus(status),
+              liveWritten: (live) => this.sendLateUpdate(live),
+            },
+          );
+  }
+
+  /** Takes up what an earlier run left waiting and starts sending it. */
+  async openOutbox(): Promise<void> {
+    if (this.outbox === null) return;
+    try {
+      await this.outbox.load();
+    } catch (e) {
+      this.logToMain(`Outbox: cannot read what waits from an earlier run: ${errorText(e)}`);
+    }
+    this.outbox.kick();
+  }
+
+  sendOutboxStatus(status: OutboxStatus | null = this.outbox?.status() ?? null): void {
+    if (status === null) return;
+    this.service.sendData({ method: SERVICE_OUTBOX_MESSAGE, args: { ...status } });
+  }
+
+  /** The app's "update" for a live state that reached the backend late. */
+  private sendLateUpdate(live: LiveState): void {
+    const c = live.columns;
+    if (typeof c['last_latitude'] !== 'number' || typeof c['last_longitude'] !== 'number') return;
+    this.service.sendData({
+      method: SERVICE_UPDATE_MESSAGE,
+      args: {
+        lat: c['last_latitude'],
+        lng: c['last_longitude'],
+        speed: c['last_speed'] ?? 0,
+        battery: c['battery_level'] ?? null,
+        timestamp: c['last_seen_at'],
+      },
+    });
   }
 
   get stopped(): boolean {
@@ -166,6 +226,11 @@ export class TrackingServiceRuntime {
     return this.store;
   }
 
+  private _requireOutbox(): TrackingOutbox {
+    if (this.outbox === null) throw new Error('no backend client');
+    return this.outbox;
+  }
+
   private async _process(fix: PositionFix, forceHeartbeat: boolean): Promise<void> {
     const { deps } = this;
     if (deps.platform === 'android' && !(await this.service.isForegroundService())) return;
@@ -181,11 +246,16 @@ export class TrackingServiceRuntime {
     const m = measure(clean, state, now.getTime());
     const decision = decide(m, state, forceHeartbeat);
     if (decision === 'none') return;
-    const store = this._requireStore();
+    const outbox = this._requireOutbox();
 
     if (decision === 'heartbeat') {
       const battery = await this.readBatteryCached();
-      await store.updateDevice(deviceId, heartbeatUpdate({ battery, charging: this.charging, now }));
+      const result = await outbox.submit({
+        positions: [],
+        alerts: [],
+        live: { deviceId, columns: heartbeatUpdate({ battery, charging: this.charging, now }) },
+      });
+      if (result.refused.length > 0) throw result.refused[0];
       this._motion = { ...this._motion, lastDeviceWriteTimeMs: now.getTime(), lastSpeed: 0 };
       return;
     }
@@ -205,14 +275,16 @@ export class TrackingServiceRuntime {
     });
     // Replaced before the writes land: a failed write does not announce the same arrival twice.
     this._inside = w.inside;
-    const writes: Promise<void>[] = [];
-    if (w.positionRow !== null) writes.push(store.insertPosition(w.positionRow));
-    for (const alert of w.alerts) writes.push(store.insertAlert(alert));
-    writes.push(store.updateDevice(deviceId, w.deviceUpdate));
-    const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
-    if (failed !== undefined) throw failed.reason;
+    // Writes that may still pass wait in the outbox and count as made: the next fix is measured
+    // against this one, as the stored trail will be once they are sent.
+    const result = await outbox.submit({
+      positions: w.positionRow === null ? [] : [w.positionRow],
+      alerts: w.alerts,
+      live: { deviceId, columns: w.deviceUpdate },
+    });
+    if (result.refused.length > 0) throw result.refused[0];
     this._motion = w.next;
-    this.service.sendData({ method: SERVICE_UPDATE_MESSAGE, args: w.update });
+    if (result.liveWritten) this.service.sendData({ method: SERVICE_UPDATE_MESSAGE, args: w.update });
   }
 
   /**
@@ -227,6 +299,42 @@ export class TrackingServiceRuntime {
       lastRefreshMs: this._lastRefreshMs,
     };
     if (!isRefreshDue(deviceId, cache, this.deps.clock.nowMs())) return true;
+    // While the backend does not answer, the picture of this device it gave last stays in force:
+    // fixes go on into the outbox instead of waiting for a read that cannot succeed.
+    const cached = deviceId === this._configuredDeviceId && this._groupId !== null;
+    if (cached && this.outbox?.unreachable === true) return true;
+    try {
+      return await this._refreshConfig(deviceId);
+    } catch (e) {
+      if (classifyWriteFailure(e) === 'will-not-pass') throw e;
+      if (cached) return true;
+      const picture = readDevicePicture(this.deps.prefs, deviceId);
+      if (picture === null) throw e;
+      this._takePicture(picture, null);
+      this.logToMain(
+        `Backend unreachable at start: tracking with what was last read of ${picture.name || deviceId}`,
+      );
+      return true;
+    }
+  }
+
+  private _takePicture(picture: DevicePicture, refreshedAtMs: number | null): void {
+    const places = readPlaceRows(picture.places);
+    if (refreshedAtMs !== null) {
+      for (const p of places) {
+        if (!p.ok) this.logToMain(`Place ${p.id ?? '(without id)'} ignored: ${p.reason}`);
+      }
+    }
+    this._configuredDeviceId = picture.deviceId;
+    this._deviceName = picture.name;
+    this._groupId = picture.groupId;
+    this._inside = picture.inside;
+    this._schedule = scheduleFromConfigRow(picture.config);
+    this._places = places;
+    this._lastRefreshMs = refreshedAtMs;
+  }
+
+  private async _refreshConfig(deviceId: string): Promise<boolean> {
     const store = this._requireStore();
     const verdict = interpretDeviceRow(await store.readTrackedDevice(deviceId));
     if (verdict.kind === 'stop') {
@@ -235,18 +343,20 @@ export class TrackingServiceRuntime {
       return false;
     }
     if (verdict.kind === 'pending') return false;
-    const schedule = scheduleFromConfigRow(await store.readActiveConfig(deviceId));
-    const places = readPlaceRows(await store.readPlaces(verdict.groupId));
-    for (const p of places) {
-      if (!p.ok) this.logToMain(`Place ${p.id ?? '(without id)'} ignored: ${p.reason}`);
+    const picture: DevicePicture = {
+      deviceId,
+      name: verdict.name,
+      groupId: verdict.groupId,
+      inside: verdict.inside,
+      config: await store.readActiveConfig(deviceId),
+      places: await store.readPlaces(verdict.groupId),
+    };
+    this._takePicture(picture, this.deps.clock.nowMs());
+    try {
+      await saveDevicePicture(this.deps.prefs, picture);
+    } catch (e) {
+      this.logToMain(`Cannot keep the device's configuration for a start without a backend: ${errorText(e)}`);
     }
-    this._configuredDeviceId = deviceId;
-    this._deviceName = verdict.name;
-    this._groupId = verdict.groupId;
-    this._inside = verdict.inside;
-    this._schedule = schedule;
-    this._places = places;
-    this._lastRefreshMs = this.deps.clock.nowMs();
     return true;
   }
 
@@ -263,12 +373,15 @@ export class TrackingServiceRuntime {
   /** Cancels the timer and the position subscription before the host stops the service. */
   stop(opts: { hostAlreadyStopped?: boolean } = {}): void {
     this._stopped = true;
+    this.outbox?.stop();
     this.heartbeat?.cancel();
     this.heartbeat = null;
     this.subscription?.cancel();
     this.subscription = null;
     this.stopListener?.cancel();
     this.stopListener = null;
+    this.statusListener?.cancel();
+    this.statusListener = null;
     if (opts.hostAlreadyStopped !== true) this.service.stopSelf();
   }
 
@@ -351,6 +464,9 @@ export async function startTrackingService(
       rt.stop({ hostAlreadyStopped: true });
       return rt;
     }
+    rt.statusListener = service.on(OUTBOX_STATUS_COMMAND, () => rt.sendOutboxStatus());
+    await rt.openOutbox();
+    if (rt.stopped) return rt;
 
     rt.subscription = deps.positions.watchPosition(
       POSITION_STREAM_SETTINGS,

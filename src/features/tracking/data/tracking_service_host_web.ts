@@ -12,9 +12,21 @@ import { WebPermissions } from '../../../platform/permissions';
 import { WebPositionSource } from '../../../platform/position_source_web';
 import { WebPreferenceStore } from '../../../platform/preference_store_web';
 import { WebShareSheet } from '../../../platform/share_sheet';
+import { IndexedDbRecords } from '../../../platform/durable_records_web';
 import { WebSystemBack } from '../../../platform/system_back';
 import { createServiceBackendClient, type ServiceBackendClient } from './session_hand_over';
 import { onStart } from './tracking_service';
+
+/** localStorage holds a few megabytes for the whole app; a week of waiting positions needs more. */
+async function openOutboxRecords(): Promise<IndexedDbRecords | null> {
+  if (typeof globalThis.indexedDB === 'undefined') return null;
+  try {
+    return await IndexedDbRecords.open('quilmo.tracking_outbox');
+  } catch (e) {
+    console.warn('background service: no IndexedDB, the outbox uses the preference store', e);
+    return null;
+  }
+}
 
 /**
  * The browser's phone: the background service runs in this page as a program of its own, with
@@ -26,10 +38,12 @@ export function createWebPlatform(backend: BackendSettings, clock: Clock = syste
   const host = new InProcessServiceHost((e) => console.error('background service:', e));
   const serviceEntry = async (service: ServiceInstance) => {
     const prefs = await WebPreferenceStore.open();
+    const outboxRecords = await openOutboxRecords();
     const clients: ServiceBackendClient[] = [];
     // A stopped service's client must stop refreshing: the next start restores the same chain.
     void host.whenStopped().then(() => {
       for (const c of clients) c.dispose();
+      outboxRecords?.close();
     });
     await onStart(service, {
       prefs,
@@ -43,6 +57,7 @@ export function createWebPlatform(backend: BackendSettings, clock: Clock = syste
       },
       print: (line) => console.log(line),
       platform: 'web',
+      ...(outboxRecords === null ? {} : { outboxRecords }),
     });
   };
   return {
