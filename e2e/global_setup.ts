@@ -48,6 +48,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       host: '127.0.0.1',
       publicUrl: relayUrl,
       backend: { url: backend.url, anonKey: backend.anonKey, from: 'e2e' },
+      outboxDir: path.join(dataDir, 'relay'),
       jwtSecret: new TextEncoder().encode((await readFile(path.join(dataDir, 'jwt_secret'), 'utf8')).trim()),
       maxBodyBytes: 16 * 1024,
       burst: 60,

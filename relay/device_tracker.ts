@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient } from '../src/core/backend_client';
 import {
@@ -10,6 +11,7 @@ import {
   type TrackingServiceRuntime,
 } from '../src/features/tracking/data/tracking_service';
 import type { ServiceInstance, ServiceListener, ServiceMessage } from '../src/platform/background_service';
+import { LogFileRecords } from '../src/platform/durable_records_node';
 import type { PositionFix } from '../src/platform/position_source';
 import type { Credential } from './credentials';
 import { FixClock } from './fix_clock';
@@ -24,6 +26,8 @@ export type FeedOutcome = 'fed' | 'repeated' | 'failed' | 'stopped';
 export interface TrackerBackend {
   url: string;
   anonKey: string;
+  /** Where each device's writes wait while the backend cannot take them; none: in memory only. */
+  outboxDir: string | null;
 }
 
 /** The service's host on the relay: no app listens, its log goes to the relay's console. */
@@ -89,6 +93,7 @@ export class DeviceTracker {
   private lastFedMs: number | null = null;
   private failedMs: number | null = null;
   private backendClient: SupabaseClient | null = null;
+  private readonly outboxRecords: LogFileRecords | null;
   lastUsedMs = Date.now();
 
   constructor(
@@ -100,6 +105,14 @@ export class DeviceTracker {
     private readonly print: (line: string) => void,
   ) {
     this.service = new RelayServiceInstance((message) => this.onMessage(message));
+    // A file per device: what waits for the backend outlives a restart of the relay and is sent
+    // when the device next reports.
+    this.outboxRecords =
+      backend.outboxDir === null
+        ? null
+        : new LogFileRecords(path.join(backend.outboxDir, `${deviceId}.outbox`), (m) =>
+            print(`device ${deviceId}: outbox: ${m}`),
+          );
     // The clock is made with the first fix; the source asks it only once one exists.
     this.source = new PushedPositionSource({
       now: () => this.requireClock().now(),
@@ -153,6 +166,7 @@ export class DeviceTracker {
         createBackendClient: () => this.client(),
         print: () => undefined,
         platform: 'linux',
+        ...(this.outboxRecords === null ? {} : { outboxRecords: this.outboxRecords }),
       });
       let started = false;
       void this.starting.finally(() => (started = true)).catch(() => undefined);
@@ -208,5 +222,6 @@ export class DeviceTracker {
     await this.queue;
     this.service.invoke(STOP_SERVICE_COMMAND);
     this.clock?.cancelAll();
+    await this.outboxRecords?.close();
   }
 }

@@ -25,6 +25,8 @@ describe('fix times as the apps send them', () => {
     ['a month 13', '2026-13-01T00:00:00Z', /cannot be read/],
     ['an object', { t: 1 }, /cannot be read/],
     ['6 minutes ahead', String(NOW / 1000 + 360), /more than 5 minutes in the future/],
+    ['a time in 1989', '1989-12-31T23:59:59Z', /before 1990/],
+    ['zero seconds', '0', /before 1990/],
   ])('refuses %s', (_name, value, says) => {
     expect(() => readFixTime(value, 'timestamp', NOW)).toThrow(says);
   });

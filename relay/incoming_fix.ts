@@ -35,6 +35,8 @@ export const KMH_TO_MS = 1 / 3.6;
 export const MS_PER_MS = 1;
 /** A phone's clock may run a little ahead; a fix further in the future than this is refused. */
 export const MAX_FUTURE_MS = 5 * 60_000;
+/** The backend takes no report dated earlier. */
+export const EARLIEST_FIX_MS = Date.UTC(1990, 0, 1);
 /** Epoch numbers from here on are milliseconds: as seconds they would lie past the year 5000. */
 const MILLISECONDS_FROM = 100_000_000_000;
 
@@ -76,6 +78,7 @@ export function readFixTime(value: unknown, name: string, nowMs: number): Date {
   }
   if (!Number.isFinite(ms))
     throw new Refusal(400, `The time "${String(value)}" in "${name}" cannot be read.`);
+  if (ms < EARLIEST_FIX_MS) throw new Refusal(400, "The fix is dated before 1990; check the phone's clock.");
   if (ms - nowMs > MAX_FUTURE_MS)
     throw new Refusal(400, "The fix is dated more than 5 minutes in the future; check the phone's clock.");
   return new Date(Math.round(ms));

@@ -112,7 +112,15 @@ describe("what a device's relay credential reaches", () => {
     expect(groups.data!.map((g) => g.id as string)).toEqual([world.groupId]);
     const places = await device.from('geofences').select('name');
     expect(places.data!.map((p) => p.name as string)).toEqual(['Our place']);
+    await adminSql(
+      `insert into public.positions (device_id, latitude, longitude) values ($1, 1, 1), ($2, 1, 1)`,
+      [sibling, otherGroup.deviceId],
+    );
+    await adminSql(`insert into public.alerts (device_id, alert_type, message) values ($1, 'speed', 'x')`, [
+      sibling,
+    ]);
     expect((await device.from('positions').select('id')).data).toEqual([]);
+    expect((await device.from('alerts').select('id')).data).toEqual([]);
     expect((await device.from('group_members').select('id')).data).toEqual([]);
     expect((await device.from('profiles').select('id')).data).toEqual([]);
   });

@@ -86,7 +86,7 @@ export async function startRelay(settings: RelaySettings, log: (line: string) =>
         entry.deviceId,
         entry.tokenId,
         deviceCredential(settings.jwtSecret, entry.deviceId, entry.tokenId),
-        settings.backend,
+        { url: settings.backend.url, anonKey: settings.backend.anonKey, outboxDir: settings.outboxDir },
         print,
       );
       trackers.set(entry.deviceId, tracker);

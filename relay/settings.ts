@@ -12,6 +12,8 @@ export interface RelaySettings {
   /** The address phones use, as the app shows it; unset: the listening address. */
   publicUrl: string | undefined;
   backend: BackendLocation;
+  /** Each device's waiting writes, one file each (they hold positions: mode 0600). */
+  outboxDir: string | null;
   /** Signs the relay's short-lived credentials; it never leaves the relay's machine. */
   jwtSecret: Uint8Array;
   maxBodyBytes: number;
@@ -65,6 +67,7 @@ export async function readRelaySettings(env: NodeJS.ProcessEnv = process.env): P
     host: env.RELAY_HOST?.trim() || env.BACKEND_HOST?.trim() || '127.0.0.1',
     publicUrl: env.RELAY_PUBLIC_URL?.trim() || undefined,
     backend: await locateBackend(env),
+    outboxDir: path.resolve(env.RELAY_DATA_DIR?.trim() || path.join(dataDir(env), 'relay')),
     jwtSecret: await jwtSecret(env),
     maxBodyBytes: positiveNumber(env.RELAY_MAX_BODY_BYTES, 'RELAY_MAX_BODY_BYTES', DEFAULT_MAX_BODY_BYTES),
     burst: positiveNumber(env.RELAY_RATE_BURST, 'RELAY_RATE_BURST', 60),

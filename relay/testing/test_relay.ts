@@ -20,6 +20,7 @@ export async function startTestRelay(overrides: Partial<RelaySettings> = {}): Pr
       host: '127.0.0.1',
       publicUrl: undefined,
       backend: { url: b.url, anonKey: b.anonKey, from: 'test' },
+      outboxDir: path.join(b.dataDir, 'relay'),
       jwtSecret: await testJwtSecret(),
       maxBodyBytes: 16 * 1024,
       burst: 1000,

@@ -10,7 +10,7 @@
 -- The relay writes as the device alone: it signs a short-lived token of role `authenticated`
 -- without a user, with the claims `device_id` and `ingest_token_id`. The policies below let such
 -- a token read its own device, its group, the group's devices, places and the device's tracking
--- configuration, and write the device's live state, positions and alerts; nothing else. Every
+-- configuration, and read and write the device's live state, positions and alerts; nothing else. Every
 -- statement checks that the token it was minted for still exists, so a revoked or replaced token
 -- stops working at once, whatever the relay still holds.
 
@@ -147,6 +147,15 @@ create policy "A tracker app's relay reads its group's places"
 
 create policy "A tracker app's relay reads its device's tracking configuration"
   on public.tracking_configs for select to authenticated
+  using (device_id = (select private.ingest_device_id()));
+
+-- Its own rows only: storing a fix once per device and time (on conflict do nothing) reads them.
+create policy "A tracker app's relay reads its device's positions"
+  on public.positions for select to authenticated
+  using (device_id = (select private.ingest_device_id()));
+
+create policy "A tracker app's relay reads its device's alerts"
+  on public.alerts for select to authenticated
   using (device_id = (select private.ingest_device_id()));
 
 create policy "A tracker app's relay stores its device's positions"
