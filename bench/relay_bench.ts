@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { repoRoot } from '../backend/settings';
@@ -120,7 +120,9 @@ async function main(): Promise<void> {
     const gw0 = cpuSeconds(gateway.child.pid!, GATEWAY_WORKERS > 1);
     const db0 = cpuSeconds(postmaster, true);
     const t0 = performance.now();
+    const loadBefore = loadavg()[0]!;
     const results = await running;
+    const loadAfter = loadavg()[0]!;
     const elapsed = (performance.now() - t0) / 1000;
     const relayCpu = cpuSeconds(relay.pid) - relay0;
     const gwCpu = cpuSeconds(gateway.child.pid!, GATEWAY_WORKERS > 1) - gw0;
@@ -146,7 +148,8 @@ async function main(): Promise<void> {
         `latency p50 ${percentile(latencies, 50).toFixed(1)} ms  p99 ${percentile(latencies, 99).toFixed(1)} ms  max ${latencies.at(-1)?.toFixed(0)} ms\n` +
         `positions stored while counted ${stored}; fixes sent in all ${sentInAll}, stored in all ${storedAfter}, ` +
         `dropped ${Math.max(0, sentInAll - Number(storedAfter))}\n` +
-        `CPU: relay ${pct(relayCpu)}  gateway ${pct(gwCpu)}  database ${pct(dbCpu)} (of one core)`,
+        `CPU: relay ${pct(relayCpu)}  gateway ${pct(gwCpu)}  database ${pct(dbCpu)} (of one core); ` +
+        `machine load ${loadBefore.toFixed(1)} → ${loadAfter.toFixed(1)} on ${availableParallelism()} cores`,
     );
   } finally {
     await relay?.stop();
