@@ -1,6 +1,7 @@
 // First load of the app, as served by the local backend to headless Chromium: the time from
 // navigation to the first interactive screen (sign-in) and, signed in, to the first map frame with
-// its markers, with an empty and with a warm browser cache, and the bytes that crossed the wire.
+// its markers, with an empty and with a warm browser cache, and the bytes that crossed the wire;
+// then the installed app's second visit, its files from the service worker's caches alone.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -94,6 +95,59 @@ async function load(context: BrowserContext, open: (page: Page) => Promise<numbe
   return result;
 }
 
+/**
+ * Bytes the network carried for a context, the service worker's own requests included and the
+ * answers it gave from its caches left out.
+ */
+function countNetwork(context: BrowserContext): () => Promise<Transfer> {
+  const counted: Promise<Transfer>[] = [];
+  context.on('requestfinished', (request) => {
+    counted.push(
+      (async () => {
+        const response = await request.response();
+        if (!response || response.fromServiceWorker()) return { total: 0, script: 0 };
+        const sizes = await request.sizes();
+        const total = sizes.responseBodySize + sizes.responseHeadersSize;
+        return { total, script: request.resourceType() === 'script' ? total : 0 };
+      })().catch(() => ({ total: 0, script: 0 })),
+    );
+  });
+  return async () =>
+    (await Promise.all(counted)).reduce(
+      (a, b) => ({ total: a.total + b.total, script: a.script + b.script }),
+      {
+        total: 0,
+        script: 0,
+      },
+    );
+}
+
+/**
+ * The installed app: a first visit installs the service worker with the whole build; the second,
+ * timed, starts with the browser's HTTP cache emptied, so the app's files come from the worker's
+ * caches and only data crosses the network.
+ */
+async function secondVisits(newContext: () => Promise<BrowserContext>, origin: string): Promise<Load[]> {
+  const loads: Load[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await newContext();
+    const first = await context.newPage();
+    await openMap(first, origin);
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 120_000,
+    });
+    const cdp = await context.newCDPSession(first);
+    await cdp.send('Network.clearBrowserCache');
+    await first.close();
+    const page = await context.newPage();
+    const bytes = countNetwork(context);
+    const ms = await openMap(page, origin);
+    loads.push({ ms, bytes: await bytes() });
+    await context.close();
+  }
+  return loads;
+}
+
 /** A cold load (empty cache) then a warm one (same browser profile), `runs` times. */
 async function coldAndWarm(
   newContext: () => Promise<BrowserContext>,
@@ -139,32 +193,39 @@ try {
   await signer.close();
 
   const viewport = { width: 390, height: 844 };
+  // The browser's own cache alone here; the service worker has its rows below.
+  const serviceWorkers = 'block' as const;
   const signIn = await coldAndWarm(
-    () => browser.newContext({ viewport }),
+    () => browser.newContext({ viewport, serviceWorkers }),
     async (p) => {
       await p.goto(`${backend.origin}/app/#/login`);
       return firstFrameWhere(p, SIGN_IN_READY);
     },
   );
   const map = await coldAndWarm(
-    () => browser.newContext({ viewport, storageState }),
+    () => browser.newContext({ viewport, storageState, serviceWorkers }),
     (p) => openMap(p, backend.origin),
+  );
+  const installed = await secondVisits(
+    () => browser.newContext({ viewport, storageState, serviceWorkers: 'allow' }),
+    backend.origin,
   );
 
   const row = (what: string, runs: Load[]) =>
-    `${what.padEnd(34)} ${median(runs.map((r) => r.ms))
+    `${what.padEnd(38)} ${median(runs.map((r) => r.ms))
       .toFixed(0)
       .padStart(6)} ms ${kb(median(runs.map((r) => r.bytes.total))).padStart(10)} ${kb(
       median(runs.map((r) => r.bytes.script)),
     ).padStart(10)}`;
   console.log(`first load, median of ${RUNS} runs, headless Chromium at 390x844, local backend\n`);
   console.log(
-    `${'from navigation to'.padEnd(34)} ${'time'.padStart(9)} ${'on wire'.padStart(10)} ${'script'.padStart(10)}`,
+    `${'from navigation to'.padEnd(38)} ${'time'.padStart(9)} ${'on wire'.padStart(10)} ${'script'.padStart(10)}`,
   );
   console.log(row('sign-in interactive, cold cache', signIn.cold));
   console.log(row('sign-in interactive, warm cache', signIn.warm));
   console.log(row('map frame with markers, cold cache', map.cold));
   console.log(row('map frame with markers, warm cache', map.warm));
+  console.log(row('map frame, 2nd visit, service worker', installed));
 } finally {
   await browser.close();
   await db.end();

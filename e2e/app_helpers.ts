@@ -21,7 +21,8 @@ export interface AppPage {
 
 /**
  * A fresh browser profile (own storage) on the app, optionally with geolocation granted at a place
- * and a screen of a given size (a phone is touch-driven and scales as a phone does).
+ * and a screen of a given size (a phone is touch-driven and scales as a phone does), and the
+ * app's service worker when asked for (see launchBrowser).
  */
 export async function openApp(
   browser: Browser,
@@ -29,9 +30,11 @@ export async function openApp(
   opts: {
     geolocation?: { latitude: number; longitude: number };
     viewport?: { width: number; height: number };
+    serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
+    ...(opts.serviceWorkers ? { serviceWorkers: opts.serviceWorkers } : {}),
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
     ...(opts.viewport ? { viewport: opts.viewport, isMobile: true, hasTouch: true } : {}),
   });

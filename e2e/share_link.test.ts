@@ -20,6 +20,7 @@ afterAll(async () => {
 
 const START = { lat: -34.9055, lng: -56.1913 };
 const INVALID = 'This link has expired or is no longer valid.';
+const SERVICE_WORKER_BLOCKED = 'Service Worker registration blocked by Playwright';
 
 async function ownerWithDevice(name: string) {
   const owner = await apiUser('sharer');
@@ -98,7 +99,8 @@ describe('the public shared-location view', () => {
       .poll(() => v.page.getByTestId('shared-map').getAttribute('data-base-map'), { timeout: 20_000 })
       .toBe('offline');
     expect(v.missing).toEqual([]);
-    expect(v.logs.filter((l) => /worker/i.test(l))).toEqual([]);
+    // Less the line of the test's browser that keeps the app's service worker out (launchBrowser).
+    expect(v.logs.filter((l) => /worker/i.test(l) && l !== SERVICE_WORKER_BLOCKED)).toEqual([]);
     await expect.poll(() => arrowAt(v.page), { timeout: 30_000, message: drive.notes }).not.toBeNull();
     const first = await arrowAt(v.page);
     await expect.poll(() => arrowAt(v.page), { timeout: 30_000, message: drive.notes }).not.toBe(first);

@@ -5,11 +5,21 @@ import { RouterProvider } from 'react-router-dom';
 import { AppScope, type AppScopeValue } from '../core/app_scope';
 import { DialogHost } from '../core/dialog_service';
 import { SnackbarHost } from '../core/snackbar_service';
+import type { AppUpdates } from './app_updates';
 import type { AuthEvents } from './auth_events';
 import { router } from './router';
 import { theme } from './theme';
+import { UpdatePrompt } from './update_prompt';
 
-export function MyApp({ scope, events }: { scope: AppScopeValue; events: AuthEvents }) {
+export function MyApp({
+  scope,
+  events,
+  updates,
+}: {
+  scope: AppScopeValue;
+  events: AuthEvents;
+  updates?: AppUpdates;
+}) {
   // _MyAppState: the recovery link signed the user in; the new password comes next.
   useEffect(
     () =>
@@ -28,6 +38,7 @@ export function MyApp({ scope, events }: { scope: AppScopeValue; events: AuthEve
       </QueryClientProvider>
       <SnackbarHost service={scope.messages} />
       <DialogHost service={scope.dialogs} />
+      {updates && <UpdatePrompt updates={updates} />}
     </ThemeProvider>
   );
 }

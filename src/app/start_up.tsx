@@ -11,11 +11,13 @@ import { DialogService } from '../core/dialog_service';
 import { SnackbarService } from '../core/snackbar_service';
 import { configureRouteLookups } from '../features/tracking/data/route_lookups';
 import { TrackingService } from '../features/tracking/data/tracking_controller';
-import { createWebPlatform } from '../features/tracking/data/tracking_service_host_web';
-import { WebPreferenceStore } from '../platform/preference_store_web';
+import { webPlatformSet } from '../features/tracking/data/tracking_service_host_web';
+import { pickPlatformSet } from '../platform/app_platform';
 import { clearCacheOnAccountChange } from './account_cache';
+import { AppUpdates, registerAppUpdates } from './app_updates';
 import { AuthEvents } from './auth_events';
 import { MyApp } from './my_app';
+import { forgetOfflineData } from './offline_data';
 
 /**
  * The anonymous key is public, but the local backend makes its own per data folder; a build
@@ -42,8 +44,14 @@ export async function startUp(render: (node: ReactNode) => void): Promise<void> 
   const config = appConfig();
   configureRouteLookups({ osrmUrl: config.osrmUrl, nominatimUrl: config.nominatimUrl });
   const backend = await backendSettings(config);
-  const prefs = await WebPreferenceStore.open();
-  const platform = createWebPlatform(backend);
+  const { platform, openPreferences } = await pickPlatformSet({
+    web: () => webPlatformSet(backend),
+    native: async () =>
+      (await import('../features/tracking/data/tracking_service_host_capacitor')).capacitorPlatformSet(
+        backend,
+      ),
+  });
+  const prefs = await openPreferences();
   await TrackingService.initializeService(platform);
 
   const reachability = new BackendReachability();
@@ -62,6 +70,7 @@ export async function startUp(render: (node: ReactNode) => void): Promise<void> 
   client.auth.onAuthStateChange((event, session: Session | null) => {
     onAccount(session);
     auth.update(session);
+    if (event === 'SIGNED_OUT') void forgetOfflineData();
     void CarSyncService.syncSession({ prefs, backend }, session);
     events.emit(event);
   });
@@ -86,5 +95,7 @@ export async function startUp(render: (node: ReactNode) => void): Promise<void> 
     dialogs: new DialogService(),
     auth,
   };
-  render(<MyApp scope={scope} events={events} />);
+  const updates = new AppUpdates();
+  render(<MyApp scope={scope} events={events} updates={updates} />);
+  void registerAppUpdates(updates);
 }

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { BackendReachability } from './backend_reachability';
+import { OFFLINE_COPY_HEADER } from './offline_copy';
 
 const answering =
   (status: number): typeof fetch =>
   async () =>
     new Response(null, { status });
+const offlineCopy: typeof fetch = async () =>
+  new Response('[]', { status: 200, headers: { [OFFLINE_COPY_HEADER]: '1' } });
 const refusing: typeof fetch = async () => {
   throw new TypeError('Failed to fetch');
 };
@@ -18,6 +21,11 @@ const abortedBy = (reason: unknown): [typeof fetch, RequestInit] => {
 describe('BackendReachability', () => {
   it.each([
     { what: 'an answer, even an error status', run: () => [answering(503), undefined] as const, after: true },
+    {
+      what: "the service worker's copy of an earlier answer",
+      run: () => [offlineCopy, undefined] as const,
+      after: false,
+    },
     { what: 'a refused connection', run: () => [refusing, undefined] as const, after: false },
     {
       what: 'a request that timed out',

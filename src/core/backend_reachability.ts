@@ -1,3 +1,5 @@
+import { isOfflineCopy } from './offline_copy';
+
 /**
  * Whether the app's backend answered its latest request. Polling screens keep showing their last
  * data when a request fails; this is what lets them say why, and notice by the next answer that
@@ -13,14 +15,15 @@ export class BackendReachability {
 
   /**
    * `base` as the client's fetch, observed: any HTTP answer (an error status too) means the
-   * backend is there; a request that fails without one means it is not. A request the caller
-   * cancelled says nothing either way.
+   * backend is there; a request that fails without one means it is not, and so does the service
+   * worker's kept copy of an earlier answer, which it gives when the backend is away. A request
+   * the caller cancelled says nothing either way.
    */
   observe(base: typeof fetch): typeof fetch {
     return async (input, init) => {
       try {
         const res = await base(input, init);
-        this.set(true);
+        this.set(!isOfflineCopy(res));
         return res;
       } catch (err) {
         if (!init?.signal?.aborted || isTimeout(init.signal.reason)) this.set(false);

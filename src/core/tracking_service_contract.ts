@@ -55,11 +55,17 @@ export const TRACKING_NOTIFICATION = {
   smallIcon: 'ic_bg_service_small',
 } as const;
 
-/** How every host registers the service: started by hand, shown under the tracking notification. */
+/**
+ * How every host registers the service: started by hand, again after a phone restart, as a
+ * foreground location service under the tracking notification.
+ */
 export function trackingServiceHostOptions<T>(onStart: T) {
   return {
     onStart,
     autoStart: false,
+    autoStartOnBoot: true,
+    isForegroundMode: true,
+    foregroundServiceType: 'location' as const,
     notificationChannelId: TRACKING_CHANNEL.id,
     initialNotificationTitle: TRACKING_NOTIFICATION.title,
     initialNotificationContent: TRACKING_NOTIFICATION.text,

@@ -1,11 +1,14 @@
+import type { AppState } from './app_state';
 import type { BackgroundServiceHost, ServiceInstance } from './background_service';
 import type { Battery } from './battery';
 import type { Clipboard } from './clipboard';
 import type { FileAccess } from './file_access';
 import type { LinkOpener } from './link_opener';
 import type { LocalNotifier } from './local_notifier';
+import { inNativeShell } from './native_shell';
 import type { Permissions } from './permissions';
 import type { PositionSource } from './position_source';
+import type { PreferenceStore } from './preference_store';
 import type { ShareSheet } from './share_sheet';
 import type { SystemBack } from './system_back';
 
@@ -21,6 +24,7 @@ export interface AppPlatform {
   readonly shareSheet: ShareSheet;
   readonly files: FileAccess;
   readonly systemBack: SystemBack;
+  readonly appState: AppState;
   /** The background service's entry point, as the host is to run it. */
   readonly serviceEntry: (service: ServiceInstance) => void | Promise<void>;
 }
@@ -42,6 +46,25 @@ export function unavailablePlatform(): AppPlatform {
     shareSheet: refusing,
     files: refusing,
     systemBack: refusing,
+    appState: refusing,
     serviceEntry: refuse,
   };
+}
+
+/** One program's facilities with the preference store they keep their state in. */
+export interface PlatformSet {
+  readonly platform: AppPlatform;
+  openPreferences(): Promise<PreferenceStore>;
+}
+
+/**
+ * Picks the set this program runs on, once, at start: the phone shell's only inside the phone
+ * shell, the browser's everywhere else. Each set is made only when picked, so the browser never
+ * loads the phone's plugins.
+ */
+export function pickPlatformSet(
+  sets: { web: () => PlatformSet | Promise<PlatformSet>; native: () => PlatformSet | Promise<PlatformSet> },
+  native: boolean = inNativeShell(),
+): Promise<PlatformSet> {
+  return Promise.resolve(native ? sets.native() : sets.web());
 }

@@ -17,16 +17,27 @@ export interface ServiceInstance {
   stopSelf(): void;
 }
 
+/** Kinds of foreground service a phone tells apart (and asks a permission for each). */
+export type ForegroundServiceType = 'location';
+
+/** How the app registers its service with the host, once per start. */
+export interface ServiceRegistration {
+  onStart: (service: ServiceInstance) => void | Promise<void>;
+  autoStart: boolean;
+  /** Start again after the phone restarts, if it ran before; a host that cannot may ignore it. */
+  autoStartOnBoot: boolean;
+  /** Run as a foreground service under a permanent notification, which phones do not suspend. */
+  isForegroundMode: boolean;
+  foregroundServiceType: ForegroundServiceType;
+  notificationChannelId: string;
+  initialNotificationTitle: string;
+  initialNotificationContent: string;
+  foregroundServiceNotificationId: number;
+}
+
 /** The app's side of the host. */
 export interface BackgroundServiceHost {
-  configure(opts: {
-    onStart: (service: ServiceInstance) => void | Promise<void>;
-    autoStart: boolean;
-    notificationChannelId: string;
-    initialNotificationTitle: string;
-    initialNotificationContent: string;
-    foregroundServiceNotificationId: number;
-  }): Promise<void>;
+  configure(opts: ServiceRegistration): Promise<void>;
   startService(): Promise<boolean>;
   isRunning(): Promise<boolean>;
   /** Sends a command to the service. */

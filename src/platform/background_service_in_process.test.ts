@@ -1,14 +1,9 @@
 import { expect, it } from 'vitest';
 import type { ServiceInstance } from './background_service';
 import { InProcessServiceHost } from './background_service_in_process';
+import { trackingServiceHostOptions } from '../core/tracking_service_contract';
 
-const settings = {
-  autoStart: false,
-  notificationChannelId: 'tracking_channel',
-  initialNotificationTitle: 'Quilmo Tracking',
-  initialNotificationContent: 'Tracking service is active',
-  foregroundServiceNotificationId: 888,
-};
+const { onStart: _none, ...settings } = trackingServiceHostOptions(null);
 
 it('carries copies of messages both ways, in order, until the service stops itself', async () => {
   const host = new InProcessServiceHost();

@@ -3,10 +3,10 @@ import type {
   ServiceInstance,
   ServiceListener,
   ServiceMessage,
+  ServiceRegistration,
 } from './background_service';
 
 type Handler = (args: Record<string, unknown> | null) => void;
-type HostConfig = Parameters<BackgroundServiceHost['configure']>[0];
 
 /** What crosses the channel. Messages are copied on the way, so the two sides share no memory. */
 type Envelope =
@@ -72,7 +72,7 @@ class ChannelServiceInstance implements ServiceInstance {
  * as between two programs.
  */
 export class InProcessServiceHost implements BackgroundServiceHost {
-  private config: HostConfig | undefined;
+  private config: ServiceRegistration | undefined;
   private readonly messages = new Listeners();
   private hostPort: MessagePort | undefined;
   private instance: ChannelServiceInstance | undefined;
@@ -80,7 +80,8 @@ export class InProcessServiceHost implements BackgroundServiceHost {
 
   constructor(private readonly report: (error: unknown) => void = (e) => console.error(e)) {}
 
-  async configure(opts: HostConfig): Promise<void> {
+  /** A process has no restart to survive and is never suspended: boot start and foreground mode need nothing here. */
+  async configure(opts: ServiceRegistration): Promise<void> {
     this.config = opts;
     if (opts.autoStart) await this.startService();
   }

@@ -53,7 +53,8 @@ export class WebPermissions implements Permissions {
   }
 }
 
-function fromLocation(p: Awaited<ReturnType<PositionSource['checkPermission']>>): PermissionOutcome {
+/** A position source's permission state as a permission dialog's answer. */
+export function fromLocation(p: Awaited<ReturnType<PositionSource['checkPermission']>>): PermissionOutcome {
   if (p === 'whileInUse' || p === 'always') return 'granted';
   return p === 'deniedForever' ? 'permanentlyDenied' : 'denied';
 }

@@ -8,6 +8,17 @@ export function asPreferenceValue(value: unknown): PreferenceValue | undefined {
   return undefined;
 }
 
+/** A value as stored in a text-only store (JSON); anything unreadable counts as absent. */
+export function parsePreferenceEntry(text: string | null): PreferenceValue | undefined {
+  if (text === null) return undefined;
+  try {
+    return asPreferenceValue(JSON.parse(text));
+  } catch {
+    // Written by something else than this store.
+    return undefined;
+  }
+}
+
 /**
  * The in-memory side every store shares: typed reads from a cache, writes that go to the cache at
  * once and to storage through `persist`, one at a time and in order.

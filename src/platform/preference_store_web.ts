@@ -1,4 +1,4 @@
-import { asPreferenceValue, CachedPreferenceStore } from './preference_cache';
+import { CachedPreferenceStore, parsePreferenceEntry } from './preference_cache';
 import type { PreferenceValue } from './preference_store';
 
 const PREFIX = 'quilmo.';
@@ -29,19 +29,9 @@ export class WebPreferenceStore extends CachedPreferenceStore {
     for (let i = 0; i < this.storage.length; i++) {
       const name = this.storage.key(i);
       if (name === null || !name.startsWith(PREFIX)) continue;
-      const value = parseEntry(this.storage.getItem(name));
+      const value = parsePreferenceEntry(this.storage.getItem(name));
       if (value !== undefined) values.set(name.slice(PREFIX.length), value);
     }
     return values;
-  }
-}
-
-function parseEntry(text: string | null): PreferenceValue | undefined {
-  if (text === null) return undefined;
-  try {
-    return asPreferenceValue(JSON.parse(text));
-  } catch {
-    // Written by something else than this store: unreadable entries count as absent.
-    return undefined;
   }
 }

@@ -1,3 +1,4 @@
+import { FakeAppState } from '../../platform/testing/fake_app_state';
 import type { Session } from '@supabase/supabase-js';
 import { FakeFileAccess } from '../../platform/testing/fake_file_access';
 import { QueryClient } from '@tanstack/react-query';
@@ -53,6 +54,7 @@ export async function fakePlatform(
     clipboard: new FakeClipboard(),
     shareSheet: new FakeShareSheet(),
     systemBack: parts.systemBack ?? new FakeSystemBack(),
+    appState: new FakeAppState(),
     serviceEntry: (service: ServiceInstance) =>
       void service.on(STOP_SERVICE_COMMAND, () => service.stopSelf()),
   };

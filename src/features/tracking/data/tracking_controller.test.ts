@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PositionFix } from '../../../platform/position_source';
 import { fix } from '../../../platform/testing/fake_position_source';
 import { FakePermissions } from '../../../platform/testing/fake_permissions';
+import { FakeLocalNotifier } from '../../../platform/testing/fake_local_notifier';
+import type { ServiceRegistration } from '../../../platform/background_service';
 import { signInScope, testScope, type TestScope } from '../../../core/testing/test_scope';
 import { servicePasswordAsker, type BackgroundSignInPrompt } from '../presentation/background_sign_in_dialog';
 import { Device } from '../../devices/domain/models/device';
@@ -56,6 +58,33 @@ describe('isCurrentlySharingToGroup', () => {
     if (stored) await scope.prefs.setString(TRACKING_DEVICE_ID_KEY, stored);
     if (running) await scope.host.startService();
     expect(await TrackingService.isCurrentlySharingToGroup(scope.services, g)).toBe(expected);
+  });
+});
+
+describe('initializeService', () => {
+  it('registers the service to start after a restart, as a foreground location service under its notification', async () => {
+    const scope = await testScope();
+    const registered: ServiceRegistration[] = [];
+    const host = {
+      ...scope.services.platform.host,
+      configure: async (r: ServiceRegistration) => void registered.push(r),
+    };
+    const platform = { ...scope.services.platform, host, notifier: new FakeLocalNotifier() };
+    await TrackingService.initializeService(platform);
+    expect(registered).toEqual([
+      {
+        onStart: platform.serviceEntry,
+        autoStart: false,
+        autoStartOnBoot: true,
+        isForegroundMode: true,
+        foregroundServiceType: 'location',
+        notificationChannelId: 'tracking_channel',
+        initialNotificationTitle: 'Quilmo Tracking',
+        initialNotificationContent: 'Tracking service is active',
+        foregroundServiceNotificationId: 888,
+      },
+    ]);
+    expect(platform.notifier.channels.map((c) => c.id)).toEqual(['tracking_channel']);
   });
 });
 

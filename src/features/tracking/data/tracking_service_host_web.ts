@@ -1,7 +1,8 @@
 import type { BackendSettings } from '../../../core/app_services';
-import type { AppPlatform } from '../../../platform/app_platform';
+import type { AppPlatform, PlatformSet } from '../../../platform/app_platform';
 import type { ServiceInstance } from '../../../platform/background_service';
 import { InProcessServiceHost } from '../../../platform/background_service_in_process';
+import { WebAppState } from '../../../platform/app_state';
 import { WebBattery } from '../../../platform/battery_web';
 import { WebClipboard } from '../../../platform/clipboard';
 import { systemClock, type Clock } from '../../../platform/clock';
@@ -18,7 +19,7 @@ import { createServiceBackendClient, type ServiceBackendClient } from './session
 import { onStart } from './tracking_service';
 
 /** localStorage holds a few megabytes for the whole app; a week of waiting positions needs more. */
-async function openOutboxRecords(): Promise<IndexedDbRecords | null> {
+export async function openOutboxRecords(): Promise<IndexedDbRecords | null> {
   if (typeof globalThis.indexedDB === 'undefined') return null;
   try {
     return await IndexedDbRecords.open('quilmo.tracking_outbox');
@@ -71,6 +72,12 @@ export function createWebPlatform(backend: BackendSettings, clock: Clock = syste
     shareSheet: new WebShareSheet(),
     files: new WebFileAccess(),
     systemBack: new WebSystemBack(),
+    appState: new WebAppState(),
     serviceEntry,
   };
+}
+
+/** The browser's set: its phone facilities, and localStorage as the preference store. */
+export function webPlatformSet(backend: BackendSettings): PlatformSet {
+  return { platform: createWebPlatform(backend), openPreferences: () => WebPreferenceStore.open() };
 }

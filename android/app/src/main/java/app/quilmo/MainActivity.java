@@ -1,0 +1,5 @@
+package app.quilmo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
