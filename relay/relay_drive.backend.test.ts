@@ -1,13 +1,18 @@
-import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { anonClient, backend, closeAdminPool } from '../backend/test/helpers';
-import { repoRoot } from '../tracker/backend_location';
 import { seed } from '../supabase/tests/world';
 import { createBackendClient } from '../src/core/backend_client';
+import { startTrackingService } from '../src/features/tracking/data/tracking_service';
+import { NodeBattery } from '../src/platform/battery_node';
+import { openGpxSource } from '../src/platform/position_source_gpx';
+import { FakeClock } from '../src/platform/testing/fake_clock';
+import { FakeServiceInstance } from '../src/platform/testing/fake_service_instance';
+import { MemoryPreferenceStore } from '../src/platform/testing/memory_preference_store';
+import { signInAndHandOver, SERVICE_SESSION_KEY } from '../tracker/sign_in';
 import { KNOTS_TO_MS } from './incoming_fix';
 import type { RelayHandle } from './server';
 import { alertsOf, positionsOf, startTestRelay } from './testing/test_relay';
@@ -38,21 +43,39 @@ function gpx(fixes: { lon: number; speed: number }[], t0: number): string {
   return `<?xml version="1.0"?><gpx version="1.0" xmlns="http://www.topografix.com/GPX/1/0"><trk><trkseg>${pts.join('')}</trkseg></trk></gpx>`;
 }
 
-function runTracker(args: string[], env: Record<string, string>): Promise<{ code: number; stderr: string }> {
-  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-  return new Promise((resolve) => {
-    execFile(
-      tsx,
-      ['tracker/main.ts', ...args],
-      {
-        cwd: repoRoot,
-        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), ...env },
-        timeout: 240_000,
-      },
-      (err, _stdout, stderr) =>
-        resolve({ code: err ? Number((err as { code?: unknown }).code ?? -1) : 0, stderr }),
-    );
+/**
+ * The headless tracker's replay of a GPX file (its GPX source and the tracking service, signed in
+ * and handed the session as the tracker does), on a virtual clock moved to each point only once
+ * the service is done with the one before: the same decisions on a busy machine as on a quiet one.
+ */
+async function trackerReplay(file: string, t0: number, email: string, deviceId: string, points: number) {
+  const b = backend();
+  const prefs = new MemoryPreferenceStore();
+  await signInAndHandOver({ url: b.url, anonKey: b.anonKey, from: 'test' }, email, PASSWORD, deviceId, prefs);
+  const clock = new FakeClock(t0);
+  const positions = await openGpxSource(file, { clock });
+  const service = new FakeServiceInstance();
+  const runtime = await startTrackingService(service, {
+    prefs,
+    positions,
+    battery: new NodeBattery(),
+    clock,
+    createBackendClient: () =>
+      createBackendClient({
+        url: b.url,
+        anonKey: b.anonKey,
+        storage: prefs,
+        storageKey: SERVICE_SESSION_KEY,
+      }),
+    print: () => undefined,
+    platform: 'linux',
   });
+  for (let i = 0; i < points; i++) {
+    await clock.advance(i === 0 ? 0 : STEP_MS);
+    await runtime.whenIdle();
+  }
+  service.command('stopService');
+  return { played: positions.playedCount, errors: service.logs.filter((l) => /error/i.test(l)) };
 }
 
 let dir: string;
@@ -74,6 +97,7 @@ const trail = (rows: Record<string, unknown>[]) =>
     Number(r.latitude).toFixed(7),
     Number(r.longitude).toFixed(7),
     Number(r.speed).toFixed(6),
+    (r.created_at as Date).toISOString(),
   ]);
 const alertTrail = (rows: Record<string, unknown>[]) =>
   rows.map((r) => [r.alert_type, r.message, Number(r.longitude).toFixed(7)]);
@@ -112,17 +136,12 @@ it('gives the same thinned trail and the same place alerts as the headless track
   const fixes = drive();
   const t0 = Date.now() - fixes.length * STEP_MS - 60_000;
 
-  // The headless tracker, as a user runs it, on a GPX file of the fixes.
-  const b = backend();
-  await fs.writeFile(path.join(dir, 'local.json'), JSON.stringify({ url: b.url, anonKey: b.anonKey }));
   await fs.writeFile(path.join(dir, 'drive.gpx'), gpx(fixes, t0));
-  const tracked = await runTracker(
-    ['--email', email, '--device', viaTracker, '--gpx', path.join(dir, 'drive.gpx'), '--speedup', '20'],
-    { BACKEND_DATA_DIR: dir, TRACKER_PASSWORD: PASSWORD },
-  );
-  expect(tracked.code, tracked.stderr).toBe(0);
+  const replay = await trackerReplay(path.join(dir, 'drive.gpx'), t0, email, viaTracker, fixes.length);
+  expect(replay).toEqual({ played: fixes.length, errors: [] });
 
   // The same fixes posted as a phone's tracker app would, in the query form.
+  const b = backend();
   const client = createBackendClient({ url: b.url, anonKey: b.anonKey });
   await client.auth.signInWithPassword({ email, password: PASSWORD });
   const { data: token, error } = await client.rpc('create_device_ingest_token', { p_device_id: viaRelay });
@@ -156,4 +175,4 @@ it('gives the same thinned trail and the same place alerts as the headless track
   expect(trackerAlerts.filter((a) => a[0] === 'speed').length).toBe(100);
   expect(alertTrail(await alertsOf(viaRelay))).toEqual(trackerAlerts);
   await client.auth.signOut();
-}, 300_000);
+});
