@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { workerPoolSize, type FromWorker, type ToWorker } from './cluster_messages';
 import { startDatabase, type Database } from './db/postgres';
 import { loadKeys } from './keys';
+import { BodyBudget } from './net/body_budget';
+import { serveBodyAllowance } from './net/shared_body_budget';
 import { prepareDatabase, type BackendHandle } from './server';
 import type { BackendSettings } from './settings';
 
@@ -27,7 +29,7 @@ function send(worker: Worker, message: ToWorker): void {
 
 /**
  * The primary of `settings.workers` gateway processes sharing one port (node:cluster hands each
- * new connection to the next worker). It alone starts and migrates PostgreSQL and generates the
+ * new connection to the next worker; the primary serves none). It alone starts and migrates PostgreSQL and generates the
  * secrets; the workers share everything else through the database. A worker that dies is
  * replaced.
  */
@@ -40,6 +42,7 @@ export async function startCluster(
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: 4,
+    announce: log,
   });
   try {
     await prepareDatabase(db.pool, settings, log);
@@ -48,9 +51,16 @@ export async function startCluster(
     throw err;
   }
 
+  // The primary hands each new connection to the next worker (workers accepting from the shared
+  // socket themselves pile most keep-alive clients on one or two of them), and takes it back only
+  // to hand it on. A worker must stay able to receive one: each refuses sockets past a cap well
+  // below its file limit, since a worker out of files never acknowledges the connection it was
+  // sent, and the primary then queues every later one for good.
   cluster.setupPrimary({ exec: WORKER_ENTRY });
   const poolSize = settings.poolSize ?? workerPoolSize(settings.workers);
   const live = new Map<Worker, { startedAt: number; ready: boolean }>();
+  // Large bodies are admitted for the whole machine, not per worker.
+  const largeBodies = new BodyBudget(settings.bodyMemoryBytes);
   let stopping = false;
   let restartDelay = RESTART_FIRST_MS;
   let restartTimer: NodeJS.Timeout | undefined;
@@ -69,7 +79,12 @@ export async function startCluster(
     live.set(worker, { startedAt: Date.now(), ready: false });
     // A message to a worker whose channel closes meanwhile fails here, not in the primary at large.
     worker.on('error', (err) => log(`gateway worker ${worker.process.pid}: ${err.message}`));
+    const bodies = serveBodyAllowance(worker, largeBodies, (m) => send(worker, m));
     worker.on('message', (message: FromWorker) => {
+      if (message.type === 'body-reserve' || message.type === 'body-release') {
+        bodies(message);
+        return;
+      }
       if (message.type === 'waiting') {
         send(worker, { type: 'start', databaseUrl: db.connectionString, poolSize });
         return;

@@ -1,6 +1,7 @@
 // One gateway of several sharing the port: the primary has started and migrated the database and
 // tells this worker where it is; this worker serves until the primary asks it to stop.
 import type { FromWorker, ToWorker } from './cluster_messages';
+import { PrimaryBodyAllowance } from './net/shared_body_budget';
 import { startBackend, type RunningBackend } from './server';
 
 function tell(message: FromWorker): void {
@@ -23,7 +24,13 @@ process.on('SIGINT', () => undefined);
 // A worker stopped on its own is a worker gone: the primary starts another.
 process.on('SIGTERM', () => void stop());
 
+const largeBodies = new PrimaryBodyAllowance(tell);
+
 process.on('message', (message: ToWorker) => {
+  if (message.type === 'body-granted') {
+    largeBodies.answered(message);
+    return;
+  }
   if (message.type === 'stop') {
     void stop();
     return;
@@ -37,6 +44,7 @@ process.on('message', (message: ToWorker) => {
       // The primary prints the first worker's notes once.
       silentStart: true,
       poolSize: message.poolSize,
+      largeBodies,
     },
   ).then(
     (started) => {

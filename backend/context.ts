@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { NoticeListener } from './db/notice_listener';
 import type { Keys } from './keys';
+import type { BodyAllowance } from './net/shared_body_budget';
 import type { Mailbox } from './mailbox';
 import type { Peers } from './peers';
 import type { SessionCheck } from './session_check';
@@ -27,4 +28,6 @@ export interface BackendContext {
   /** The public base URL of clients: origin + '/api'. */
   apiUrl: string;
   log(line: string): void;
+  /** Large request bodies read at once, on the whole machine when workers share it. */
+  largeBodies?: BodyAllowance;
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BodyAllowance } from './net/shared_body_budget';
 
 /** An error that already knows its HTTP answer. */
 export class HttpError extends Error {
@@ -18,28 +19,93 @@ export type RouteHandler = (
   url: URL,
 ) => Promise<void>;
 
-/** Reads the whole body, refusing more than `limit` bytes with a 413 before it is buffered. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** How long a body may pause between two chunks unless the caller says. */
+export const DEFAULT_BODY_IDLE_MS = 30_000;
+
+export interface BodyLimits {
+  /** A body that sends nothing for this long is cut off with a 408. */
+  idleMs?: number;
+  /** The process's share of body memory: the body is read only once its size fits. */
+  budget?: BodyAllowance;
+  /** How long a body waits for the budget before a 503. */
+  budgetWaitMs?: number;
+}
+
+/**
+ * Reads the whole body, refusing more than `limit` bytes with a 413 before it is buffered (a
+ * declared length at once, a chunked body as soon as it passes the limit).
+ */
+export async function readBody(req: IncomingMessage, limit: number, opts: BodyLimits = {}): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > limit) throw payloadTooLarge(limit);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > limit) throw payloadTooLarge(limit);
-    chunks.push(buf);
+  const chunked =
+    req.headers['content-length'] === undefined && req.headers['transfer-encoding'] !== undefined;
+  if (!chunked && !(declared > 0)) return Buffer.alloc(0);
+  const release = opts.budget
+    ? await opts.budget.reserve(chunked ? limit : declared, opts.budgetWaitMs ?? 10_000)
+    : () => undefined;
+  if (!release) throw serverBusy();
+  const idleMs = opts.idleMs ?? DEFAULT_BODY_IDLE_MS;
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let timer = setTimeout(() => fail(requestTimeout()), idleMs);
+      const done = () => {
+        clearTimeout(timer);
+        req.off('data', onData).off('end', onEnd).off('error', onError).off('aborted', onAborted);
+      };
+      const fail = (err: Error) => {
+        // The rest of the body is not read: the answer says Connection: close, and the socket goes
+        // once it is out.
+        done();
+        reject(err);
+      };
+      const onData = (buf: Buffer) => {
+        size += buf.length;
+        if (size > limit) return fail(payloadTooLarge(limit));
+        chunks.push(buf);
+        clearTimeout(timer);
+        timer = setTimeout(() => fail(requestTimeout()), idleMs);
+      };
+      const onEnd = () => {
+        done();
+        resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+      };
+      const onError = (err: Error) => {
+        done();
+        reject(err);
+      };
+      const onAborted = () => onError(new Error('request aborted'));
+      req.on('data', onData).on('end', onEnd).on('error', onError).on('aborted', onAborted);
+    });
+  } finally {
+    release();
   }
-  return Buffer.concat(chunks);
+}
+
+function requestTimeout(): HttpError {
+  return new HttpError(
+    408,
+    { code: null, message: 'The request body stopped arriving', details: null, hint: null },
+    { Connection: 'close' },
+  );
+}
+
+function serverBusy(): HttpError {
+  return new HttpError(
+    503,
+    { code: null, message: 'Too many large requests at once, try again shortly', details: null, hint: null },
+    { 'Retry-After': '5' },
+  );
 }
 
 function payloadTooLarge(limit: number): HttpError {
-  return new HttpError(413, {
-    code: 'PGRST413',
-    message: `Request body is larger than ${limit} bytes`,
-    details: null,
-    hint: null,
-  });
+  return new HttpError(
+    413,
+    { code: 'PGRST413', message: `Request body is larger than ${limit} bytes`, details: null, hint: null },
+    { Connection: 'close' },
+  );
 }
 
 /** Parses a JSON body; an empty body is `undefined`. */

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import { createAuthHandler } from './auth/index';
 import type { BackendContext } from './context';
 import { answerPreflight, applyCors } from './cors';
+import { appSecurityHeaders } from './app_security_headers';
 import { DEV_MAILBOX_PATH, serveDevMailbox } from './dev_mailbox';
 import { applyBootstrap, applyGatewayState, applyMigrations } from './db/migrate';
 import { NoticeListener } from './db/notice_listener';
@@ -23,6 +24,15 @@ import { SessionCheck } from './session_check';
 import { serveApp } from './static_files';
 import { serveTile } from './tiles';
 import { WORKER_HEADER } from './worker_header';
+import { BodyBudget } from './net/body_budget';
+import type { BodyAllowance } from './net/shared_body_budget';
+import {
+  limitConnections,
+  limitedServerOptions,
+  parseUnlimitedAddresses,
+  type ConnectionLimits,
+  type ConnectionStats,
+} from './net/connection_limits';
 
 /** What a program started around a backend (the demo, tools) needs of it, one process or many. */
 export interface BackendHandle {
@@ -43,6 +53,7 @@ export interface BackendHandle {
 export interface RunningBackend extends BackendHandle {
   context: BackendContext;
   realtimeStats(): RealtimeStats;
+  connectionStats(): ConnectionStats;
   /** Start-up notes for the console (printed unless quiet or told otherwise). */
   notes: string[];
 }
@@ -56,6 +67,8 @@ export interface GatewayRole {
   /** Leave the start-up notes to the caller. */
   silentStart?: boolean;
   poolSize?: number;
+  /** The machine's budget for large bodies, kept by the primary; alone, this process keeps one. */
+  largeBodies?: BodyAllowance;
 }
 
 /** Everything a database needs before a gateway serves from it; safe to run at every start. */
@@ -77,17 +90,25 @@ interface Handlers {
 }
 
 /**
- * Idle keep-alive sockets stay open this long. Node's own 5 s is shorter than the idle time of
- * many clients: a phone whose loop is busy (or asleep) sends its next request on a socket the
- * gateway has just closed and gets "other side closed" instead of an answer. Past the minute of
- * common proxies and clients, the client is the one that closes an idle socket.
- */
-const KEEP_ALIVE_TIMEOUT_MS = 65_000;
-/**
  * Connections waiting to be accepted: a fleet reconnecting at once after a restart must queue,
  * not be refused (the system's own cap still applies).
  */
 const LISTEN_BACKLOG = 4096;
+
+/** The connection limits the settings ask for. */
+export function connectionLimits(settings: BackendSettings): ConnectionLimits {
+  return {
+    maxSockets: settings.maxSockets,
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    unlimitedAddress: parseUnlimitedAddresses(settings.unlimitedAddresses),
+    headerTimeoutMs: settings.headerTimeoutSeconds * 1000,
+    requestTimeoutMs: settings.requestTimeoutSeconds * 1000,
+    // Idle keep-alive sockets stay open a while: a phone whose loop is busy (or asleep) sends its
+    // next request on a socket the gateway has just closed and gets "other side closed" instead
+    // of an answer. Past the minute of common proxies and clients, the client closes first.
+    idleTimeoutMs: settings.idleTimeoutSeconds * 1000,
+  };
+}
 
 async function listen(server: http.Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -111,12 +132,9 @@ export async function startBackend(
   let db: Database | undefined;
   let notices: NoticeListener | undefined;
   let sessions: SessionCheck | undefined;
-  const server = http.createServer({
-    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-    // Longer than the keep-alive wait, so a request begun on a socket just before it would close
-    // is not cut off by the header deadline first.
-    headersTimeout: KEEP_ALIVE_TIMEOUT_MS + 1000,
-  });
+  const limits = connectionLimits(settings);
+  const server = http.createServer(limitedServerOptions(limits));
+  const connectionStats = limitConnections(server, limits);
   // Sockets are tracked so stop() can end keep-alive connections instead of waiting on them.
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
@@ -138,6 +156,7 @@ export async function startBackend(
     db = await startDatabase({
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl,
+      announce: log,
       ...((role.poolSize ?? settings.poolSize) ? { poolSize: role.poolSize ?? settings.poolSize } : {}),
     });
     if (!role.prepared) await prepareDatabase(db.pool, settings, log);
@@ -169,6 +188,7 @@ export async function startBackend(
       localOrigin: origins.local,
       apiUrl: `${origin}/api`,
       log,
+      largeBodies: role.largeBodies ?? new BodyBudget(settings.bodyMemoryBytes),
     };
 
     if (settings.devMailbox) {
@@ -179,6 +199,11 @@ export async function startBackend(
     if (!role.silentStart) for (const note of notes) log(note);
     const workerHeader = role.workerId === undefined ? undefined : String(role.workerId);
 
+    const appHeaders = appSecurityHeaders({
+      local: origins.local,
+      public: origin,
+      tileUrlTemplate: settings.tileUrlTemplate,
+    });
     const rest = await createRestHandler(context);
     const auth = createAuthHandler(context);
     const realtime = await createRealtime(context, workerHeader);
@@ -190,7 +215,7 @@ export async function startBackend(
     routesReady({
       request(req, res) {
         if (workerHeader) res.setHeader(WORKER_HEADER, workerHeader);
-        void handleRequest(context, routes, req, res);
+        void handleRequest(context, appHeaders, routes, req, res);
       },
       upgrade(req, socket, head) {
         const url = new URL(req.url ?? '/', origin);
@@ -214,6 +239,7 @@ export async function startBackend(
       context,
       notes,
       realtimeStats: () => realtime.stats(),
+      connectionStats,
       stop() {
         stopping ??= (async () => {
           await realtime.close();
@@ -241,6 +267,7 @@ export async function startBackend(
 
 async function handleRequest(
   ctx: BackendContext,
+  appHeaders: Record<string, string>,
   routes: [string, RouteHandler][],
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -269,7 +296,7 @@ async function handleRequest(
       return;
     }
     if (p.startsWith('/app/')) {
-      await serveApp(ctx.settings.appDir, req, res, p.slice('/app/'.length));
+      await serveApp(ctx.settings.appDir, req, res, p.slice('/app/'.length), appHeaders);
       return;
     }
     if (!p.startsWith('/api/')) {

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultMaxSockets } from './net/open_file_limit';
 import { parsePublicUrl } from './public_origin';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,8 +24,38 @@ export interface BackendSettings {
   /** Built app served under /app/. */
   appDir: string;
   migrationsDir: string;
-  /** Largest REST request body the gateway reads (a GPX import inserts a whole track at once). */
+  /**
+   * Largest body of a signed-in insert into `positions` (a GPX import inserts a whole track at
+   * once), the one request that needs a large one.
+   */
   maxBodyBytes: number;
+  /** Largest body of every other REST request. */
+  maxSmallBodyBytes: number;
+  /**
+   * Large request bodies held at once on the machine (kept by the primary for all workers), and
+   * small ones in each gateway process; the rest wait their turn.
+   */
+  bodyMemoryBytes: number;
+  /** Client sockets one gateway process holds at once (below its file limit). */
+  maxSockets: number;
+  /** Sockets one client address (an IPv6 /64) may hold at one gateway process. */
+  maxConnectionsPerAddress: number;
+  /** Peers left out of every limit per address, as set (`loopback`, `none`, or addresses). */
+  unlimitedAddresses: string;
+  /** Seconds from a request's first byte to the end of its headers. */
+  headerTimeoutSeconds: number;
+  /** Seconds a request body may pause between two chunks. */
+  bodyTimeoutSeconds: number;
+  /** Seconds from a request's first byte to the end of its body. */
+  requestTimeoutSeconds: number;
+  /** Seconds a keep-alive socket may sit idle between requests. */
+  idleTimeoutSeconds: number;
+  /** Realtime sockets one user may have joined channels on, per gateway process. */
+  realtimeMaxSocketsPerUser: number;
+  /** Realtime sockets one client address may hold, per gateway process. */
+  realtimeMaxSocketsPerAddress: number;
+  /** `postgres_changes` bindings one user may hold over all their channels, per gateway process. */
+  realtimeMaxBindingsPerUser: number;
   /** Largest auth request body: sign-in and sign-up forms are small. */
   authMaxBodyBytes: number;
   /** Sign-ups one client (an IPv4 address or IPv6 /64) may make in 5 minutes. */
@@ -84,6 +115,11 @@ function parseIntSetting(
   return n;
 }
 
+/** Every other body: forms, single rows, function arguments. */
+export const DEFAULT_MAX_SMALL_BODY_BYTES = 1024 * 1024;
+/** One large import at a time on the machine: reading and storing it takes several times its size. */
+export const DEFAULT_BODY_MEMORY_BYTES = 64 * 1024 * 1024;
+
 export function readBackendSettings(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<BackendSettings> = {},
@@ -112,6 +148,66 @@ export function readBackendSettings(
       DEFAULT_MAX_BODY_BYTES,
       1024,
       1024 * 1024 * 1024,
+    ),
+    maxSmallBodyBytes: parseIntSetting(
+      env.BACKEND_MAX_SMALL_BODY_BYTES,
+      'BACKEND_MAX_SMALL_BODY_BYTES',
+      DEFAULT_MAX_SMALL_BODY_BYTES,
+      1024,
+      1024 * 1024 * 1024,
+    ),
+    bodyMemoryBytes: parseIntSetting(
+      env.BACKEND_BODY_MEMORY_BYTES,
+      'BACKEND_BODY_MEMORY_BYTES',
+      DEFAULT_BODY_MEMORY_BYTES,
+      1024 * 1024,
+      16 * 1024 * 1024 * 1024,
+    ),
+    maxSockets: parseIntSetting(
+      env.BACKEND_MAX_SOCKETS,
+      'BACKEND_MAX_SOCKETS',
+      defaultMaxSockets(),
+      16,
+      10_000_000,
+    ),
+    maxConnectionsPerAddress: parseIntSetting(
+      env.BACKEND_MAX_CONNECTIONS_PER_ADDRESS,
+      'BACKEND_MAX_CONNECTIONS_PER_ADDRESS',
+      256,
+      1,
+      10_000_000,
+    ),
+    unlimitedAddresses: env.BACKEND_UNLIMITED_ADDRESSES?.trim() || 'loopback',
+    headerTimeoutSeconds: parseIntSetting(env.BACKEND_HEADER_TIMEOUT, 'BACKEND_HEADER_TIMEOUT', 20, 1, 3600),
+    bodyTimeoutSeconds: parseIntSetting(env.BACKEND_BODY_TIMEOUT, 'BACKEND_BODY_TIMEOUT', 30, 1, 3600),
+    requestTimeoutSeconds: parseIntSetting(
+      env.BACKEND_REQUEST_TIMEOUT,
+      'BACKEND_REQUEST_TIMEOUT',
+      300,
+      1,
+      86_400,
+    ),
+    idleTimeoutSeconds: parseIntSetting(env.BACKEND_IDLE_TIMEOUT, 'BACKEND_IDLE_TIMEOUT', 65, 1, 3600),
+    realtimeMaxSocketsPerUser: parseIntSetting(
+      env.REALTIME_MAX_SOCKETS_PER_USER,
+      'REALTIME_MAX_SOCKETS_PER_USER',
+      20,
+      1,
+      1_000_000,
+    ),
+    realtimeMaxSocketsPerAddress: parseIntSetting(
+      env.REALTIME_MAX_SOCKETS_PER_ADDRESS,
+      'REALTIME_MAX_SOCKETS_PER_ADDRESS',
+      100,
+      1,
+      1_000_000,
+    ),
+    realtimeMaxBindingsPerUser: parseIntSetting(
+      env.REALTIME_MAX_BINDINGS_PER_USER,
+      'REALTIME_MAX_BINDINGS_PER_USER',
+      200,
+      1,
+      1_000_000,
     ),
     authMaxBodyBytes: 1024 * 1024,
     authSignupsPerClient: parseIntSetting(

@@ -43,7 +43,10 @@ export async function serveApp(
   req: IncomingMessage,
   res: ServerResponse,
   rel: string,
+  /** Sent with every answer (the app's security policy). */
+  headers: Record<string, string> = {},
 ): Promise<void> {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   const root = path.resolve(appDir);
   let decoded: string;
   try {

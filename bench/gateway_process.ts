@@ -22,8 +22,14 @@ export async function startGatewayProcess(
   dataDir: string,
   env: Record<string, string> = {},
   root = repoRoot,
+  /** Open files each of its processes may hold, when lower than this process's limit. */
+  fileLimit?: number,
 ): Promise<GatewayProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'main.ts')], {
+  const node = [process.execPath, '--import', 'tsx', path.join(root, 'backend', 'main.ts')];
+  const [command, ...args] = fileLimit
+    ? ['prlimit', `--nofile=${fileLimit}:${fileLimit}`, '--', ...node]
+    : node;
+  const child = spawn(command!, args, {
     cwd: root,
     // The load signs its users up from this one address.
     env: {

@@ -37,7 +37,7 @@ function once<T>(worker: Worker): Promise<T> {
   });
 }
 
-interface Run {
+export interface Run {
   results: PacedResult[];
   /** CPU seconds per process over the run. */
   cpu: Record<string, number>;
@@ -45,11 +45,17 @@ interface Run {
   wallSeconds: number;
 }
 
+/** What one run of paced viewers needs: the sweep's settings but its sizes and target. */
+export type PacedRun = Pick<
+  PacedSweep,
+  'threads' | 'periodMs' | 'warmupMs' | 'seconds' | 'reads' | 'measure'
+>;
+
 /**
  * `viewers` spread over the threads, started together once every thread is loaded; CPU is
  * measured from that start, not over the threads' own loading.
  */
-async function runViewers(sweep: PacedSweep, viewers: number): Promise<Run> {
+export async function runPacedViewers(sweep: PacedRun, viewers: number): Promise<Run> {
   const threads = Math.max(1, Math.min(viewers, sweep.threads));
   const jobs: PacedJob[] = Array.from({ length: threads }, (_, t) => ({
     // Every thread holds viewers of every opening time, so no thread's share comes due at once.
@@ -76,7 +82,7 @@ async function runViewers(sweep: PacedSweep, viewers: number): Promise<Run> {
   }
 }
 
-function merged(results: readonly PacedResult[]): RefreshFigures {
+export function merged(results: readonly PacedResult[]): RefreshFigures {
   const all = emptyFigures();
   for (const { figures: f } of results) {
     all.due += f.due;
@@ -88,6 +94,7 @@ function merged(results: readonly PacedResult[]): RefreshFigures {
     all.answersInRun += f.answersInRun;
     all.refreshes.push(...f.refreshes);
     all.sendLags.push(...f.sendLags);
+    for (const n of f.timeline) all.timeline.push(n);
     for (const [key, list] of Object.entries(f.reads)) (all.reads[key] ??= []).push(...list);
   }
   const sort = (list: number[]) => list.sort((a, b) => a - b);
@@ -114,7 +121,7 @@ export async function runPacedSweep(sweep: PacedSweep): Promise<void> {
   for (const viewers of sweep.viewers) {
     // Other work on the machine moves these figures more than anything measured here.
     const loadBefore = loadavg()[0]!;
-    const { results, cpu, wallSeconds } = await runViewers(sweep, viewers);
+    const { results, cpu, wallSeconds } = await runPacedViewers(sweep, viewers);
     const loadAfter = loadavg()[0]!;
     const f = merged(results);
     const answers = Object.values(f.reads).reduce((s, l) => s + l.length, 0);

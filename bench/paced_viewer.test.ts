@@ -52,7 +52,15 @@ describe('a paced viewer', () => {
         { answer: 'devices', due: 9000, at: 9020 },
         { end: 9000, at: 9020 },
       ],
-      expected: { due: 3, skipped: 1, done: 2, late: 1, refreshes: [3500, 20], sendLags: [0, 0] },
+      expected: {
+        due: 3,
+        skipped: 1,
+        done: 2,
+        late: 1,
+        refreshes: [3500, 20],
+        sendLags: [0, 0],
+        timeline: [3000, 3500, 9000, 20],
+      },
     },
     {
       name: 'leaves out a warm-up refresh, but counts the counted tick it blocks',
@@ -62,7 +70,17 @@ describe('a paced viewer', () => {
         { answer: 'devices', due: 0, at: 3200 },
         { end: 0, at: 3200 },
       ],
-      expected: { due: 1, skipped: 1, done: 0, late: 0, refreshes: [], reads: {}, bytes: 0, answersInRun: 1 },
+      expected: {
+        due: 1,
+        skipped: 1,
+        done: 0,
+        late: 0,
+        refreshes: [],
+        reads: {},
+        bytes: 0,
+        answersInRun: 1,
+        timeline: [],
+      },
     },
     {
       name: 'counts a failed refresh as failed, with no latency, and runs the next',
@@ -72,7 +90,7 @@ describe('a paced viewer', () => {
         { end: 3000, at: 3200, ok: false },
         { tick: 6000, at: 6000, starts: true },
       ],
-      expected: { due: 2, failed: 1, done: 0, refreshes: [], reads: { groups: [100] } },
+      expected: { due: 2, failed: 1, done: 0, refreshes: [], reads: { groups: [100] }, timeline: [3000, -1] },
     },
   ])('$name', ({ steps, expected }) => {
     expect(play(steps)).toMatchObject(expected);

@@ -26,6 +26,11 @@ export interface RefreshFigures {
   bytes: number;
   /** Answers over the whole run, warm-up included: what the CPU measured over it served. */
   answersInRun: number;
+  /**
+   * Every counted refresh as two numbers, its due time (epoch ms) and its latency (ms; -1 when
+   * it failed), for figures over a stretch of the run.
+   */
+  timeline: number[];
 }
 
 export function emptyFigures(): RefreshFigures {
@@ -40,6 +45,7 @@ export function emptyFigures(): RefreshFigures {
     sendLags: [],
     bytes: 0,
     answersInRun: 0,
+    timeline: [],
   };
 }
 
@@ -82,6 +88,7 @@ export class PacedViewer {
   ended(dueMs: number, nowMs: number, ok: boolean): void {
     this.running = false;
     if (dueMs < this.countFrom) return;
+    this.figures.timeline.push(dueMs, ok ? nowMs - dueMs : -1);
     if (!ok) {
       this.figures.failed++;
       return;

@@ -15,7 +15,8 @@ interface Finding {
 
 export /** The serious and critical findings of the page as it is now, one line per element. */
 async function seriousFindings(page: Page, where: string): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: await axeSource });
+  // Evaluated through the browser's own channel: the app's security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource);
   // Judged at rest: a dialog fading in has not its colours yet. Spinners run for ever; they are not waited for.
   await page.evaluate(() =>
     Promise.all(

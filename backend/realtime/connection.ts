@@ -163,16 +163,26 @@ export class Connection {
     const broadcast = isObject(config.broadcast) ? config.broadcast : {};
     const presence = isObject(config.presence) ? config.presence : {};
 
+    // Held to the user's share before any work on the bindings, so refused joins cost little.
+    const user = typeof check.claims.sub === 'string' && check.claims.sub ? check.claims.sub : undefined;
+    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes.length : 0;
+    const admitted = user ? this.services.quota.admit(user, this, requested) : { release: () => undefined };
+    if ('refused' in admitted) return fail(admitted.refused);
+
     // A reload the database already announced must finish first: its triggers deliver our changes.
-    await this.services.settled();
     let bindings;
     try {
+      await this.services.settled();
       bindings = await resolveBindings(this.services.catalog, this.services.pool, config.postgres_changes);
     } catch (err) {
+      admitted.release();
       if (err instanceof BindingError) return fail(err.message);
       throw err;
     }
-    if (this.disposed) return;
+    if (this.disposed) {
+      admitted.release();
+      return;
+    }
 
     const channel = new Channel({
       topic: frame.topic,
@@ -185,11 +195,15 @@ export class Connection {
       send: (f) => this.send(f),
       checkToken: (t) => this.services.checkToken(t),
       onClosed: (ch) => {
+        admitted.release();
         if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
         this.services.unregister(ch);
       },
     });
-    if (!channel.active) return;
+    if (!channel.active) {
+      admitted.release();
+      return;
+    }
     this.channels.set(frame.topic, channel);
     this.services.register(channel);
 

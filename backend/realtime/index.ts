@@ -14,6 +14,9 @@ import type { RealtimeServices } from './services';
 import { SESSION_ENDED } from '../session_check';
 import { WORKER_HEADER } from '../worker_header';
 import { checkToken } from './tokens';
+import { TOO_MANY_SOCKETS, UserQuota } from './user_quota';
+import { clientKey } from '../net/client_address';
+import { parseUnlimitedAddresses } from '../net/connection_limits';
 
 /** A socket silent this long (realtime-js beats every 25 s) is taken for gone. */
 const IDLE_MS = 90_000;
@@ -75,8 +78,17 @@ export async function createRealtime(
   );
   await relay.start();
 
+  const quota = new UserQuota({
+    maxSocketsPerUser: ctx.settings.realtimeMaxSocketsPerUser,
+    maxBindingsPerUser: ctx.settings.realtimeMaxBindingsPerUser,
+  });
+  const unlimitedAddress = parseUnlimitedAddresses(ctx.settings.unlimitedAddresses);
+  /** Open sockets per client address. */
+  const perAddress = new Map<string, number>();
+
   const services: RealtimeServices = {
     pool,
+    quota,
     catalog,
     log,
     checkToken: (token) => checkToken(ctx.keys, ctx.sessions, token),
@@ -127,6 +139,20 @@ export async function createRealtime(
       socket.destroy();
       return;
     }
+    const address = clientKey(socket.remoteAddress);
+    const counted = !unlimitedAddress(address);
+    if (counted && (perAddress.get(address) ?? 0) >= ctx.settings.realtimeMaxSocketsPerAddress) {
+      refuse(socket, 429, 'Too Many Requests', JSON.stringify({ message: TOO_MANY_SOCKETS }));
+      return;
+    }
+    if (counted) perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    const forget = () => {
+      if (!counted) return;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    };
+    socket.once('close', forget);
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (closing) {
         ws.terminate();

@@ -3,6 +3,7 @@ import type { RouteHandler } from '../http';
 import { loadCatalog, type Catalog } from './catalog';
 import { createRouteHandler } from './handler';
 import { LruCache } from './plan_cache';
+import { BodyBudget } from '../net/body_budget';
 import type { PreparedRead, RestState } from './request_context';
 
 export interface RestHandler {
@@ -77,6 +78,8 @@ export async function createRestHandler(ctx: BackendContext): Promise<RestHandle
       await (queued ?? running)?.catch(() => undefined);
     },
     reads,
+    bodies: new BodyBudget(ctx.settings.bodyMemoryBytes),
+    largeBodies: ctx.largeBodies ?? new BodyBudget(ctx.settings.bodyMemoryBytes),
   };
 
   return {

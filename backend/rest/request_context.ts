@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
-import { readBody } from '../http';
-import type { JwtClaims } from '../keys';
+import { HttpError, readBody } from '../http';
+import type { BodyBudget } from '../net/body_budget';
+import type { BodyAllowance } from '../net/shared_body_budget';
+import type { JwtClaims, Keys } from '../keys';
 import type { Catalog } from './catalog';
 import { invalidBody } from './errors';
 import type { PlanOptions } from './plan';
@@ -27,6 +29,10 @@ export interface RestState {
   /** Resolves once any schema reload in flight has finished. */
   settled(): Promise<void>;
   reads: LruCache<PreparedRead>;
+  /** Small body bytes this process holds at once. */
+  bodies: BodyBudget;
+  /** Large bodies read at once. */
+  largeBodies: BodyAllowance;
 }
 
 /** One request, with everything read from its headers. */
@@ -47,13 +53,45 @@ export interface RequestContext {
 export interface JsonBody {
   /** As sent, so PostgreSQL parses the numbers itself. */
   raw: string;
+  /** Parsed; undefined for a large body, left to the one who needs its rows (see `parseRows`). */
   value: unknown;
 }
 
-/** Reads the body (413 past the size limit) and parses it as JSON; empty is undefined. */
-export async function readJson(rc: RequestContext): Promise<JsonBody | undefined> {
-  const raw = (await readBody(rc.req, rc.state.ctx.settings.maxBodyBytes)).toString('utf8');
+/** The rows of a body, parsed now if they were left as text. */
+export function parseRows(body: JsonBody): unknown {
+  if (body.value !== undefined) return body.value;
+  try {
+    return JSON.parse(body.raw);
+  } catch (err) {
+    throw invalidBody('Empty or invalid json', err instanceof Error ? err.message : null);
+  }
+}
+
+/** How long a large body waits for the machine's budget before a 503. */
+const LARGE_BODY_WAIT_MS = 30_000;
+
+/**
+ * Reads the body (413 past its size limit) and parses it as JSON; empty is undefined. Only a
+ * signed-in bulk insert (`bulk`) may send a large one; a body is read only after the key and the
+ * token have been checked, and only once it fits the process's share of body memory.
+ */
+export async function readJson(rc: RequestContext, bulk = false): Promise<JsonBody | undefined> {
+  checkApiKey(rc.req, rc.state.ctx.keys);
+  const settings = rc.state.ctx.settings;
+  const large = bulk && rc.authed;
+  const declared = Number(rc.req.headers['content-length'] ?? NaN);
+  const bytes = await readBody(rc.req, large ? settings.maxBodyBytes : settings.maxSmallBodyBytes, {
+    idleMs: settings.bodyTimeoutSeconds * 1000,
+    // A large body waits its turn on the machine (an import is rare and may wait a while).
+    ...(large && !(declared <= settings.maxSmallBodyBytes)
+      ? { budget: rc.state.largeBodies, budgetWaitMs: LARGE_BODY_WAIT_MS }
+      : { budget: rc.state.bodies }),
+  });
+  const raw = bytes.toString('utf8');
   if (!raw.trim()) return undefined;
+  // A large body goes to PostgreSQL as it came, which parses it; parsed here too, its rows would
+  // hold the event loop for a good part of a second and take several times its size.
+  if (bytes.length > settings.maxSmallBodyBytes) return { raw, value: undefined };
   try {
     return { raw, value: JSON.parse(raw) };
   } catch (err) {
@@ -70,4 +108,26 @@ export function planOptions(rc: RequestContext): PlanOptions {
 
 export function preferenceApplied(prefs: Preferences): Record<string, string> {
   return prefs.applied.length ? { 'Preference-Applied': prefs.applied.join(', ') } : {};
+}
+
+/**
+ * The hosted gateway answers a request without one of the project's keys before anything behind
+ * it runs; here that holds before a body is read.
+ */
+export function checkApiKey(req: IncomingMessage, keys: Keys): void {
+  const given =
+    req.headers.apikey ?? new URL(req.url ?? '/', 'http://gateway.invalid').searchParams.get('apikey');
+  const key = Array.isArray(given) ? given[0] : given;
+  if (!key) {
+    throw new HttpError(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  }
+  if (key !== keys.anonKey && key !== keys.serviceRoleKey) {
+    throw new HttpError(401, {
+      message: 'Invalid API key',
+      hint: 'Double check your Supabase `anon` or `service_role` API key.',
+    });
+  }
 }

@@ -3,8 +3,9 @@ import { columnNotFound, invalidBody, payloadColumnNotFound, restError } from '.
 import { deleteSql, insertSql, updateSql, type InsertSpec, type Returning } from './mutate_sql';
 import type { PlanNode } from './plan';
 import type { QueryParams } from './query_params';
-import { readJson, type JsonBody, type RequestContext } from './request_context';
+import { parseRows, readJson, type JsonBody, type RequestContext } from './request_context';
 import type { Params } from './sql';
+import { rowsShape, textShape, type RowsShape } from './rows_shape';
 
 export type WriteKind = 'insert' | 'update' | 'delete' | 'put';
 
@@ -40,26 +41,23 @@ function checkColumns(relation: Relation, columns: string[]): void {
   for (const c of columns) if (!relation.columnMap.has(c)) throw payloadColumnNotFound(relation.name, c);
 }
 
-async function requireBody(rc: RequestContext): Promise<JsonBody> {
-  const body = await readJson(rc);
+/** The one write that may carry a large body, signed in: a recorded track's positions at once. */
+const BULK_INSERT_RELATION = 'positions';
+
+async function requireBody(rc: RequestContext, bulk = false): Promise<JsonBody> {
+  const body = await readJson(rc, bulk);
   if (!body) throw invalidBody('Empty or invalid json');
   return body;
 }
 
-function insertColumns(qp: QueryParams, relation: Relation, rows: Record<string, unknown>[]): string[] {
+function insertColumns(qp: QueryParams, relation: Relation, shape: RowsShape): string[] {
   if (qp.columns) {
     checkColumns(relation, qp.columns);
     return qp.columns;
   }
-  const first = rows[0] ? Object.keys(rows[0]) : [];
-  for (const r of rows.slice(1)) {
-    const keys = Object.keys(r);
-    if (keys.length !== first.length || keys.some((k) => !first.includes(k))) {
-      throw invalidBody('All object keys must match');
-    }
-  }
-  checkColumns(relation, first);
-  return first;
+  if (!shape.keysMatch) throw invalidBody('All object keys must match');
+  checkColumns(relation, shape.firstKeys);
+  return shape.firstKeys;
 }
 
 function insertMutation(insert: InsertSpec, returning: Returning): (params: Params) => string {
@@ -68,11 +66,17 @@ function insertMutation(insert: InsertSpec, returning: Returning): (params: Para
 
 /** POST: insert one row or a list; with `Prefer: resolution=...` an upsert. */
 export const planInsert: WritePlanner = async (rc, relation, qp) => {
-  const body = await requireBody(rc);
-  const list = Array.isArray(body.value) ? body.value : [body.value];
-  if (!list.every(isPlainObject)) throw invalidBody('All elements of the payload must be JSON objects');
-  const rows = list as Record<string, unknown>[];
-  const columns = insertColumns(qp, relation, rows);
+  const body = await requireBody(rc, relation.name === BULK_INSERT_RELATION);
+  const missingDefault = rc.prefs.missing === 'default';
+  // A large body with its columns named (as supabase-js sends a list) is never parsed here:
+  // PostgreSQL reads it, and refuses what is not objects.
+  const asText = body.value === undefined && !!qp.columns?.length && !missingDefault;
+  const value = asText ? undefined : parseRows(body);
+  const shape = asText ? textShape(body.raw) : rowsShape(value);
+  if (!shape.allObjects) throw invalidBody('All elements of the payload must be JSON objects');
+  const columns = insertColumns(qp, relation, shape);
+  // Only rows that may lack keys are needed one by one.
+  const rows = (missingDefault ? (Array.isArray(value) ? value : [value]) : []) as Record<string, unknown>[];
 
   let upsert: InsertSpec['upsert'];
   if (rc.prefs.resolution) {
@@ -84,10 +88,10 @@ export const planInsert: WritePlanner = async (rc, relation, qp) => {
   const insert: InsertSpec = {
     relation,
     columns,
-    rowsJson: Array.isArray(body.value) ? body.raw : `[${body.raw}]`,
-    rowCount: rows.length,
+    rowsJson: shape.isArray ? body.raw : `[${body.raw}]`,
+    rowCount: shape.count,
     rows,
-    missingDefault: rc.prefs.missing === 'default',
+    missingDefault,
     upsert,
   };
   return {

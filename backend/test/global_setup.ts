@@ -13,8 +13,10 @@ export interface TestBackendInfo {
   /** Superuser connection, for set-up and for looking behind the API. */
   connectionString: string;
   dataDir: string;
-  /** Largest REST body the backend takes. */
+  /** Largest REST body the backend takes: a signed-in insert into positions. */
   maxBodyBytes: number;
+  /** Largest body of every other REST request. */
+  maxSmallBodyBytes: number;
 }
 
 declare module 'vitest' {
@@ -45,6 +47,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     connectionString: backend.context.connectionString,
     dataDir,
     maxBodyBytes: backend.context.settings.maxBodyBytes,
+    maxSmallBodyBytes: backend.context.settings.maxSmallBodyBytes,
   });
   return async () => {
     await backend.stop();

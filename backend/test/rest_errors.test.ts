@@ -220,8 +220,8 @@ describe('bodies', () => {
     expect(res.json).toMatchObject({ code: 'PGRST102' });
   });
 
-  it('takes a body of a few megabytes, as a long GPX import sends', async () => {
-    const label = 'x'.repeat(3 * 1024 * 1024);
+  it('takes a body up to the limit of an ordinary write', async () => {
+    const label = 'x'.repeat(backend().maxSmallBodyBytes - 1024);
     const res = await rest('/t_items', {
       method: 'POST',
       token: user.token,
@@ -237,7 +237,7 @@ describe('bodies', () => {
   });
 
   it('answers 413 for a body past the limit', async () => {
-    const big = JSON.stringify({ owner_id: ownerId, label: 'x'.repeat(backend().maxBodyBytes) });
+    const big = JSON.stringify({ owner_id: ownerId, label: 'x'.repeat(backend().maxSmallBodyBytes) });
     const res = await rest('/t_items', {
       method: 'POST',
       token: user.token,
