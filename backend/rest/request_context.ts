@@ -84,7 +84,7 @@ export async function readJson(rc: RequestContext, bulk = false): Promise<JsonBo
     idleMs: settings.bodyTimeoutSeconds * 1000,
     // A large body waits its turn on the machine (an import is rare and may wait a while).
     ...(large && !(declared <= settings.maxSmallBodyBytes)
-      ? { budget: rc.state.largeBodies, budgetWaitMs: LARGE_BODY_WAIT_MS }
+      ? { budget: untilAnswered(rc.state.largeBodies, rc.res), budgetWaitMs: LARGE_BODY_WAIT_MS }
       : { budget: rc.state.bodies }),
   });
   const raw = bytes.toString('utf8');
@@ -97,6 +97,24 @@ export async function readJson(rc: RequestContext, bulk = false): Promise<JsonBo
   } catch (err) {
     throw invalidBody('Empty or invalid json', err instanceof Error ? err.message : null);
   }
+}
+
+/**
+ * A large body keeps its share of the machine until its request is answered: its insert then
+ * runs in PostgreSQL with the body still held, and parsing tens of MiB of rows takes a core there
+ * for a good while. Given back when the body is read, the next ones would be read meanwhile and
+ * their inserts would run side by side, each taking a core from everyone's reads.
+ */
+function untilAnswered(allowance: BodyAllowance, res: ServerResponse): BodyAllowance {
+  return {
+    reserve: async (bytes, waitMs) => {
+      const release = await allowance.reserve(bytes, waitMs);
+      if (!release) return null;
+      if (res.closed) release();
+      else res.once('close', release);
+      return () => undefined;
+    },
+  };
 }
 
 /** What the gateway's settings allow in a request's plan: the database's setting, else the environment's. */
