@@ -29,6 +29,8 @@ export interface BodyLimits {
   budget?: BodyAllowance;
   /** How long a body waits for the budget before a 503. */
   budgetWaitMs?: number;
+  /** Who sends it (its user, its address), for a budget that limits each sender. */
+  senders?: readonly string[];
 }
 
 /**
@@ -42,7 +44,7 @@ export async function readBody(req: IncomingMessage, limit: number, opts: BodyLi
     req.headers['content-length'] === undefined && req.headers['transfer-encoding'] !== undefined;
   if (!chunked && !(declared > 0)) return Buffer.alloc(0);
   const release = opts.budget
-    ? await opts.budget.reserve(chunked ? limit : declared, opts.budgetWaitMs ?? 10_000)
+    ? await opts.budget.reserve(chunked ? limit : declared, opts.budgetWaitMs ?? 10_000, opts.senders)
     : () => undefined;
   if (!release) throw serverBusy();
   const idleMs = opts.idleMs ?? DEFAULT_BODY_IDLE_MS;
