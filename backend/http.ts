@@ -50,6 +50,9 @@ export async function readBody(req: IncomingMessage, limit: number, opts: BodyLi
   const idleMs = opts.idleMs ?? DEFAULT_BODY_IDLE_MS;
   try {
     return await new Promise<Buffer>((resolve, reject) => {
+      // A declared body is copied into place as it arrives: joining tens of MiB of chunks at the
+      // end would hold the event loop, and every other request of this process, meanwhile.
+      const whole = chunked ? undefined : Buffer.allocUnsafe(declared);
       const chunks: Buffer[] = [];
       let size = 0;
       let timer = setTimeout(() => fail(requestTimeout()), idleMs);
@@ -64,15 +67,18 @@ export async function readBody(req: IncomingMessage, limit: number, opts: BodyLi
         reject(err);
       };
       const onData = (buf: Buffer) => {
+        if (size + buf.length > limit || (whole && size + buf.length > whole.length))
+          return fail(payloadTooLarge(limit));
+        if (whole) buf.copy(whole, size);
+        else chunks.push(buf);
         size += buf.length;
-        if (size > limit) return fail(payloadTooLarge(limit));
-        chunks.push(buf);
         clearTimeout(timer);
         timer = setTimeout(() => fail(requestTimeout()), idleMs);
       };
       const onEnd = () => {
         done();
-        resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+        if (whole) resolve(whole.subarray(0, size));
+        else resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
       };
       const onError = (err: Error) => {
         done();
