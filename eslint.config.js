@@ -3,10 +3,12 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 /**
- * The app's layers: platform and core at the bottom, then each feature's domain, data and
- * presentation in that order; the entry (src/app/) wires them together. Code reaches down, never up.
+ * The app's layers: platform and core at the bottom, the map kit (src/map/) above them, then each
+ * feature's domain, data and presentation in that order; the entry (src/app/) wires them together.
+ * Code reaches down, never up.
  */
 const layerZones = [
   {
@@ -30,7 +32,48 @@ const layerZones = [
     from: './src/{features,app}/**',
     message: 'The platform layer never imports features: the app hands it what it needs.',
   },
+  {
+    target: './src/map/**',
+    from: './src/{features,app}/**',
+    message: 'The map kit knows no feature: features hand it what to draw through the view ports.',
+  },
 ];
+
+/**
+ * A feature's screens open another feature's pages by route (src/features/page_routes.tsx, mapped
+ * in src/app/page_routes.tsx), never by importing its presentation. The few pieces that one
+ * feature's screens share with others on purpose:
+ */
+const sharedPresentation = [
+  {
+    // The tabs' shell hosts each feature's first screen.
+    importer: 'dashboard',
+    from: './src/features/*/presentation/**',
+  },
+  {
+    // The tracking service's start-up prompts and the context they run in: every screen that
+    // starts or resumes tracking asks the same way.
+    from: '**/src/features/tracking/presentation/{tracking_prompts,tracking_screen_context}.{ts,tsx}',
+  },
+  {
+    // The peer-session and share-code dialogs: an alert answers a request, a device's sheet
+    // shares it, both with privacy's own dialogs.
+    from: '**/src/features/privacy/presentation/{accept_peer_session_dialog,share_code_dialog}.{ts,tsx}',
+  },
+];
+
+const featureNames = readdirSync(`${import.meta.dirname}/src/features`, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+const featureBorderZones = featureNames
+  .filter((name) => !sharedPresentation.some((shared) => shared.importer === name))
+  .map((name) => ({
+    target: `./src/features/${name}/presentation/**`,
+    from: `./src/features/!(${name})/presentation/**`,
+    except: sharedPresentation.filter((shared) => !shared.importer).map((shared) => shared.from),
+    message: "A screen opens another feature's page by route (features/page_routes.tsx), never by import.",
+  }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-native/**', 'android/**', 'ios/**', 'node_modules/**', '.data/**', 'coverage/**'] },
@@ -49,7 +92,10 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      'import-x/no-restricted-paths': ['error', { zones: layerZones, basePath: import.meta.dirname }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones, ...featureBorderZones], basePath: import.meta.dirname },
+      ],
     },
   },
   {

@@ -5,11 +5,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { startBackend } from '../backend/server';
+import { createBackendClient } from '../src/core/backend_client';
 import { buildAppIfStale } from '../scripts/build_app';
 import { ensureChromium } from '../scripts/system_packages';
 import { gpxImportRows, insertImportedRows } from '../src/features/tracking/data/gpx_import';
@@ -109,9 +108,10 @@ async function main(): Promise<void> {
   const db = new pg.Pool({ connectionString: backend.context.connectionString, max: 4 });
   try {
     const user = await signUp(backend.origin, backend.anonKey);
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    const client = createBackendClient({
+      url: backend.url,
+      anonKey: backend.anonKey,
+      autoRefreshToken: false,
     });
     const { error } = await client.auth.signInWithPassword({ email: user.email, password: PASSWORD });
     if (error) throw error;

@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend } from '../backend/server';
 import { buildAppIfStale } from '../scripts/build_app';
 import { ensureChromium } from '../scripts/system_packages';
-import { MAP_PROBE_KEY } from '../src/features/map/presentation/map_probe';
+import { MAP_PROBE_KEY } from '../src/map/map_probe';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PASSWORD = 'bench-load-pass';

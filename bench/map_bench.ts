@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBackend } from '../backend/server';
 import { buildAppIfStale } from '../scripts/build_app';
 import { ensureChromium } from '../scripts/system_packages';
-import { MAP_PROBE_KEY, type MapProbe } from '../src/features/map/presentation/map_probe';
+import { MAP_PROBE_KEY, type MapProbe } from '../src/map/map_probe';
 import { drawnMarkers, type DrawnMarker } from '../e2e/map_probe';
 import { traced } from './trace_summary';
 import { percentile } from './worker_pool';

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OFFLINE_ATTRIBUTION } from '../src/features/map/presentation/base_map';
+import { OFFLINE_ATTRIBUTION } from '../src/map/maplibre/base_map';
 import { apiUser, closeSql, keepOffline, openApp, signIn, sql } from './app_helpers';
 import { launchBrowser } from './browser';
 import { drawnMarkers } from './map_probe';

@@ -5,7 +5,7 @@ import { closeAfterTest, keepOffline, signUpThroughApi, signIn } from './app_hel
 import { launchBrowser } from './browser';
 import { drawnMarker, drawnMarkers, tapDrawnMarker } from './map_probe';
 import { colourAt } from './page_colour';
-import { MAP_PROBE_KEY, type MapProbe } from '../src/features/map/presentation/map_probe';
+import { MAP_PROBE_KEY, type MapProbe } from '../src/map/map_probe';
 import { GLIDE_MS } from '../src/features/map/presentation/map_screen_state';
 
 // The live map against the local backend: devices are moved by writing their rows, as the

@@ -1,10 +1,5 @@
 import type { Page } from 'playwright-core';
-import {
-  MAP_PROBE_KEY,
-  type DrawnMarker,
-  type DrawnPin,
-  type MapProbe,
-} from '../src/features/map/presentation/map_probe';
+import { MAP_PROBE_KEY, type DrawnMarker, type DrawnPin, type MapProbe } from '../src/map/map_probe';
 
 export type { DrawnMarker, DrawnPin };
 

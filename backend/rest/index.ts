@@ -1,3 +1,19 @@
+/**
+ * The REST layer in stages, each request passing through them in order (handler.ts routes it):
+ *
+ *   parse        request_headers (token: 401, before anything else; profile and Accept: 406),
+ *                preferences, query_params and the select, filter and order parsers (400 PGRST100)
+ *   plan         plan, write_plans, relationships: every name checked against the catalog (unknown
+ *                table 404 PGRST205, column 400, embed 400 PGRST200/201); write_requests and
+ *                rpc_request check a method's body and arguments here
+ *   SQL          read_sql, mutate_sql, sql: names quoted only after that check, values always bound
+ *   transaction  transaction: one per request, as the caller's role (reads read only), under a
+ *                statement timeout; rolled back on `tx=rollback`, or when the rows a write touched
+ *                break its single-object or `max-affected` bound
+ *   answer       response: status, Content-Range, media type and compression
+ *
+ * A path that is neither `/table` nor `/rpc/fn` is 404 PGRST125, another method 405 PGRST117.
+ */
 import type { BackendContext } from '../context';
 import type { RouteHandler } from '../http';
 import { loadCatalog, type Catalog } from './catalog';

@@ -3,12 +3,13 @@ import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { startGatewayProcess, type GatewayProcess } from '../../bench/gateway_process';
 import { WORKER_HEADER } from '../worker_header';
 import { ignoreShutdown } from './pool_shutdown';
+import { createBackendClient } from '../../src/core/backend_client';
 
 const HEADER = WORKER_HEADER.toLowerCase();
 /** Fresh connections tried to reach one worker; the primary hands them out in turn. */
@@ -196,11 +197,14 @@ export function clientOn(
   opts: { token?: string } = {},
 ): { client: SupabaseClient; realtimeWorker: () => string | undefined } {
   let realtimeWorker: string | undefined;
-  const client = createClient(workers.gateway.url, workers.gateway.anonKey, {
+  const client = createBackendClient({
+    url: workers.gateway.url,
+    anonKey: workers.gateway.anonKey,
     ...(opts.token ? { accessToken: async () => opts.token! } : {}),
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'implicit' },
-    realtime: { transport: taggedTransport((pid) => (realtimeWorker = pid)) as never },
-    global: { fetch: workers.fetchOn(restPid) },
+    autoRefreshToken: false,
+    flowType: 'implicit',
+    realtimeTransport: taggedTransport((pid) => (realtimeWorker = pid)) as never,
+    fetch: workers.fetchOn(restPid),
   });
   return { client, realtimeWorker: () => realtimeWorker };
 }

@@ -5,8 +5,10 @@ import { RouterProvider } from 'react-router-dom';
 import { AppScope, type AppScopeValue } from '../core/app_scope';
 import { DialogHost } from '../core/dialog_service';
 import { SnackbarHost } from '../core/snackbar_service';
+import { PageRoutesProvider } from '../features/page_routes';
 import type { AppUpdates } from './app_updates';
 import type { AuthEvents } from './auth_events';
+import { pageRoutes } from './page_routes';
 import { router } from './router';
 import { theme } from './theme';
 import { UpdatePrompt } from './update_prompt';
@@ -33,7 +35,9 @@ export function MyApp({
       <CssBaseline />
       <QueryClientProvider client={scope.queryClient}>
         <AppScope value={scope}>
-          <RouterProvider router={router} />
+          <PageRoutesProvider routes={pageRoutes}>
+            <RouterProvider router={router} />
+          </PageRoutesProvider>
         </AppScope>
       </QueryClientProvider>
       <SnackbarHost service={scope.messages} />

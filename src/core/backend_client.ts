@@ -22,6 +22,8 @@ export interface BackendClientOptions {
   flowType?: 'pkce' | 'implicit';
   /** Acts with this token instead of a session of its own (the client's auth calls are then off). */
   accessToken?: () => Promise<string>;
+  /** The socket realtime opens (default the platform's own, or `ws` on Node). */
+  realtimeTransport?: typeof globalThis.WebSocket;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
@@ -57,7 +59,8 @@ export function withRequestTimeout(base: typeof fetch, timeoutMs: number): typeo
 export function createBackendClient(opts: BackendClientOptions): SupabaseClient {
   if (!opts.url) throw new Error('no backend URL is set (BACKEND_URL)');
   if (!opts.anonKey) throw new Error('no backend key is set (BACKEND_ANON_KEY)');
-  const transport = globalThis.WebSocket ?? (WebSocket as unknown as typeof globalThis.WebSocket);
+  const transport =
+    opts.realtimeTransport ?? globalThis.WebSocket ?? (WebSocket as unknown as typeof globalThis.WebSocket);
   return createClient(opts.url, opts.anonKey, {
     ...(opts.accessToken ? { accessToken: opts.accessToken } : {}),
     auth: {

@@ -6,8 +6,7 @@ export interface LatLng {
   readonly longitude: number;
 }
 
-/** Radius of the sphere the tracking service and the event replay measure on (WGS-84 semi-major axis). */
-export const EARTH_RADIUS_M = 6378137;
+export { EARTH_RADIUS_M, haversineDistance, initialBearing } from '../platform/great_circle';
 
 const WGS84_A = 6378137;
 const WGS84_F = 1 / 298.257223563;
@@ -16,31 +15,10 @@ const VINCENTY_MAX_ITERATIONS = 200;
 const VINCENTY_TOLERANCE = 1e-12;
 
 const toRad = (deg: number) => (deg * Math.PI) / 180;
-const toDeg = (rad: number) => (rad * 180) / Math.PI;
 
 /** Remainder with the sign of the divisor: mod(-30, 360) = 330. */
 export function mod(x: number, n: number): number {
   return ((x % n) + n) % n;
-}
-
-/** Great-circle distance in metres by the haversine formula. */
-export function haversineDistance(a: LatLng, b: LatLng): number {
-  const φ1 = toRad(a.latitude);
-  const φ2 = toRad(b.latitude);
-  const dφ = φ2 - φ1;
-  const dλ = toRad(b.longitude - a.longitude);
-  const h = Math.sin(dφ / 2) ** 2 + Math.cos(φ1) * Math.cos(φ2) * Math.sin(dλ / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
-
-/** Initial great-circle bearing from `a` to `b`, degrees clockwise from north in 0..360. */
-export function initialBearing(a: LatLng, b: LatLng): number {
-  const φ1 = toRad(a.latitude);
-  const φ2 = toRad(b.latitude);
-  const dλ = toRad(b.longitude - a.longitude);
-  const y = Math.sin(dλ) * Math.cos(φ2);
-  const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(dλ);
-  return (toDeg(Math.atan2(y, x)) + 360) % 360;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import { haversineDistance, initialBearing } from '../core/geo';
+import { haversineDistance, initialBearing } from './great_circle';
 import { readGpx, type GpxPoint } from '../core/gpx_reader';
 import type { Clock } from './clock';
 import { ReplayPositionSource, type ReplayPoint } from './position_source_replay';

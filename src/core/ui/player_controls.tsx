@@ -17,6 +17,8 @@ export interface PlayerControlsProps {
   speed: number;
   onSpeed(): void;
   testId?: string;
+  /** Play and the slider do nothing yet (too little to replay); the speed still turns. */
+  disabled?: boolean;
 }
 
 /** A replay's row of controls: play or pause, the position slider and the speed button. */
@@ -24,7 +26,7 @@ export function PlayerControls(p: PlayerControlsProps) {
   const speedText = `${p.speed.toFixed(0)}x`;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-      <IconButton aria-label={p.playing ? 'Pause' : 'Play'} onClick={p.onPlayPause}>
+      <IconButton aria-label={p.playing ? 'Pause' : 'Play'} disabled={p.disabled} onClick={p.onPlayPause}>
         {p.playing ? <PauseIcon /> : <PlayArrowIcon />}
       </IconButton>
       <Slider
@@ -35,6 +37,7 @@ export function PlayerControls(p: PlayerControlsProps) {
         max={p.max}
         step={p.step}
         value={p.value}
+        disabled={p.disabled}
         onChange={(_e, v) => p.onSeek(v as number)}
         sx={{ flex: 1 }}
       />

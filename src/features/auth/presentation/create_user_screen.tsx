@@ -2,6 +2,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { Box, Link, TextField, Typography } from '@mui/material';
 import { useNavigate } from 'react-router-dom';
 import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
+import { AccountRepository } from '../data/account_repository';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
 import { accountErrorText } from '../data/account_errors';
@@ -31,6 +32,7 @@ export class _CreateUserScreenState extends ScreenState {
   async _signUp(): Promise<void> {
     if (this.loading) return;
     const { services, messages } = this.scope;
+    const accounts = new AccountRepository(services.client);
     const email = this.email.trim();
     const password = this.password.trim();
     const problem = signUpProblem(email, password, this.confirmation.trim());
@@ -40,11 +42,11 @@ export class _CreateUserScreenState extends ScreenState {
     }
     this.setState(() => (this.loading = true));
     try {
-      const { data, error } = await services.client.auth.signUp({ email, password });
+      const { data, error } = await accounts.signUp(email, password);
       if (error) throw error;
       if (data.user) {
         try {
-          await services.client.from('profiles').upsert({ id: data.user.id, email: email.toLowerCase() });
+          await accounts.saveProfile(data.user.id, email.toLowerCase());
         } catch {
           // The backend may already have made the profile.
         }

@@ -2,6 +2,7 @@ import LockResetIcon from '@mui/icons-material/LockReset';
 import { Box, Link, TextField, Typography } from '@mui/material';
 import { useNavigate } from 'react-router-dom';
 import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
+import { AccountRepository } from '../data/account_repository';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { accountErrorText } from '../data/account_errors';
 import { ACCOUNT_MESSAGES } from '../data/account_validation';
@@ -32,7 +33,7 @@ export class _ForgotPasswordScreenState extends ScreenState {
     }
     this.setState(() => (this.loading = true));
     try {
-      const { error } = await services.client.auth.resetPasswordForEmail(email);
+      const { error } = await new AccountRepository(services.client).sendPasswordReset(email);
       if (error) throw error;
       if (!this.mounted) return;
       messages.success('Password reset link sent to your email');

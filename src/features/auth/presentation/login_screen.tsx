@@ -12,6 +12,7 @@ import {
 } from '@mui/material';
 import { useNavigate } from 'react-router-dom';
 import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
+import { AccountRepository } from '../data/account_repository';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
 import { accountErrorText } from '../data/account_errors';
@@ -78,7 +79,7 @@ export class _LoginScreenState extends ScreenState {
     const password = this.password;
     this.setState(() => (this.loading = true));
     try {
-      const { error } = await services.client.auth.signInWithPassword({ email, password });
+      const { error } = await new AccountRepository(services.client).signIn(email, password);
       if (error) throw error;
       await this._saveEmail(email);
       await SessionHandOver.openSideSessions(services, email, password);

@@ -1,6 +1,7 @@
 import { Typography } from '@mui/material';
 import { useNavigate } from 'react-router-dom';
 import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
+import { AccountRepository } from '../data/account_repository';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
 import { accountErrorText } from '../data/account_errors';
@@ -34,7 +35,7 @@ export class _UpdatePasswordScreenState extends ScreenState {
     }
     this.setState(() => (this.loading = true));
     try {
-      const { data, error } = await services.client.auth.updateUser({ password });
+      const { data, error } = await new AccountRepository(services.client).updatePassword(password);
       if (error) throw error;
       // The recovery link signed in without a password; now there is one to open the side sessions with.
       if (data.user.email) await SessionHandOver.openSideSessions(services, data.user.email, password);

@@ -37,7 +37,7 @@ import { lazyScreen } from '../../../core/ui/lazy_screen';
 import { AlertsScreen } from '../../tracking/presentation/alerts_screen';
 import { DriversListScreen } from '../../drivers/presentation/drivers_list_screen';
 import { MyShiftScreen } from '../../drivers/presentation/my_shift_screen';
-import { servicePasswordAsker } from '../../tracking/presentation/background_sign_in_dialog';
+import { trackingScreenContext } from '../../tracking/presentation/tracking_screen_context';
 
 // MapLibre is most of the app's code: fetched while the first tab shows.
 const LiveMapTab = lazyScreen(() => import('../../map/presentation/live_map_tab').then((m) => m.LiveMapTab));
@@ -90,16 +90,7 @@ export class _DashboardScreenState extends ScreenState {
   }
 
   private get context(): TrackingScreenContext {
-    const isMounted = () => this.mounted;
-    return {
-      services: this.scope.services,
-      messages: this.scope.messages,
-      dialogs: this.scope.dialogs,
-      askServicePassword: servicePasswordAsker(this.scope.dialogs),
-      get mounted() {
-        return isMounted();
-      },
-    };
+    return trackingScreenContext(this.scope, () => this.mounted);
   }
 
   protected override initState(): void {

@@ -18,12 +18,9 @@ import { confirm } from '../../../core/ui/confirm_dialog';
 import { PageBar, usePageStack, type PageStack } from '../../../core/ui/page_stack';
 import { invalidateGroupsFuture } from '../../groups/data/groups_providers';
 import type { Group } from '../../groups/domain/models/group';
-import { TrackHistoryScreen } from '../../tracking/presentation/track_history_screen';
-import { TrackingConfigScreen } from '../../tracking/presentation/tracking_config_screen';
 import { invalidateAllDevicesFuture } from '../data/devices_providers';
-import { LogServiceScreen } from '../../maintenance/presentation/log_service_screen';
-import { ServiceHistoryScreen } from '../../maintenance/presentation/service_history_screen';
 import type { Device } from '../domain/models/device';
+import { usePageOf, type PageOf } from '../../page_routes';
 import { AddEditDeviceScreen } from './add_edit_device_screen';
 import { deviceTypeIcon } from './device_type_icon';
 
@@ -61,6 +58,7 @@ async function deleteFromCard(scope: AppScopeValue, device: Device): Promise<voi
 
 function openMenuTarget(
   stack: PageStack,
+  pageOf: PageOf,
   scope: AppScopeValue,
   group: Group,
   device: Device,
@@ -70,11 +68,11 @@ function openMenuTarget(
     case 'edit':
       return stack.push(<AddEditDeviceScreen groupId={group.id} device={device} />);
     case 'history':
-      return stack.push(<TrackHistoryScreen device={device} />);
+      return stack.push(pageOf('trackHistory', { device }));
     case 'log':
-      return stack.push(<LogServiceScreen device={device} />);
+      return stack.push(pageOf('logService', { device }));
     case 'services':
-      return stack.push(<ServiceHistoryScreen device={device} />);
+      return stack.push(pageOf('serviceHistory', { device }));
     case 'delete':
       return void deleteFromCard(scope, device);
   }
@@ -109,11 +107,13 @@ function _DeviceCard({
   group,
   device,
   stack,
+  pageOf,
   scope,
 }: {
   group: Group;
   device: Device;
   stack: PageStack;
+  pageOf: PageOf;
   scope: AppScopeValue;
 }) {
   const Icon = deviceTypeIcon(device.device_type?.icon);
@@ -126,13 +126,13 @@ function _DeviceCard({
         <Box sx={{ display: 'flex' }}>
           <IconButton
             aria-label={`Tracking configuration of ${device.name}`}
-            onClick={() => stack.push(<TrackingConfigScreen device={device} />)}
+            onClick={() => stack.push(pageOf('trackingConfig', { device }))}
           >
             <SettingsIcon />
           </IconButton>
           <DeviceMenu
             label={`Options for ${device.name}`}
-            onChoose={(value) => openMenuTarget(stack, scope, group, device, value)}
+            onChoose={(value) => openMenuTarget(stack, pageOf, scope, group, device, value)}
           />
         </Box>
       }
@@ -157,6 +157,7 @@ function _DeviceCard({
 export function DevicesListScreen({ group }: { group: Group }) {
   const scope = useAppScope();
   const stack = usePageStack();
+  const pageOf = usePageOf();
   const devices = group.devices ?? [];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -180,7 +181,7 @@ export function DevicesListScreen({ group }: { group: Group }) {
         ) : (
           <List>
             {devices.map((d) => (
-              <_DeviceCard key={d.id} group={group} device={d} stack={stack} scope={scope} />
+              <_DeviceCard key={d.id} group={group} device={d} stack={stack} pageOf={pageOf} scope={scope} />
             ))}
           </List>
         )}

@@ -18,11 +18,11 @@ import { useState } from 'react';
 import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { useStream } from '../../../core/stream_provider';
 import { errorText } from '../../../core/snackbar_service';
+import { confirm } from '../../../core/ui/confirm_dialog';
 import { usePageStack, type PageStack } from '../../../core/ui/page_stack';
 import { driversRepositoryProvider, driversStreamProvider } from '../data/drivers_providers';
 import type { Driver } from '../domain/models/driver';
 import { AddEditDriverScreen } from './add_edit_driver_screen';
-import { confirmDeleteDriver } from './delete_driver_dialog';
 
 function openEditor(stack: PageStack, driver: Driver | null): void {
   stack.push(<AddEditDriverScreen driver={driver} />);
@@ -30,7 +30,13 @@ function openEditor(stack: PageStack, driver: Driver | null): void {
 
 /** Only a "Delete" answer deletes; the live list then drops the driver, a failure shows nothing. */
 async function deleteDriver(scope: AppScopeValue, driver: Driver): Promise<void> {
-  if (!(await confirmDeleteDriver(scope.dialogs, driver))) return;
+  const yes = await confirm(scope.dialogs, {
+    title: 'Delete Driver',
+    text: `Are you sure you want to delete "${driver.name}"?`,
+    confirmLabel: 'Delete',
+    destructive: true,
+  });
+  if (!yes) return;
   try {
     await driversRepositoryProvider(scope.services).deleteDriver(driver.id);
   } catch {

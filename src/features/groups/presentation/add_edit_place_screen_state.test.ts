@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { testScope } from '../../../core/testing/test_scope';
 import { Device } from '../../devices/domain/models/device';
-import { FakePlaceMapView } from '../../map/presentation/testing/fake_place_map_view';
+import { FakePlaceMapView } from '../../../map/testing/fake_place_map_view';
 import { GeocoderError, PlaceGeocoder, type GeocoderResult } from '../data/place_geocoder';
 import { Geofence } from '../domain/models/geofence';
 import { _AddEditPlaceScreenState } from './add_edit_place_screen_state';

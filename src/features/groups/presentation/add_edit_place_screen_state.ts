@@ -4,11 +4,11 @@ import { nameProblem } from '../../../core/name_rules';
 import { ScreenState } from '../../../core/screen_state';
 import { errorText } from '../../../core/snackbar_service';
 import type { Device } from '../../devices/domain/models/device';
-import type { PlaceMapView, PlaceMapViewEvents } from '../../map/presentation/place_map_view';
+import type { PlaceMapView, PlaceMapViewEvents } from '../../../map/place_map_view';
 import type { GeocoderResult, PlaceGeocoder } from '../data/place_geocoder';
 import { PlaceMemberMonitor, type Geofence } from '../domain/models/geofence';
 import type { Group } from '../domain/models/group';
-import { placeRing } from '../domain/place_ring';
+import { placeRing } from '../../../core/place_ring';
 import {
   DEFAULT_CENTER,
   NEW_RADIUS_METERS,

@@ -1,7 +1,7 @@
 import { DevicePosition } from '../../tracking/domain/models/device_position';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../platform/testing/fake_clock';
-import { FakeMapView } from '../../map/presentation/testing/fake_map_view';
+import { FakeMapView } from '../../../map/testing/fake_map_view';
 import { device, group } from '../../map/presentation/testing/map_fixtures';
 import { _EventPlaybackScreenState } from './event_playback_screen_state';
 

@@ -9,8 +9,8 @@ import {
   type MapViewEvents,
   type RouteLineSpec,
   type RoutePinSpec,
-} from '../../map/presentation/map_view';
-import { nextPlaybackSpeed } from '../../tracking/presentation/route_history_rules';
+} from '../../../map/map_view';
+import { nextPlaybackSpeed } from '../../../core/ui/playback_speed';
 import type { Group } from '../domain/models/group';
 import {
   FULL_REPLAY_MS,

@@ -1,5 +1,5 @@
 import type { PageStack } from '../../../core/ui/page_stack';
-import { DevicesListScreen } from '../../devices/presentation/devices_list_screen';
+import type { PageOf } from '../../page_routes';
 import type { Group } from '../domain/models/group';
 import { EventPlaybackScreen } from './event_playback_screen';
 import { GroupMembersScreen } from './group_members_screen';
@@ -7,9 +7,9 @@ import { PlacesScreen } from './places_screen';
 import type { GroupsNavigation } from './groups_list_screen_state';
 
 /** The pages a group card leads to, on the groups tab's stack. */
-export function groupPages(stack: PageStack): GroupsNavigation {
+export function groupPages(stack: PageStack, pageOf: PageOf): GroupsNavigation {
   return {
-    openDevices: (g: Group) => stack.push(<DevicesListScreen group={g} />),
+    openDevices: (g: Group) => stack.push(pageOf('devicesList', { group: g })),
     openPlaces: (g: Group) => stack.push(<PlacesScreen group={g} />),
     openMembers: (g: Group) => stack.push(<GroupMembersScreen group={g} />),
     openReplay: (g: Group) => stack.push(<EventPlaybackScreen group={g} />),

@@ -25,6 +25,7 @@ import { useScreenState } from '../../../core/screen_state';
 import { errorText } from '../../../core/snackbar_service';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { usePageStack } from '../../../core/ui/page_stack';
+import { usePageOf } from '../../page_routes';
 import { groupsFutureProvider } from '../data/groups_providers';
 import type { Group } from '../domain/models/group';
 import {
@@ -153,7 +154,8 @@ function _GroupCard({ group, state }: { group: Group; state: _GroupsListScreenSt
 export function GroupsListScreen() {
   const scope = useAppScope();
   const stack = usePageStack();
-  const state = useScreenState(() => new _GroupsListScreenState(scope, groupPages(stack)));
+  const pageOf = usePageOf();
+  const state = useScreenState(() => new _GroupsListScreenState(scope, groupPages(stack, pageOf)));
   const groups = useQuery(groupsFutureProvider(scope.services));
 
   let body;

@@ -4,7 +4,7 @@ import { ScreenState } from '../../../core/screen_state';
 import { confirm } from '../../../core/ui/confirm_dialog';
 import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
 import { TrackingService, type TrackingScreenContext } from '../../tracking/data/tracking_controller';
-import { servicePasswordAsker } from '../../tracking/presentation/background_sign_in_dialog';
+import { trackingScreenContext } from '../../tracking/presentation/tracking_screen_context';
 import { TrackingPrompts } from '../../tracking/presentation/tracking_prompts';
 import { groupsFutureProvider, invalidateGroupsFuture } from '../data/groups_providers';
 import { TRACKING_DEVICE_ID_KEY } from '../../../core/tracking_service_contract';
@@ -34,16 +34,7 @@ export class _GroupsListScreenState extends ScreenState {
   }
 
   private get _trackingContext(): TrackingScreenContext {
-    const isShown = () => this.mounted;
-    return {
-      services: this.scope.services,
-      messages: this.scope.messages,
-      dialogs: this.scope.dialogs,
-      askServicePassword: servicePasswordAsker(this.scope.dialogs),
-      get mounted() {
-        return isShown();
-      },
-    };
+    return trackingScreenContext(this.scope, () => this.mounted);
   }
 
   /** Pull-to-refresh: done when the new list arrived. */

@@ -7,18 +7,18 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import TimerIcon from '@mui/icons-material/Timer';
 import { Box, Button, Drawer, Stack, Typography } from '@mui/material';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { Suspense, lazy, useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppScope } from '../../../core/app_scope';
 import type { DialogService } from '../../../core/dialog_service';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import type { Clock } from '../../../platform/clock';
-import { PageBar, usePageStack, type PageStack } from '../../../core/ui/page_stack';
+import { usePageStack } from '../../../core/ui/page_stack';
 import type { Device } from '../../devices/domain/models/device';
 import { _getLastSync, _isDeviceActivelyOnline, detailsStatusLabel } from './device_presence';
 import { presenceContextOf, type PresenceSource } from './fleet_panel';
 import { hereForLine, quickFigures, syncLine } from './fleet_panel_rules';
 import type { _MapScreenState } from './map_screen_state';
-import { ServiceHistoryScreen } from '../../maintenance/presentation/service_history_screen';
+import { usePageOf } from '../../page_routes';
 import { showShareCodeDialog } from '../../privacy/presentation/share_code_dialog';
 
 /** What the sheet reads of the live map: the presence inputs and the stationary callout. */
@@ -235,23 +235,6 @@ function DeviceDetailsSheet({ sheet, onClose }: { sheet: _DeviceDetailsSheetStat
   );
 }
 
-const RouteHistoryScreen = lazy(async () => ({
-  default: (await import('../../tracking/presentation/route_history_screen')).RouteHistoryScreen,
-}));
-
-function RouteHistoryPage({ device }: { device: Device }) {
-  return (
-    <Suspense fallback={<PageBar title={device.name} />}>
-      <RouteHistoryScreen device={device} />
-    </Suspense>
-  );
-}
-
-/** Opens the history page on the map tab's page stack. */
-export function openHistoryPage(stack: PageStack): (device: Device) => void {
-  return (device) => stack.push(<RouteHistoryPage device={device} />);
-}
-
 /** `_showDeviceDetails(device)`: the sheet as a modal page over the map; resolves when it closes. */
 export function showDeviceDetails(
   dialogs: DialogService,
@@ -269,6 +252,7 @@ export function showDeviceDetails(
 export function useDeviceDetailsOpener(): (device: Device, map: _MapScreenState) => void {
   const scope = useAppScope();
   const stack = usePageStack();
+  const pageOf = usePageOf();
   return useCallback(
     (device: Device, map: _MapScreenState) =>
       void showDeviceDetails(
@@ -276,14 +260,14 @@ export function useDeviceDetailsOpener(): (device: Device, map: _MapScreenState)
         {
           client: scope.services.client,
           clock: scope.services.clock,
-          openHistory: openHistoryPage(stack),
-          openServiceHistory: (d) => stack.push(<ServiceHistoryScreen device={d} />),
+          openHistory: (d) => stack.push(pageOf('routeHistory', { device: d })),
+          openServiceHistory: (d) => stack.push(pageOf('serviceHistory', { device: d })),
           shareDevice: (d) =>
             void showShareCodeDialog(scope, { initialDurationMinutes: 60, initialDeviceId: d.id }),
         },
         device,
         map,
       ),
-    [scope, stack],
+    [scope, stack, pageOf],
   );
 }

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useAppScope } from '../../../core/app_scope';
 import { usePageStack } from '../../../core/ui/page_stack';
-import { PlacesScreen } from '../../groups/presentation/places_screen';
+import { usePageOf } from '../../page_routes';
 import { useDeviceDetailsOpener } from './device_details_sheet';
 import { FleetPanel } from './fleet_panel';
 import { MapScreen } from './map_screen';
@@ -11,6 +11,7 @@ import { placeAlertPoll } from './place_alert_poller';
 export function LiveMapTab() {
   const scope = useAppScope();
   const stack = usePageStack();
+  const pageOf = usePageOf();
   const showDeviceDetails = useDeviceDetailsOpener();
   const [checkNewPlaceAlertsIfNeeded] = useState(() => placeAlertPoll(scope));
   return (
@@ -18,7 +19,7 @@ export function LiveMapTab() {
       fleetPanel={(state) => <FleetPanel state={state} />}
       showDeviceDetails={showDeviceDetails}
       checkNewPlaceAlertsIfNeeded={checkNewPlaceAlertsIfNeeded}
-      openPlaces={(group) => stack.push(<PlacesScreen group={group} />)}
+      openPlaces={(group) => stack.push(pageOf('places', { group }))}
     />
   );
 }

@@ -18,8 +18,8 @@ import { PageBar, usePageStack } from '../../../core/ui/page_stack';
 import { LiveMapRepository } from '../data/live_map_repository';
 import { _MapScreenState } from './map_screen_state';
 import { mutualSharesOf } from './mutual_devices';
-import type { MapViewFactory } from './map_view';
-import { createMapLibreMapView } from './maplibre_map_view';
+import type { MapViewFactory } from '../../../map/map_view';
+import { createMapLibreMapView } from '../../../map/maplibre/maplibre_live_map_view';
 
 export interface MapScreenProps {
   /** The fleet panel over the upper right of the map, drawn on every change of the state. */

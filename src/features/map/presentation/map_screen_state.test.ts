@@ -7,7 +7,7 @@ import type { Group } from '../../groups/domain/models/group';
 import type { LiveMapReads } from '../data/live_map_repository';
 import { _MapScreenState, type MapScreenDeps } from './map_screen_state';
 import { device, group } from './testing/map_fixtures';
-import { FakeMapView } from './testing/fake_map_view';
+import { FakeMapView } from '../../../map/testing/fake_map_view';
 import type { PositionRow } from '../domain/models/position_row';
 
 interface Deferred<T> {

@@ -26,7 +26,7 @@ import {
   planFit,
   shouldFit,
   turnBetween,
-} from './map_camera_rules';
+} from '../../../map/map_camera_rules';
 import {
   activeDevicesOf,
   chooseGroup,
@@ -37,11 +37,11 @@ import {
   shownDevicesFor,
   withPlaceablePosition,
 } from './map_refresh_rules';
-import type { CameraState, CalloutSpec, MapView, MapViewEvents } from './map_view';
-import { MarkerList } from './marker_glides';
+import type { CameraState, CalloutSpec, MapView, MapViewEvents } from '../../../map/map_view';
+import { MarkerList } from './marker_list';
 import { mutualDevicesFor, type MutualShare } from './mutual_devices';
 import { _MarkerInterpolation } from './marker_interpolation';
-import { glideFrameShows } from './glide_frame_rules';
+import { glideFrameShows } from '../../../map/gl/glide_frame_rules';
 import {
   buildAllStationary,
   isReportableStay,
@@ -58,8 +58,9 @@ import {
   extendTrail,
   finishLoadedTrail,
   TRAIL_WINDOW_MS,
-  type TrailSegment,
 } from './trail_rules';
+import { GlideAnimation } from '../../../map/glide_animation';
+import type { TrailSegment } from '../../../map/trail_style';
 import {
   LAST_SENSOR_HEADING_KEY,
   TRACKING_DEVICE_ID_KEY,
@@ -74,36 +75,6 @@ export const COMPASS_SYNC_MIN_TURN_DEG = 12;
 /** Loads run only when more than this many whole seconds passed since the last one started. */
 const TRAIL_LOAD_AFTER_S = 14;
 const STATIONARY_LOAD_AFTER_S = 29;
-
-/** Linear progress 0..1 over a fixed time on the screen's clock: the glide of every marker. */
-export class GlideAnimation {
-  private startedAt: number | null = null;
-  private rest = 0;
-
-  constructor(
-    private readonly clock: Clock,
-    readonly durationMs: number,
-  ) {}
-
-  get value(): number {
-    if (this.startedAt === null) return this.rest;
-    return Math.min(1, Math.max(0, (this.clock.nowMs() - this.startedAt) / this.durationMs));
-  }
-
-  get isAnimating(): boolean {
-    return this.startedAt !== null && this.value < 1;
-  }
-
-  /** Restarts from 0. */
-  forward(): void {
-    this.startedAt = this.clock.nowMs();
-  }
-
-  stop(): void {
-    this.rest = this.value;
-    this.startedAt = null;
-  }
-}
 
 export interface MapScreenDeps {
   prefs: PreferenceStore;

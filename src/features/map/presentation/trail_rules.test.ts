@@ -2,14 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { vincentyDistance, vincentyDistanceExact, type LatLng } from '../../../core/geo';
 import { Device } from '../../devices/domain/models/device';
 import { buildAllStationary, keepCallout, walkStationarySince } from './stationary_rules';
-import {
-  build1KmTrail,
-  buildTrailLists,
-  closenessOfOpacity,
-  extendTrail,
-  finishLoadedTrail,
-  trailStyle,
-} from './trail_rules';
+import { build1KmTrail, buildTrailLists, extendTrail, finishLoadedTrail } from './trail_rules';
+import { closenessOfOpacity, trailStyle } from '../../../map/trail_style';
 import type { PositionRow } from '../domain/models/position_row';
 
 const ORIGIN: LatLng = { latitude: -34.9, longitude: -56.16 };

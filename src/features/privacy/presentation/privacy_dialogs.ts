@@ -1,4 +1,4 @@
-import { showConfirmDialog } from '../../../core/confirm_dialog';
+import { confirm } from '../../../core/ui/confirm_dialog';
 import { showAcceptPeerSessionDialog, type PeerSessionScreen } from './accept_peer_session_dialog';
 import { showAddContactDialog } from './add_contact_dialog';
 import type { PrivacyDialogs } from './privacy_settings_screen_state';
@@ -13,6 +13,6 @@ export function privacyDialogs(screen: PeerSessionScreen): PrivacyDialogs {
     startSession: (contact) => showStartMutualSessionDialog(screen, contact),
     acceptSession: (session) => showAcceptPeerSessionDialog(screen, session),
     shareCode: (inputs) => showShareCodeDialog(scope, inputs),
-    confirm: (q) => showConfirmDialog(scope.dialogs, q),
+    confirm: (q) => confirm(scope.dialogs, q),
   };
 }

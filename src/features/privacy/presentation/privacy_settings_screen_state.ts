@@ -1,5 +1,5 @@
 import type { AppScopeValue } from '../../../core/app_scope';
-import { showConfirmDialog } from '../../../core/confirm_dialog';
+import type { ConfirmRequest } from '../../../core/ui/confirm_dialog';
 import { ScreenState } from '../../../core/screen_state';
 import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
 import {
@@ -23,7 +23,7 @@ export interface PrivacyDialogs {
     share?: TemporaryShare;
     onCreated?: (share: TemporaryShare) => void;
   }): Promise<void>;
-  confirm(q: Parameters<typeof showConfirmDialog>[1]): Promise<boolean>;
+  confirm(q: ConfirmRequest): Promise<boolean>;
 }
 
 /** "Privacy & Sharing": contacts, mutual sessions and public links, each refreshed after its change. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/testing/fake_clock';
-import { FakeArrowMapView } from '../../map/presentation/testing/fake_arrow_map_view';
+import { FakeArrowMapView } from '../../../map/testing/fake_arrow_map_view';
 import { SharedLocation } from '../domain/models/shared_location';
 import {
   NO_FIX_POSITION,

@@ -1,9 +1,9 @@
 import { glideHeading, glidePosition, type LatLng } from '../../../core/geo';
 import { ScreenState } from '../../../core/screen_state';
 import type { Clock, TimerHandle } from '../../../platform/clock';
-import type { ArrowMapView, ArrowMapViewEvents } from '../../map/presentation/arrow_map_view';
-import type { CameraState } from '../../map/presentation/map_view';
-import { GlideAnimation } from '../../map/presentation/map_screen_state';
+import type { ArrowMapView, ArrowMapViewEvents } from '../../../map/arrow_map_view';
+import type { CameraState } from '../../../map/map_view';
+import { GlideAnimation } from '../../../map/glide_animation';
 import type { TemporarySharingService } from '../data/temporary_sharing_service';
 import type { SharedLocation } from '../domain/models/shared_location';
 

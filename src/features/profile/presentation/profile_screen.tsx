@@ -35,8 +35,7 @@ import { invalidateAllDevicesFuture } from '../../devices/data/devices_providers
 import { groupsFutureProvider, invalidateGroupsFuture } from '../../groups/data/groups_providers';
 import { emailLocalPart, plateOf } from '../../groups/data/groups_repository';
 import type { Group } from '../../groups/domain/models/group';
-import { PrivacySettingsScreen } from '../../privacy/presentation/privacy_settings_screen';
-import { lazyScreen } from '../../../core/ui/lazy_screen';
+import { usePageOf } from '../../page_routes';
 
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
 import { TrackingService, type TrackingScreenContext } from '../../tracking/data/tracking_controller';
@@ -48,7 +47,7 @@ import {
   lastSyncLine,
   withLogLine,
 } from '../data/profile_association';
-import { servicePasswordAsker } from '../../tracking/presentation/background_sign_in_dialog';
+import { trackingScreenContext } from '../../tracking/presentation/tracking_screen_context';
 import {
   OUTBOX_STATUS_COMMAND,
   SERVICE_LOG_MESSAGE,
@@ -59,10 +58,6 @@ import {
   TRACKING_GROUP_ID_KEY,
 } from '../../../core/tracking_service_contract';
 import { RowReader, type Row } from '../../../core/row_reader';
-
-const ReportsScreen = lazyScreen(() =>
-  import('../../reports/presentation/reports_screen').then((m) => m.ReportsScreen),
-);
 
 export const PROFILE_MESSAGES = {
   selectEventFirst: 'Please select an event to track first.',
@@ -101,16 +96,7 @@ export class _ProfileScreenState extends ScreenState {
     return this.scope.queryClient;
   }
   private get _trackingContext(): TrackingScreenContext {
-    const isShown = () => this.mounted;
-    return {
-      services: this.services,
-      messages: this.scope.messages,
-      dialogs: this.scope.dialogs,
-      askServicePassword: servicePasswordAsker(this.scope.dialogs),
-      get mounted() {
-        return isShown();
-      },
-    };
+    return trackingScreenContext(this.scope, () => this.mounted);
   }
   private get email(): string | null {
     return this.scope.auth.session?.user.email ?? null;
@@ -454,6 +440,7 @@ export function ProfileScreen() {
   const scope = useAppScope();
   const navigate = useNavigate();
   const stack = usePageStack();
+  const pageOf = usePageOf();
   const session = useSession();
   const state = useScreenState(
     () => new _ProfileScreenState(scope, (path) => navigate(path, { replace: true })),
@@ -525,7 +512,7 @@ export function ProfileScreen() {
       <Card variant="outlined">
         <List disablePadding>
           <ListItem disablePadding>
-            <ListItemButton onClick={() => pushPage(stack, 'Advanced Reports', <ReportsScreen />)}>
+            <ListItemButton onClick={() => pushPage(stack, 'Advanced Reports', pageOf('reports', {}))}>
               <ListItemIcon>
                 <AnalyticsIcon />
               </ListItemIcon>
@@ -533,7 +520,9 @@ export function ProfileScreen() {
             </ListItemButton>
           </ListItem>
           <ListItem disablePadding>
-            <ListItemButton onClick={() => pushPage(stack, 'Privacy & Sharing', <PrivacySettingsScreen />)}>
+            <ListItemButton
+              onClick={() => pushPage(stack, 'Privacy & Sharing', pageOf('privacySettings', {}))}
+            >
               <ListItemIcon>
                 <ShieldIcon />
               </ListItemIcon>

@@ -1,7 +1,6 @@
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { adminSql, backend, closeAdminPool, mintUser } from '../../../../backend/test/helpers';
+import { createBackendClient } from '../../../core/backend_client';
 import { TrackingRepository } from './tracking_repository';
 
 afterAll(closeAdminPool);
@@ -32,18 +31,17 @@ async function deviceWith(count: number) {
 function recordingRepository(token: string) {
   const pages: { device: string; offset: string }[] = [];
   const b = backend();
-  const client = createClient(b.url, b.anonKey, {
+  const client = createBackendClient({
+    url: b.url,
+    anonKey: b.anonKey,
     accessToken: async () => token,
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    global: {
-      fetch: (input, init) => {
-        const url = String(input);
-        if (url.includes('/rest/v1/positions')) {
-          const query = new URL(url).searchParams;
-          pages.push({ device: query.get('device_id') ?? '', offset: query.get('offset') ?? '0' });
-        }
-        return fetch(input, init);
-      },
+    fetch: (input, init) => {
+      const url = String(input);
+      if (url.includes('/rest/v1/positions')) {
+        const query = new URL(url).searchParams;
+        pages.push({ device: query.get('device_id') ?? '', offset: query.get('offset') ?? '0' });
+      }
+      return fetch(input, init);
     },
   });
   return { repo: new TrackingRepository(client), pages };

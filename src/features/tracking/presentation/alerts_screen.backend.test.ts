@@ -15,7 +15,7 @@ import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferen
 import { unhandledInvitationsProvider } from '../data/invitations_providers';
 import { LOCATION_REQUIRED_MESSAGE } from '../data/tracking_controller';
 import type { ActivateTrackingPrompt } from './activate_tracking_dialog';
-import { ALERTS_MESSAGES, _AlertsScreenState } from './alerts_screen';
+import { ALERTS_MESSAGES, _AlertsScreenState } from './alerts_screen_state';
 import { invitationCard } from './alerts_screen_feed';
 import {
   BG_ACCESS_TOKEN_KEY,

@@ -4,10 +4,9 @@ import {
   dayWindow,
   exportFileName,
   exportTrackName,
-  nextPlaybackSpeed,
-  playbackIntervalMs,
   tripSyncKey,
 } from './route_history_rules';
+import { nextPlaybackSpeed, playbackIntervalMs } from '../../../core/ui/playback_speed';
 
 describe('route history rules', () => {
   it('takes the local calendar day as the window', () => {

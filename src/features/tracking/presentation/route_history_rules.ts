@@ -1,8 +1,6 @@
 import { format } from 'date-fns';
 import type { LatLng } from '../../../core/geo';
-import { roundHalfAwayFromZero } from '../../../core/geo';
 
-export const PLAYBACK_SPEEDS = [1, 2, 4, 8] as const;
 const DAY_MS = 86_400_000;
 
 /** Local midnight of the date's day and 86,400 s later. */
@@ -14,17 +12,6 @@ export function dayWindow(date: Date): { start: Date; end: Date } {
 /** The day's date and the number of positions: detection reruns only when either changes. */
 export function tripSyncKey(date: Date, positionCount: number): string {
   return `${format(date, 'yyyy-MM-dd')}_${positionCount}`;
-}
-
-/** 1 → 2 → 4 → 8 → 1; anything else goes to 1. */
-export function nextPlaybackSpeed(speed: number): number {
-  const i = (PLAYBACK_SPEEDS as readonly number[]).indexOf(speed);
-  return i < 0 || i === PLAYBACK_SPEEDS.length - 1 ? 1 : PLAYBACK_SPEEDS[i + 1]!;
-}
-
-/** Milliseconds between playback steps: 350 / speed, never under `floorMs`. */
-export function playbackIntervalMs(speed: number, floorMs: number): number {
-  return Math.max(floorMs, roundHalfAwayFromZero(350 / speed));
 }
 
 /** "45m", at least "1m"; "1h 0m" from an hour on. */

@@ -6,14 +6,19 @@ import { SnackbarService } from '../../../core/snackbar_service';
 import { FakeClock } from '../../../platform/testing/fake_clock';
 import { FakeFileAccess } from '../../../platform/testing/fake_file_access';
 import { device } from '../../map/presentation/testing/map_fixtures';
-import { FakeMapView } from '../../map/presentation/testing/fake_map_view';
+import { FakeMapView } from '../../../map/testing/fake_map_view';
 import { _clearAddressCache } from '../data/reverse_geocoding';
 import { configureRouteLookups } from '../data/route_lookups';
 import { LookupServer, osrmMatch } from '../data/testing/lookup_server';
 import type { TrackingRepository } from '../data/tracking_repository';
 import { DevicePosition } from '../domain/models/device_position';
 import { dayWindow } from './route_history_rules';
-import { RAW_BLUE, SNAPPED_VIOLET, SNAP_FAILED_MESSAGE, _RouteHistoryScreenState } from './route_history_screen_state';
+import {
+  RAW_BLUE,
+  SNAPPED_VIOLET,
+  SNAP_FAILED_MESSAGE,
+  _RouteHistoryScreenState,
+} from './route_history_screen_state';
 
 const server = new LookupServer();
 beforeAll(async () => {

@@ -12,21 +12,15 @@ import {
   type MapView,
   type MapViewEvents,
   type RoutePinSpec,
-} from '../../map/presentation/map_view';
+} from '../../../map/map_view';
 import { gpxImportRows, importOutcomeText, insertImportedRows } from '../data/gpx_import';
 import { RouteIntelligenceService } from '../data/route_intelligence_service';
 import { deviceHistoryProvider, type DeviceHistoryKey } from '../data/tracking_providers';
 import type { TrackingRepository } from '../data/tracking_repository';
 import type { DetectedTrip } from '../domain/models/detected_trip';
 import type { DevicePosition } from '../domain/models/device_position';
-import {
-  dayWindow,
-  exportFileName,
-  exportTrackName,
-  nextPlaybackSpeed,
-  playbackIntervalMs,
-  tripSyncKey,
-} from './route_history_rules';
+import { dayWindow, exportFileName, exportTrackName, tripSyncKey } from './route_history_rules';
+import { nextPlaybackSpeed, playbackIntervalMs } from '../../../core/ui/playback_speed';
 
 export const SNAPPED_VIOLET = '#8B5CF6';
 export const RAW_BLUE = '#3B82F6';

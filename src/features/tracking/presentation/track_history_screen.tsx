@@ -5,15 +5,12 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import EditIcon from '@mui/icons-material/Edit';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
 import LibraryAddCheckIcon from '@mui/icons-material/LibraryAddCheck';
-import PauseIcon from '@mui/icons-material/Pause';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import CloseIcon from '@mui/icons-material/Close';
 import {
   AppBar,
   Box,
   Button,
-  Chip,
   CircularProgress,
   Dialog,
   DialogActions,
@@ -26,7 +23,6 @@ import {
   ListItemIcon,
   ListItemText,
   Paper,
-  Slider,
   Stack,
   TextField,
   Toolbar,
@@ -38,10 +34,12 @@ import { useRef, useState, type PointerEvent } from 'react';
 import { shownSpeedKmh } from '../domain/shown_speed';
 import { useAppScope } from '../../../core/app_scope';
 import { useScreenState } from '../../../core/screen_state';
+import { PlayerControls } from '../../../core/ui/player_controls';
 import { useBackOrHome } from '../../../core/ui/standalone_page';
+import { TripsRepository } from '../data/trips_repository';
 import type { Device } from '../../devices/domain/models/device';
-import type { MapViewFactory } from '../../map/presentation/map_view';
-import { useAttachedMapView } from '../../map/presentation/use_attached_map_view';
+import type { MapViewFactory } from '../../../map/map_view';
+import { useAttachedMapView } from '../../../map/use_attached_map_view';
 import type { Trip } from '../../reports/domain/models/trip';
 import { trackingRepositoryProvider } from '../data/tracking_providers';
 import { DayPickerDialog } from './day_picker_dialog';
@@ -60,7 +58,7 @@ export function TrackHistoryScreen({ device, mapViewFactory }: TrackHistoryScree
     () =>
       new _TrackHistoryScreenState({
         device,
-        client: services.client,
+        trips: new TripsRepository(services.client),
         trackingRepository: trackingRepositoryProvider(services),
         prefs: services.prefs,
         clock: services.clock,
@@ -127,31 +125,20 @@ export function TrackHistoryScreen({ device, mapViewFactory }: TrackHistoryScree
               mx: 'auto',
             }}
           >
-            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-              <IconButton
-                aria-label={state.playing ? 'Pause' : 'Play'}
-                disabled={played.length < 2}
-                onClick={() => state._togglePlayback()}
-              >
-                {state.playing ? <PauseIcon /> : <PlayArrowIcon />}
-              </IconButton>
-              <Slider
-                aria-label="Playback position"
-                size="small"
-                min={0}
-                max={Math.max(played.length - 1, 1)}
-                step={1}
-                disabled={played.length < 2}
-                value={state.playbackIndex}
-                onChange={(_e, v) => state.seek(v as number)}
-                sx={{ flex: 1 }}
-              />
-              <Chip
-                label={`${state.playbackSpeed.toFixed(0)}x`}
-                aria-label={`${state.playbackSpeed.toFixed(0)}x playback speed`}
-                onClick={() => state._cyclePlaybackSpeed()}
-              />
-            </Stack>
+            <PlayerControls
+              playing={state.playing}
+              disabled={played.length < 2}
+              onPlayPause={() => state._togglePlayback()}
+              sliderLabel="Playback position"
+              min={0}
+              max={Math.max(played.length - 1, 1)}
+              step={1}
+              value={state.playbackIndex}
+              onSeek={(v) => state.seek(v)}
+              speedLabel="Playback speed"
+              speed={state.playbackSpeed}
+              onSpeed={() => state._cyclePlaybackSpeed()}
+            />
             <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
               <Typography variant="caption">{format(played[0]!.created_at, 'HH:mm:ss')}</Typography>
               <Typography variant="caption" sx={{ fontWeight: 600 }}>

@@ -8,6 +8,7 @@ import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferen
 import { device as deviceRecord } from '../../map/presentation/testing/map_fixtures';
 import { tripNameKey } from '../../reports/domain/models/trip';
 import { TrackingRepository } from '../data/tracking_repository';
+import { TripsRepository } from '../data/trips_repository';
 import { _TrackHistoryScreenState } from './track_history_screen_state';
 
 afterAll(closeAdminPool);
@@ -47,7 +48,7 @@ async function world() {
   const open = async (now = new Date(2024, 4, 3, 12)) => {
     const state = new _TrackHistoryScreenState({
       device: deviceRecord({ id: dev!.id, name: 'Van' }),
-      client,
+      trips: new TripsRepository(client),
       trackingRepository: new TrackingRepository(client),
       prefs,
       clock: new FakeClock(now),

@@ -1,9 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { boundsOf, type LatLng } from '../../../core/geo';
 import type { Row } from '../../../core/row_reader';
 import { ScreenState } from '../../../core/screen_state';
 import { errorText, type SnackbarService } from '../../../core/snackbar_service';
-import { compareTimes, parseUtcToLocal, toUtcIso } from '../../../core/time_utils';
+import { compareTimes, parseUtcToLocal } from '../../../core/time_utils';
 import type { Clock, TimerHandle } from '../../../platform/clock';
 import type { FileAccess } from '../../../platform/file_access';
 import type { PreferenceStore } from '../../../platform/preference_store';
@@ -13,12 +12,14 @@ import {
   type MapView,
   type MapViewEvents,
   type RoutePinSpec,
-} from '../../map/presentation/map_view';
+} from '../../../map/map_view';
 import { Trip, tripNameKey } from '../../reports/domain/models/trip';
-import { gpxImportRows, importOutcomeText, insertImportedRows } from '../data/gpx_import';
+import { gpxImportRows, importOutcomeText } from '../data/gpx_import';
 import type { TrackingRepository } from '../data/tracking_repository';
+import type { TripsRepository } from '../data/trips_repository';
 import type { DevicePosition } from '../domain/models/device_position';
-import { dayWindow, nextPlaybackSpeed, playbackIntervalMs } from './route_history_rules';
+import { dayWindow } from './route_history_rules';
+import { nextPlaybackSpeed, playbackIntervalMs } from '../../../core/ui/playback_speed';
 import { _calculateTrip, splitIndex, tripsOfDay } from './track_history_rules';
 
 const LINE_BLUE = '#3B82F6';
@@ -26,7 +27,7 @@ const PLAYBACK_FLOOR_MS = 50;
 
 export interface TrackHistoryDeps {
   device: Device;
-  client: SupabaseClient;
+  trips: TripsRepository;
   trackingRepository: Pick<TrackingRepository, 'getDeviceHistory'>;
   prefs: PreferenceStore;
   clock: Clock;
@@ -92,13 +93,7 @@ export class _TrackHistoryScreenState extends ScreenState {
       const positions = await this.deps.trackingRepository.getDeviceHistory(this.device.id, start, end);
       let stored: Row[] = [];
       try {
-        const { data, error } = await this.deps.client
-          .from('trips')
-          .select('*')
-          .eq('device_id', this.device.id)
-          .gte('start_time', toUtcIso(start))
-          .lt('start_time', toUtcIso(end))
-          .order('start_time', { ascending: true });
+        const { data, error } = await this.deps.trips.tripsStartingIn(this.device.id, start, end);
         if (error) throw error;
         stored = (data ?? []) as Row[];
       } catch {
@@ -107,13 +102,10 @@ export class _TrackHistoryScreenState extends ScreenState {
       const trips = tripsOfDay(positions, stored, this._nameFor);
       if (stored.length === 0 && trips.length > 0 && end.getTime() < this.deps.clock.nowMs()) {
         // A finished day's trips are kept once; a failure leaves them to the next opening.
-        await this.deps.client
-          .from('trips')
-          .insert(trips.map((t) => withoutId(t, this.device.id)))
-          .then(
-            () => undefined,
-            () => undefined,
-          );
+        await this.deps.trips.insertTrips(trips.map((t) => withoutId(t, this.device.id))).then(
+          () => undefined,
+          () => undefined,
+        );
       }
       if (!this.mounted) return;
       this._stopPlayback();
@@ -246,12 +238,13 @@ export class _TrackHistoryScreenState extends ScreenState {
       const second = _calculateTrip(trip.points.slice(k), this._nameFor);
       if (trip.name !== null) first.name = trip.name;
       if (trip.id !== null) {
-        const { error } = await this.deps.client.from('trips').delete().eq('id', trip.id);
+        const { error } = await this.deps.trips.deleteTrip(trip.id);
         if (error) throw error;
       }
-      const { error } = await this.deps.client
-        .from('trips')
-        .insert([withoutId(first, this.device.id), withoutId(second, this.device.id)]);
+      const { error } = await this.deps.trips.insertTrips([
+        withoutId(first, this.device.id),
+        withoutId(second, this.device.id),
+      ]);
       if (error) throw error;
       await this._fetchHistory();
       if (this.mounted) this.deps.messages.success('Trip split based on the largest internal gap.');
@@ -271,10 +264,10 @@ export class _TrackHistoryScreenState extends ScreenState {
       if (chosen[0]!.name !== null) joined.name = chosen[0]!.name;
       const ids = chosen.map((t) => t.id).filter((id): id is string => id !== null);
       if (ids.length > 0) {
-        const { error } = await this.deps.client.from('trips').delete().in('id', ids);
+        const { error } = await this.deps.trips.deleteTrips(ids);
         if (error) throw error;
       }
-      const { error } = await this.deps.client.from('trips').insert(withoutId(joined, this.device.id));
+      const { error } = await this.deps.trips.insertTrips(withoutId(joined, this.device.id));
       if (error) throw error;
       await this._fetchHistory();
     } catch (err) {
@@ -293,10 +286,7 @@ export class _TrackHistoryScreenState extends ScreenState {
       else await this.deps.prefs.setString(key, text);
       return;
     }
-    const { error } = await this.deps.client
-      .from('trips')
-      .update({ name: text === '' ? null : text })
-      .eq('id', trip.id);
+    const { error } = await this.deps.trips.renameTrip(trip.id, text === '' ? null : text);
     if (error && this.mounted) {
       this.setState(() => (trip.name = old));
       this.deps.messages.error('Failed to update name');
@@ -377,7 +367,7 @@ export class _TrackHistoryScreenState extends ScreenState {
         (point) => point.time ?? now,
         now,
       );
-      const outcome = await insertImportedRows(this.deps.client, rows);
+      const outcome = await this.deps.trips.importPositions(rows);
       if (!this.mounted) return;
       const text = importOutcomeText((n) => `Successfully imported ${n} points`, outcome, outOfBounds);
       if (outcome.stored > 0) this.deps.messages.success(text);
