@@ -103,6 +103,7 @@ export default defineConfig(({ mode }) => {
       'OSRM_URL',
       'NOMINATIM_URL',
       'TILE_URL_TEMPLATE',
+      'RELAY_URL',
     ],
     build: { outDir: native ? 'dist-native' : 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
     server: { port: 5173 },

@@ -9,6 +9,7 @@ export default defineConfig({
           include: [
             'src/**/*.test.{ts,tsx}',
             'tracker/**/*.test.ts',
+            'relay/**/*.test.ts',
             'scripts/**/*.test.ts',
             'bench/**/*.test.ts',
             'backend/**/*.unit.test.ts',
@@ -28,6 +29,7 @@ export default defineConfig({
             'supabase/tests/**/*.test.ts',
             'src/**/*.backend.test.ts',
             'tracker/**/*.backend.test.ts',
+            'relay/**/*.backend.test.ts',
           ],
           exclude: ['**/*.unit.test.ts', 'node_modules/**'],
           environment: 'node',

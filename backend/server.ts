@@ -292,7 +292,11 @@ async function handleRequest(
       sendJson(
         res,
         200,
-        { backendAnonKey: ctx.keys.anonKey, ...(tiles ? { tileUrlTemplate: tiles } : {}) },
+        {
+          backendAnonKey: ctx.keys.anonKey,
+          ...(tiles ? { tileUrlTemplate: tiles } : {}),
+          ...(ctx.settings.relayPublicUrl ? { relayUrl: ctx.settings.relayPublicUrl } : {}),
+        },
         { 'Cache-Control': 'no-cache' },
       );
       return;

@@ -76,6 +76,8 @@ export interface BackendSettings {
   authRedirectUrls: string | undefined;
   /** Raster tiles the served app should use (`offline`: none); unset: the app's own default. */
   tileUrlTemplate: string | undefined;
+  /** The relay's address the served app shows for tracker apps; unset: none. */
+  relayPublicUrl: string | undefined;
   /** Gateway processes sharing the port under `npm start`/`npm run backend`; 1: no primary. */
   workers: number;
   /** Connections in each gateway process's pool; unset: a share of what PostgreSQL serves well at once. */
@@ -240,6 +242,7 @@ export function readBackendSettings(
     maxRows: parseIntSetting(env.PGRST_DB_MAX_ROWS, 'PGRST_DB_MAX_ROWS', DEFAULT_MAX_ROWS, 0, 1_000_000_000),
     authRedirectUrls: env.AUTH_REDIRECT_URLS || undefined,
     tileUrlTemplate: env.TILE_URL_TEMPLATE || undefined,
+    relayPublicUrl: env.RELAY_PUBLIC_URL?.trim() || undefined,
     workers: parseIntSetting(env.BACKEND_WORKERS, 'BACKEND_WORKERS', availableParallelism(), 1, 256),
     poolSize:
       env.BACKEND_POOL_SIZE === undefined || env.BACKEND_POOL_SIZE === ''

@@ -1,60 +1,13 @@
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { apiUser, browserForFile, DESKTOP, openApp, PHONE, signIn, sql, tapMarker } from './app_helpers';
+import { seriousFindings } from './axe_findings';
 import { card } from './group_helpers';
 
 // axe-core over the app's main screens as a signed-in user meets them: no serious or critical
 // finding. Moderate and minor ones are left to judgement.
 
 const browser = browserForFile();
-const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const HERE = { latitude: -34.9011, longitude: -56.1645 };
-
-interface Finding {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string[]; summary: string }[];
-}
-
-/** The serious and critical findings of the page as it is now, one line per element. */
-async function seriousFindings(page: Page, where: string): Promise<string[]> {
-  // Evaluated through the browser's own channel: the app's security policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource);
-  // Judged at rest: a dialog fading in has not its colours yet. Spinners run for ever; they are not waited for.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  const found = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Finding[] }> } }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      nodes: v.nodes.map((n) => ({
-        target: n.target as unknown as string[],
-        summary: (n as unknown as { failureSummary?: string }).failureSummary ?? '',
-      })),
-    }));
-  });
-  return found
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes.map(
-        (n) => `${where}: ${v.id} (${v.help}) at ${n.target.join(' ')}: ${n.summary.replace(/\s+/g, ' ')}`,
-      ),
-    );
-}
 
 async function seed() {
   const user = await apiUser('axe');

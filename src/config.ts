@@ -9,6 +9,8 @@ export interface AppConfig {
   nominatimUrl: string;
   /** Raster tiles, with {z}, {x} and {y}. */
   tileUrlTemplate: string;
+  /** The relay tracker apps report to; none when neither the build nor the serving backend names one. */
+  relayUrl: string | null;
 }
 
 export type BuildEnv = Partial<Record<keyof typeof ENV_NAMES, string | undefined>>;
@@ -20,6 +22,7 @@ const ENV_NAMES = {
   OSRM_URL: 'osrmUrl',
   NOMINATIM_URL: 'nominatimUrl',
   TILE_URL_TEMPLATE: 'tileUrlTemplate',
+  RELAY_URL: 'relayUrl',
 } as const;
 
 /** The settings' names, for the build to pass exactly these and nothing else of its environment. */
@@ -40,6 +43,7 @@ export function readAppConfig(env: BuildEnv, pageOrigin: string | undefined): Ap
     osrmUrl: (value('OSRM_URL') ?? 'https://router.project-osrm.org').replace(/\/+$/, ''),
     nominatimUrl: (value('NOMINATIM_URL') ?? 'https://nominatim.openstreetmap.org').replace(/\/+$/, ''),
     tileUrlTemplate: value('TILE_URL_TEMPLATE') ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    relayUrl: value('RELAY_URL')?.replace(/\/+$/, '') ?? null,
   };
 }
 
@@ -61,6 +65,7 @@ function buildEnv(): BuildEnv {
     OSRM_URL: env.OSRM_URL,
     NOMINATIM_URL: env.NOMINATIM_URL,
     TILE_URL_TEMPLATE: env.TILE_URL_TEMPLATE,
+    RELAY_URL: env.RELAY_URL,
   };
 }
 
@@ -68,6 +73,7 @@ function buildEnv(): BuildEnv {
 export interface ServedSettings {
   backendAnonKey?: unknown;
   tileUrlTemplate?: unknown;
+  relayUrl?: unknown;
 }
 
 /**
@@ -84,6 +90,7 @@ export function adoptServedSettings(served: ServedSettings): AppConfig {
     tileUrlTemplate: env.TILE_URL_TEMPLATE?.trim()
       ? current.tileUrlTemplate
       : (text(served.tileUrlTemplate) ?? current.tileUrlTemplate),
+    relayUrl: current.relayUrl ?? text(served.relayUrl)?.replace(/\/+$/, '') ?? null,
   };
   return cached;
 }

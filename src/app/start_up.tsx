@@ -82,6 +82,8 @@ export async function startUp(render: (node: ReactNode) => void): Promise<void> 
   const services: AppServices = createAppServices(client, prefs, {
     tracking: { stopTracking: () => TrackingService.stopTracking(services) },
     shareLinkBase: config.shareLinkBase,
+    // The serving backend may have named the relay (adoptServedSettings), after `config` was read.
+    relayUrl: appConfig().relayUrl,
     platform,
     backend,
     reachability,

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DevicesRepository } from '../features/devices/data/devices_repository';
+import { IngestTokensRepository } from '../features/devices/data/ingest_tokens_repository';
 import { DriversRepository } from '../features/drivers/data/drivers_repository';
 import { ShiftsRepository } from '../features/drivers/data/shifts_repository';
 import { MaintenanceRepository } from '../features/maintenance/data/maintenance_repository';
@@ -30,6 +31,9 @@ export interface AppServices {
   readonly maintenanceRepository: MaintenanceRepository;
   readonly reportsRepository: ReportsRepository;
   readonly trackingRepository: TrackingRepository;
+  readonly ingestTokensRepository: IngestTokensRepository;
+  /** Where tracker apps send their positions (the relay), or null when none is set. */
+  readonly relayUrl: string | null;
   /** The phone's facilities: service host, position source, battery, permissions, notifier. */
   readonly platform: AppPlatform;
   /** The backend settings the client was made with; handed on to the car companion. */
@@ -48,6 +52,7 @@ export interface AppServicesOptions {
   tracking?: TrackingStopper;
   /** Scheme and host of the public web app that opens share links. */
   shareLinkBase?: string | null;
+  relayUrl?: string | null;
   clock?: Clock;
   platform?: AppPlatform;
   backend?: BackendSettings;
@@ -88,6 +93,8 @@ export function createAppServices(
     maintenanceRepository: new MaintenanceRepository(client),
     reportsRepository: new ReportsRepository(client),
     trackingRepository: new TrackingRepository(client),
+    ingestTokensRepository: new IngestTokensRepository(client),
+    relayUrl: options.relayUrl ?? null,
     platform: options.platform ?? unavailablePlatform(),
     backend: options.backend ?? { url: '', anonKey: '' },
     reachability: options.reachability ?? new BackendReachability(),

@@ -396,10 +396,14 @@ describe('report inserts', () => {
   it('check the row against its own device, not a scan of every readable device', async () => {
     const rows = await adminSql<{ tablename: string; with_check: string }>(
       `select tablename, with_check from pg_policies
-       where schemaname = 'public' and tablename in ('positions', 'alerts') and cmd = 'INSERT' order by tablename`,
+       where schemaname = 'public' and tablename in ('positions', 'alerts') and cmd = 'INSERT' order by tablename, with_check`,
     );
+    // A tracker app's relay has its own policy, as cheap: one device id, read once per statement.
+    const relay = '(device_id = ( SELECT private.ingest_device_id() AS ingest_device_id))';
     expect(rows).toEqual([
+      { tablename: 'alerts', with_check: relay },
       { tablename: 'alerts', with_check: 'private.may_write_device(( SELECT auth.uid() AS uid), device_id)' },
+      { tablename: 'positions', with_check: relay },
       {
         tablename: 'positions',
         with_check: 'private.may_write_device(( SELECT auth.uid() AS uid), device_id)',

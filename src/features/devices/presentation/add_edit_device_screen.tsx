@@ -25,6 +25,7 @@ import { invalidateGroupsFuture } from '../../groups/data/groups_providers';
 import { FUEL_TYPES, optionalText, parseEngineHours, parseOdometer } from '../data/device_form_rules';
 import { invalidateAllDevicesFuture, deviceTypesFutureProvider } from '../data/devices_providers';
 import type { Device } from '../domain/models/device';
+import { ConnectTrackerAppSection } from './connect_tracker_app_section';
 import { deviceTypeIcon } from './device_type_icon';
 
 export const PLATE_MAX_LENGTH = 32;
@@ -318,6 +319,7 @@ export function AddEditDeviceScreen({ groupId, device }: { groupId: string; devi
             })}
           </Stack>
         </Section>
+        {state.device && <ConnectTrackerAppSection device={state.device} />}
         {state.device && (
           <Button
             color="error"
