@@ -29,6 +29,8 @@ export interface BodyLimits {
   budget?: BodyAllowance;
   /** How long a body waits for the budget before a 503. */
   budgetWaitMs?: number;
+  /** Who sends it (its user, its address), for a budget that limits each sender. */
+  senders?: readonly string[];
 }
 
 /**
@@ -42,12 +44,15 @@ export async function readBody(req: IncomingMessage, limit: number, opts: BodyLi
     req.headers['content-length'] === undefined && req.headers['transfer-encoding'] !== undefined;
   if (!chunked && !(declared > 0)) return Buffer.alloc(0);
   const release = opts.budget
-    ? await opts.budget.reserve(chunked ? limit : declared, opts.budgetWaitMs ?? 10_000)
+    ? await opts.budget.reserve(chunked ? limit : declared, opts.budgetWaitMs ?? 10_000, opts.senders)
     : () => undefined;
   if (!release) throw serverBusy();
   const idleMs = opts.idleMs ?? DEFAULT_BODY_IDLE_MS;
   try {
     return await new Promise<Buffer>((resolve, reject) => {
+      // A declared body is copied into place as it arrives: joining tens of MiB of chunks at the
+      // end would hold the event loop, and every other request of this process, meanwhile.
+      const whole = chunked ? undefined : Buffer.allocUnsafe(declared);
       const chunks: Buffer[] = [];
       let size = 0;
       let timer = setTimeout(() => fail(requestTimeout()), idleMs);
@@ -62,15 +67,18 @@ export async function readBody(req: IncomingMessage, limit: number, opts: BodyLi
         reject(err);
       };
       const onData = (buf: Buffer) => {
+        if (size + buf.length > limit || (whole && size + buf.length > whole.length))
+          return fail(payloadTooLarge(limit));
+        if (whole) buf.copy(whole, size);
+        else chunks.push(buf);
         size += buf.length;
-        if (size > limit) return fail(payloadTooLarge(limit));
-        chunks.push(buf);
         clearTimeout(timer);
         timer = setTimeout(() => fail(requestTimeout()), idleMs);
       };
       const onEnd = () => {
         done();
-        resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+        if (whole) resolve(whole.subarray(0, size));
+        else resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
       };
       const onError = (err: Error) => {
         done();

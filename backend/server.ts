@@ -25,7 +25,8 @@ import { serveApp } from './static_files';
 import { serveTile } from './tiles';
 import { WORKER_HEADER } from './worker_header';
 import { BodyBudget } from './net/body_budget';
-import type { BodyAllowance } from './net/shared_body_budget';
+import { LocalBodyAllowance, type BodyAllowance } from './net/shared_body_budget';
+import { LargeBodyHolders } from './net/large_body_holders';
 import {
   limitConnections,
   limitedServerOptions,
@@ -188,7 +189,12 @@ export async function startBackend(
       localOrigin: origins.local,
       apiUrl: `${origin}/api`,
       log,
-      largeBodies: role.largeBodies ?? new BodyBudget(settings.bodyMemoryBytes),
+      largeBodies:
+        role.largeBodies ??
+        new LocalBodyAllowance(
+          new BodyBudget(settings.bodyMemoryBytes),
+          new LargeBodyHolders(settings.largeBodyBytesPerMinute),
+        ),
     };
 
     if (settings.devMailbox) {
