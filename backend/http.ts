@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BodyAllowance } from './net/shared_body_budget';
+import { mayLingerForBody } from './net/unread_body_linger';
 
 /** An error that already knows its HTTP answer. */
 export class HttpError extends Error {
@@ -39,7 +40,9 @@ export interface BodyLimits {
  */
 export async function readBody(req: IncomingMessage, limit: number, opts: BodyLimits = {}): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > limit) throw payloadTooLarge(limit);
+  // A body a little past the limit is read and dropped behind the answer, so the sender sees it;
+  // a far larger one, or one past the refusals that may linger, closes the connection.
+  if (declared > limit) throw payloadTooLarge(limit, declared <= 2 * limit && mayLingerForBody());
   const chunked =
     req.headers['content-length'] === undefined && req.headers['transfer-encoding'] !== undefined;
   if (!chunked && !(declared > 0)) return Buffer.alloc(0);
@@ -108,12 +111,17 @@ function serverBusy(): HttpError {
   );
 }
 
-function payloadTooLarge(limit: number): HttpError {
+function payloadTooLarge(limit: number, lingers = false): HttpError {
   return new HttpError(
     413,
     { code: 'PGRST413', message: `Request body is larger than ${limit} bytes`, details: null, hint: null },
-    { Connection: 'close' },
+    lingers ? {} : { Connection: 'close' },
   );
+}
+
+/** Whether a refusal leaves its connection open while the unread body is dropped. */
+export function lingersForBody(err: HttpError): boolean {
+  return err.status === 413 && err.headers?.Connection !== 'close';
 }
 
 /** Parses a JSON body; an empty body is `undefined`. */
