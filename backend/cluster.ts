@@ -5,6 +5,7 @@ import { workerPoolSize, type FromWorker, type ToWorker } from './cluster_messag
 import { startDatabase, type Database } from './db/postgres';
 import { loadKeys } from './keys';
 import { BodyBudget } from './net/body_budget';
+import { LargeBodyHolders } from './net/large_body_holders';
 import { serveBodyAllowance } from './net/shared_body_budget';
 import { prepareDatabase, type BackendHandle } from './server';
 import type { BackendSettings } from './settings';
@@ -61,6 +62,7 @@ export async function startCluster(
   const live = new Map<Worker, { startedAt: number; ready: boolean }>();
   // Large bodies are admitted for the whole machine, not per worker.
   const largeBodies = new BodyBudget(settings.bodyMemoryBytes);
+  const largeBodySenders = new LargeBodyHolders(settings.largeBodyBytesPerMinute);
   let stopping = false;
   let restartDelay = RESTART_FIRST_MS;
   let restartTimer: NodeJS.Timeout | undefined;
@@ -79,7 +81,7 @@ export async function startCluster(
     live.set(worker, { startedAt: Date.now(), ready: false });
     // A message to a worker whose channel closes meanwhile fails here, not in the primary at large.
     worker.on('error', (err) => log(`gateway worker ${worker.process.pid}: ${err.message}`));
-    const bodies = serveBodyAllowance(worker, largeBodies, (m) => send(worker, m));
+    const bodies = serveBodyAllowance(worker, largeBodies, largeBodySenders, (m) => send(worker, m));
     worker.on('message', (message: FromWorker) => {
       if (message.type === 'body-reserve' || message.type === 'body-release') {
         bodies(message);

@@ -2,7 +2,7 @@
 export type ToWorker =
   | { type: 'start'; databaseUrl: string; poolSize: number }
   | { type: 'stop' }
-  | { type: 'body-granted'; id: number; granted: boolean };
+  | { type: 'body-granted'; id: number; granted: boolean; retryAfter?: number };
 
 /**
  * What a worker tells the primary: that it listens for the start, that it serves, or why it
@@ -12,7 +12,7 @@ export type FromWorker =
   | { type: 'waiting' }
   | { type: 'ready'; url: string; origin: string; publicOrigin: string; notes: string[] }
   | { type: 'failed'; message: string }
-  | { type: 'body-reserve'; id: number; bytes: number; waitMs: number }
+  | { type: 'body-reserve'; id: number; bytes: number; waitMs: number; holders: string[] }
   | { type: 'body-release'; id: number };
 
 /**

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BodyAllowance } from './net/shared_body_budget';
+import { mayLingerForBody } from './net/unread_body_linger';
 
 /** An error that already knows its HTTP answer. */
 export class HttpError extends Error {
@@ -29,6 +30,8 @@ export interface BodyLimits {
   budget?: BodyAllowance;
   /** How long a body waits for the budget before a 503. */
   budgetWaitMs?: number;
+  /** Who sends it (its user, its address), for a budget that limits each sender. */
+  senders?: readonly string[];
 }
 
 /**
@@ -37,17 +40,22 @@ export interface BodyLimits {
  */
 export async function readBody(req: IncomingMessage, limit: number, opts: BodyLimits = {}): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > limit) throw payloadTooLarge(limit);
+  // A body a little past the limit is read and dropped behind the answer, so the sender sees it;
+  // a far larger one, or one past the refusals that may linger, closes the connection.
+  if (declared > limit) throw payloadTooLarge(limit, declared <= 2 * limit && mayLingerForBody());
   const chunked =
     req.headers['content-length'] === undefined && req.headers['transfer-encoding'] !== undefined;
   if (!chunked && !(declared > 0)) return Buffer.alloc(0);
   const release = opts.budget
-    ? await opts.budget.reserve(chunked ? limit : declared, opts.budgetWaitMs ?? 10_000)
+    ? await opts.budget.reserve(chunked ? limit : declared, opts.budgetWaitMs ?? 10_000, opts.senders)
     : () => undefined;
   if (!release) throw serverBusy();
   const idleMs = opts.idleMs ?? DEFAULT_BODY_IDLE_MS;
   try {
     return await new Promise<Buffer>((resolve, reject) => {
+      // A declared body is copied into place as it arrives: joining tens of MiB of chunks at the
+      // end would hold the event loop, and every other request of this process, meanwhile.
+      const whole = chunked ? undefined : Buffer.allocUnsafe(declared);
       const chunks: Buffer[] = [];
       let size = 0;
       let timer = setTimeout(() => fail(requestTimeout()), idleMs);
@@ -62,15 +70,18 @@ export async function readBody(req: IncomingMessage, limit: number, opts: BodyLi
         reject(err);
       };
       const onData = (buf: Buffer) => {
+        if (size + buf.length > limit || (whole && size + buf.length > whole.length))
+          return fail(payloadTooLarge(limit));
+        if (whole) buf.copy(whole, size);
+        else chunks.push(buf);
         size += buf.length;
-        if (size > limit) return fail(payloadTooLarge(limit));
-        chunks.push(buf);
         clearTimeout(timer);
         timer = setTimeout(() => fail(requestTimeout()), idleMs);
       };
       const onEnd = () => {
         done();
-        resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+        if (whole) resolve(whole.subarray(0, size));
+        else resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
       };
       const onError = (err: Error) => {
         done();
@@ -100,12 +111,17 @@ function serverBusy(): HttpError {
   );
 }
 
-function payloadTooLarge(limit: number): HttpError {
+function payloadTooLarge(limit: number, lingers = false): HttpError {
   return new HttpError(
     413,
     { code: 'PGRST413', message: `Request body is larger than ${limit} bytes`, details: null, hint: null },
-    { Connection: 'close' },
+    lingers ? {} : { Connection: 'close' },
   );
+}
+
+/** Whether a refusal leaves its connection open while the unread body is dropped. */
+export function lingersForBody(err: HttpError): boolean {
+  return err.status === 413 && err.headers?.Connection !== 'close';
 }
 
 /** Parses a JSON body; an empty body is `undefined`. */

@@ -11,7 +11,7 @@ import { DEV_MAILBOX_PATH, serveDevMailbox } from './dev_mailbox';
 import { applyBootstrap, applyGatewayState, applyMigrations } from './db/migrate';
 import { NoticeListener } from './db/notice_listener';
 import { startDatabase, type Database } from './db/postgres';
-import { HttpError, sendJson, type RouteHandler } from './http';
+import { HttpError, lingersForBody, sendJson, type RouteHandler } from './http';
 import { loadKeys } from './keys';
 import { Peers } from './peers';
 import { Mailbox } from './mailbox';
@@ -25,7 +25,9 @@ import { serveApp } from './static_files';
 import { serveTile } from './tiles';
 import { WORKER_HEADER } from './worker_header';
 import { BodyBudget } from './net/body_budget';
-import type { BodyAllowance } from './net/shared_body_budget';
+import { LocalBodyAllowance, type BodyAllowance } from './net/shared_body_budget';
+import { LargeBodyHolders } from './net/large_body_holders';
+import { lingerForUnreadBody } from './net/unread_body_linger';
 import {
   limitConnections,
   limitedServerOptions,
@@ -188,7 +190,12 @@ export async function startBackend(
       localOrigin: origins.local,
       apiUrl: `${origin}/api`,
       log,
-      largeBodies: role.largeBodies ?? new BodyBudget(settings.bodyMemoryBytes),
+      largeBodies:
+        role.largeBodies ??
+        new LocalBodyAllowance(
+          new BodyBudget(settings.bodyMemoryBytes),
+          new LargeBodyHolders(settings.largeBodyBytesPerMinute),
+        ),
     };
 
     if (settings.devMailbox) {
@@ -335,6 +342,7 @@ async function handleRequest(
     }
     if (err instanceof HttpError) {
       sendJson(res, err.status, err.body, err.headers);
+      if (lingersForBody(err)) lingerForUnreadBody(req);
       return;
     }
     ctx.log(`request ${req.method} ${p} failed: ${(err as Error).stack ?? String(err)}`);

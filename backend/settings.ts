@@ -36,6 +36,8 @@ export interface BackendSettings {
    * small ones in each gateway process; the rest wait their turn.
    */
   bodyMemoryBytes: number;
+  /** Large body bytes one user, and one address, may send a minute, one body at a time. */
+  largeBodyBytesPerMinute: number;
   /** Client sockets one gateway process holds at once (below its file limit). */
   maxSockets: number;
   /** Sockets one client address (an IPv6 /64) may hold at one gateway process. */
@@ -120,6 +122,9 @@ export const DEFAULT_MAX_SMALL_BODY_BYTES = 1024 * 1024;
 /** One large import at a time on the machine: reading and storing it takes several times its size. */
 export const DEFAULT_BODY_MEMORY_BYTES = 64 * 1024 * 1024;
 
+/** Five full-size imports a minute for one user or one address. */
+export const DEFAULT_LARGE_BODY_BYTES_PER_MINUTE = 256 * 1024 * 1024;
+
 export function readBackendSettings(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<BackendSettings> = {},
@@ -162,6 +167,13 @@ export function readBackendSettings(
       DEFAULT_BODY_MEMORY_BYTES,
       1024 * 1024,
       16 * 1024 * 1024 * 1024,
+    ),
+    largeBodyBytesPerMinute: parseIntSetting(
+      env.BACKEND_LARGE_BODY_BYTES_PER_MINUTE,
+      'BACKEND_LARGE_BODY_BYTES_PER_MINUTE',
+      DEFAULT_LARGE_BODY_BYTES_PER_MINUTE,
+      1024 * 1024,
+      1024 * 1024 * 1024 * 1024,
     ),
     maxSockets: parseIntSetting(
       env.BACKEND_MAX_SOCKETS,

@@ -2,6 +2,7 @@
 // use the live map's polls: a slow-header socket flood, large bodies (anonymous and signed in),
 // and realtime amplification. Prints the viewers' latency before, during and after each, how soon
 // they were back to normal, what each attack got, and the gateway's memory peak.
+import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { REFRESH_PERIOD_MS } from '../src/features/map/presentation/map_screen_s
 import { largeBodyFlood, positionsBody } from './attacks/large_bodies';
 import { realtimeFlood } from './attacks/realtime_flood';
 import { loopbackAddresses, slowSocketFlood } from './attacks/slow_sockets';
+import { coresBetween, cpuSnapshot, type CpuSnapshot } from './attack_cpu';
 import { startGatewayProcess } from './gateway_process';
 import { benchUser, seedLiveMapFleet } from './live_map_fleet';
 import { liveMapRefreshReads } from './live_map_reads';
@@ -40,6 +42,12 @@ const [RT_SOCKETS, RT_CHANNELS, RT_BINDINGS] = wholeNumbers('ABUSE_REALTIME', '5
 ];
 /** Which of the attacks run, by their number in the list of what did not hold. */
 const CHOSEN = (process.env.ABUSE_ATTACKS ?? '1,2,6').split(',').map((s) => s.trim());
+/**
+ * Nice value for the thread that runs the attacks (0 to 19): on one machine the attacker takes
+ * the viewers' and the gateway's cores, and a lower priority shows how much of what the viewers
+ * see is its own cost.
+ */
+const [ATTACKER_NICE] = wholeNumbers('ABUSE_ATTACKER_NICE', '0') as [number];
 const BASELINE_SECONDS = 10;
 /** What "after" covers, and the time the viewers have to be back to normal within. */
 const AFTER_SECONDS = 10;
@@ -182,9 +190,10 @@ try {
   const seconds = BASELINE_SECONDS + attacks.length * slot;
   console.log(
     `${VIEWERS} paced viewers (the live map's polls every ${REFRESH_PERIOD_MS / 1000} s) of 1000 devices, gateway of ${WORKERS} workers; ` +
-      `${BASELINE_SECONDS} s quiet, then each attack for ${ATTACK_SECONDS} s followed by ${RECOVERY_SECONDS} s of none`,
+      `${BASELINE_SECONDS} s quiet, then each attack for ${ATTACK_SECONDS} s followed by ${RECOVERY_SECONDS} s of none` +
+      (ATTACKER_NICE ? `; attacks run at nice ${ATTACKER_NICE}` : ''),
   );
-  const windows: { name: string; from: number; to: number; outcome?: unknown }[] = [];
+  const windows: { name: string; from: number; to: number; outcome?: unknown; cpu?: string }[] = [];
   const { results } = await runPacedViewers(
     {
       threads: LOAD_THREADS,
@@ -194,14 +203,19 @@ try {
       reads: viewerReads,
       measure: async (load) => {
         const running = load();
+        // Linux keeps a nice value per thread: this lowers only the main thread, which runs the
+        // attacks; the viewers' threads are running already and keep theirs.
+        if (ATTACKER_NICE) spawnSync('renice', ['-n', String(ATTACKER_NICE), '-p', String(process.pid)]);
         const countFrom = Date.now() + REFRESH_PERIOD_MS;
         for (const [i, attack] of attacks.entries()) {
           const from = countFrom + (BASELINE_SECONDS + i * slot) * 1000;
           await new Promise((r) => setTimeout(r, Math.max(0, from - Date.now())));
           const window = { name: attack.name, from: Date.now(), to: 0 } as (typeof windows)[number];
           windows.push(window);
+          const before: CpuSnapshot = cpuSnapshot(gateway.child.pid!);
           window.outcome = await attack.run();
           window.to = Date.now();
+          window.cpu = coresBetween(before, cpuSnapshot(gateway.child.pid!));
         }
         return [await running, {}];
       },
@@ -244,6 +258,7 @@ try {
     held &&= during.p99 < TARGET_P99_MS && !backText.startsWith('not');
     console.log(`\n${w.name}\n  attack got: ${JSON.stringify(w.outcome)}`);
     console.log(`  during       ${during.text}`);
+    console.log(`  cores busy   ${w.cpu}`);
     console.log(`  after        ${summary(after).text}; ${backText}`);
   }
   const workerPeaks = [...peaks].filter(([pid]) => pid !== gateway.child.pid).map(([, b]) => b);

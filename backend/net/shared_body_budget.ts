@@ -1,10 +1,33 @@
 import type { Worker } from 'node:cluster';
 import type { FromWorker, ToWorker } from '../cluster_messages';
 import type { BodyBudget } from './body_budget';
+import { admitLargeBody, LargeBodyRefused, type LargeBodyHolders } from './large_body_holders';
 
-/** Takes body bytes from a budget, waiting at most `waitMs`; the release, or null past the wait. */
+/**
+ * Takes body bytes from a budget, waiting at most `waitMs`; the release, or null past the wait.
+ * `holders` name the sender (its user, its address): one past its own allowance is refused with
+ * `LargeBodyRefused` at once.
+ */
 export interface BodyAllowance {
-  reserve(bytes: number, waitMs: number): Promise<(() => void) | null>;
+  reserve(bytes: number, waitMs: number, holders?: readonly string[]): Promise<(() => void) | null>;
+}
+
+/** The machine's large bodies in one process: the senders' allowances, then the budget. */
+export class LocalBodyAllowance implements BodyAllowance {
+  constructor(
+    private readonly budget: BodyBudget,
+    private readonly holders: LargeBodyHolders,
+  ) {}
+
+  async reserve(
+    bytes: number,
+    waitMs: number,
+    holders: readonly string[] = [],
+  ): Promise<(() => void) | null> {
+    const admitted = await admitLargeBody(this.budget, this.holders, holders, bytes, waitMs);
+    if (admitted && typeof admitted === 'object') throw new LargeBodyRefused(admitted.retryAfter);
+    return admitted;
+  }
 }
 
 /**
@@ -14,21 +37,22 @@ export interface BodyAllowance {
  */
 export class PrimaryBodyAllowance implements BodyAllowance {
   private next = 0;
-  private readonly waiting = new Map<number, (granted: boolean) => void>();
+  private readonly waiting = new Map<number, (granted: boolean, retryAfter?: number) => void>();
 
   constructor(private readonly send: (message: FromWorker) => void) {}
 
   /** Hands an answer of the primary to the reservation waiting for it. */
   answered(message: ToWorker): void {
     if (message.type !== 'body-granted') return;
-    this.waiting.get(message.id)?.(message.granted);
+    this.waiting.get(message.id)?.(message.granted, message.retryAfter);
     this.waiting.delete(message.id);
   }
 
-  reserve(bytes: number, waitMs: number): Promise<(() => void) | null> {
+  reserve(bytes: number, waitMs: number, holders: readonly string[] = []): Promise<(() => void) | null> {
     const id = ++this.next;
-    return new Promise((resolve) => {
-      this.waiting.set(id, (granted) => {
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (granted, retryAfter) => {
+        if (retryAfter !== undefined) return reject(new LargeBodyRefused(retryAfter));
         if (!granted) return resolve(null);
         let released = false;
         resolve(() => {
@@ -37,7 +61,7 @@ export class PrimaryBodyAllowance implements BodyAllowance {
           this.send({ type: 'body-release', id });
         });
       });
-      this.send({ type: 'body-reserve', id, bytes, waitMs });
+      this.send({ type: 'body-reserve', id, bytes, waitMs, holders: [...holders] });
     });
   }
 }
@@ -49,6 +73,7 @@ export class PrimaryBodyAllowance implements BodyAllowance {
 export function serveBodyAllowance(
   worker: Worker,
   budget: BodyBudget,
+  holders: LargeBodyHolders,
   send: (message: ToWorker) => void,
 ): (message: FromWorker) => void {
   const held = new Map<number, () => void>();
@@ -63,10 +88,17 @@ export function serveBodyAllowance(
       return;
     }
     if (message.type !== 'body-reserve') return;
-    void budget.reserve(message.bytes, message.waitMs).then((release) => {
-      if (release && worker.isDead()) return release();
-      if (release) held.set(message.id, release);
-      send({ type: 'body-granted', id: message.id, granted: release !== null });
-    });
+    void admitLargeBody(budget, holders, message.holders ?? [], message.bytes, message.waitMs).then(
+      (admitted) => {
+        if (admitted && typeof admitted === 'object') {
+          send({ type: 'body-granted', id: message.id, granted: false, retryAfter: admitted.retryAfter });
+          return;
+        }
+        const release = admitted;
+        if (release && worker.isDead()) return release();
+        if (release) held.set(message.id, release);
+        send({ type: 'body-granted', id: message.id, granted: release !== null });
+      },
+    );
   };
 }

@@ -20,6 +20,9 @@ import { loadCatalog, type Catalog } from './catalog';
 import { createRouteHandler } from './handler';
 import { LruCache } from './plan_cache';
 import { BodyBudget } from '../net/body_budget';
+import { parseUnlimitedAddresses } from '../net/connection_limits';
+import { LargeBodyHolders } from '../net/large_body_holders';
+import { LocalBodyAllowance } from '../net/shared_body_budget';
 import type { PreparedRead, RestState } from './request_context';
 
 export interface RestHandler {
@@ -95,7 +98,13 @@ export async function createRestHandler(ctx: BackendContext): Promise<RestHandle
     },
     reads,
     bodies: new BodyBudget(ctx.settings.bodyMemoryBytes),
-    largeBodies: ctx.largeBodies ?? new BodyBudget(ctx.settings.bodyMemoryBytes),
+    largeBodies:
+      ctx.largeBodies ??
+      new LocalBodyAllowance(
+        new BodyBudget(ctx.settings.bodyMemoryBytes),
+        new LargeBodyHolders(ctx.settings.largeBodyBytesPerMinute),
+      ),
+    unlimitedAddress: parseUnlimitedAddresses(ctx.settings.unlimitedAddresses),
   };
 
   return {

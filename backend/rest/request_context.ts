@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
 import { HttpError, readBody } from '../http';
 import type { BodyBudget } from '../net/body_budget';
+import { clientKey } from '../net/client_address';
+import { LargeBodyRefused } from '../net/large_body_holders';
 import type { BodyAllowance } from '../net/shared_body_budget';
 import type { JwtClaims, Keys } from '../keys';
 import type { Catalog } from './catalog';
@@ -33,6 +35,8 @@ export interface RestState {
   bodies: BodyBudget;
   /** Large bodies read at once. */
   largeBodies: BodyAllowance;
+  /** Peers no limit per address applies to (a proxy in front). */
+  unlimitedAddress: (key: string) => boolean;
 }
 
 /** One request, with everything read from its headers. */
@@ -84,7 +88,11 @@ export async function readJson(rc: RequestContext, bulk = false): Promise<JsonBo
     idleMs: settings.bodyTimeoutSeconds * 1000,
     // A large body waits its turn on the machine (an import is rare and may wait a while).
     ...(large && !(declared <= settings.maxSmallBodyBytes)
-      ? { budget: rc.state.largeBodies, budgetWaitMs: LARGE_BODY_WAIT_MS }
+      ? {
+          budget: untilAnswered(rc.state.largeBodies, rc.res),
+          budgetWaitMs: LARGE_BODY_WAIT_MS,
+          senders: largeBodySenders(rc),
+        }
       : { budget: rc.state.bodies }),
   });
   const raw = bytes.toString('utf8');
@@ -97,6 +105,45 @@ export async function readJson(rc: RequestContext, bulk = false): Promise<JsonBo
   } catch (err) {
     throw invalidBody('Empty or invalid json', err instanceof Error ? err.message : null);
   }
+}
+
+/** Who a large body is counted against: its user, and its address unless that is left unlimited. */
+function largeBodySenders(rc: RequestContext): string[] {
+  const senders = [`user:${String(rc.claims.sub ?? rc.claims.role)}`];
+  const address = clientKey(rc.req.socket.remoteAddress);
+  if (!rc.state.unlimitedAddress(address)) senders.push(`address:${address}`);
+  return senders;
+}
+
+/**
+ * A large body keeps its share of the machine until its request is answered: its insert then
+ * runs in PostgreSQL with the body still held, and parsing tens of MiB of rows takes a core there
+ * for a good while. Given back when the body is read, the next ones would be read meanwhile and
+ * their inserts would run side by side, each taking a core from everyone's reads.
+ */
+function untilAnswered(allowance: BodyAllowance, res: ServerResponse): BodyAllowance {
+  return {
+    reserve: async (bytes, waitMs, senders) => {
+      const release = await allowance.reserve(bytes, waitMs, senders).catch((err: unknown) => {
+        if (!(err instanceof LargeBodyRefused)) throw err;
+        // Nothing of the body is read: the socket closes once the answer is out.
+        throw new HttpError(
+          429,
+          {
+            code: null,
+            message: 'Too many large requests from this client, try again later',
+            details: null,
+            hint: null,
+          },
+          { 'Retry-After': String(err.retryAfter), Connection: 'close' },
+        );
+      });
+      if (!release) return null;
+      if (res.closed) release();
+      else res.once('close', release);
+      return () => undefined;
+    },
+  };
 }
 
 /** What the gateway's settings allow in a request's plan: the database's setting, else the environment's. */

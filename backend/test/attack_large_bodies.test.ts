@@ -152,3 +152,59 @@ describe('bodies held at once and bodies that stall', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(2_500);
   });
 });
+
+describe('large bodies sent over and over by one user', () => {
+  let own: Awaited<ReturnType<typeof startOwnBackend>>;
+  const tokens: string[] = [];
+  beforeAll(async () => {
+    own = await startOwnBackend({
+      maxSmallBodyBytes: 64 * 1024,
+      maxBodyBytes: 2 * MiB,
+      largeBodyBytesPerMinute: 3 * MiB,
+    });
+    const now = Math.floor(Date.now() / 1000);
+    for (const sub of ['00000000-0000-4000-8000-000000000011', '00000000-0000-4000-8000-000000000012']) {
+      tokens.push(
+        await signJwt(own.backend.context.keys.secret, {
+          sub,
+          role: 'authenticated',
+          aud: 'authenticated',
+          iat: now,
+          exp: now + 600,
+        }),
+      );
+    }
+  }, 60_000);
+  afterAll(async () => {
+    await own?.stop();
+  });
+
+  const post = (token: string, body?: Buffer) =>
+    rawRequest(
+      `${own.target.url}/rest/v1/positions`,
+      {
+        method: 'POST',
+        headers: {
+          apikey: own.backend.anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          'Content-Length': String(body?.length ?? 1.5 * MiB),
+        },
+      },
+      body ? [{ bytes: body }] : [],
+    );
+
+  it('refuses the user past its bytes a minute with 429 before reading, and no one else', async () => {
+    const body = Buffer.from(`[${'0'.repeat(1.5 * MiB - 2)}]`);
+    // Two bodies of 1.5 MiB fill the user's 3 MiB a minute; both are read (and refused as rows).
+    for (let i = 0; i < 2; i++) expect((await post(tokens[0]!, body)).status).toBe(400);
+    // The third declares its length and sends nothing: only an answer before reading comes.
+    const refused = await post(tokens[0]!);
+    expect(refused.status).toBe(429);
+    expect(refused.text).toContain('Too many large requests');
+    expect(Number(/retry-after:\s*(\d+)/i.exec(refused.head)?.[1])).toBeGreaterThan(0);
+    expect(refused.head).toMatch(/connection:\s*close/i);
+    // Another user's import still goes in.
+    expect((await post(tokens[1]!, body)).status).toBe(400);
+  });
+});

@@ -3,6 +3,8 @@ import net from 'node:net';
 export interface RawAnswer {
   status: number;
   text: string;
+  /** The status line and headers, as sent. */
+  head: string;
   /** Milliseconds from the connection to the first byte of the answer. */
   ms: number;
 }
@@ -33,7 +35,8 @@ export function rawRequest(
       const text = Buffer.concat(chunks).toString('utf8');
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
       if (!status) return reject(new Error(`no HTTP answer: ${text.slice(0, 200)}`));
-      resolve({ status, text: text.slice(text.indexOf('\r\n\r\n') + 4), ms: firstByte - started });
+      const end = text.indexOf('\r\n\r\n');
+      resolve({ status, text: text.slice(end + 4), head: text.slice(0, end), ms: firstByte - started });
     };
     socket.on('data', (d: Buffer) => {
       firstByte ||= Date.now();

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -246,6 +247,34 @@ describe('bodies', () => {
     });
     expect(res.status).toBe(413);
     expect(res.json).toMatchObject({ code: 'PGRST413' });
+  });
+
+  it('reads and drops a body a little past the limit behind its 413, so the sender loses nothing', async () => {
+    // Closed at once, the socket resets under a sender still writing, which may lose the answer.
+    const { port, hostname } = new URL(backend().url);
+    const size = Math.floor(backend().maxSmallBodyBytes * 1.5);
+    const socket = net.connect(Number(port), hostname);
+    const received: Buffer[] = [];
+    let failure: Error | undefined;
+    socket.on('data', (b: Buffer) => received.push(b));
+    socket.on('error', (err) => (failure = err));
+    const closed = new Promise((r) => socket.once('close', r));
+    const answered = new Promise((r) => socket.once('data', r));
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      `POST /api/rest/v1/t_items HTTP/1.1\r\nHost: ${hostname}\r\napikey: ${backend().anonKey}\r\n` +
+        `Authorization: Bearer ${user.token}\r\nContent-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`,
+    );
+    await answered;
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    for (let sent = 0; sent < size && !failure && !socket.destroyed; sent += chunk.length) {
+      const part = chunk.subarray(0, Math.min(chunk.length, size - sent));
+      if (!socket.write(part)) await new Promise((r) => socket.once('drain', r).once('close', r));
+    }
+    socket.end();
+    await closed;
+    expect(failure?.message).toBeUndefined();
+    expect(Buffer.concat(received).toString('utf8')).toMatch(/^HTTP\/1\.1 413 .*PGRST413/s);
   });
 });
 
