@@ -6,11 +6,16 @@ import globals from 'globals';
 import { readdirSync } from 'node:fs';
 
 /**
- * The app's layers: platform and core at the bottom, the map kit (src/map/) above them, then each
- * feature's domain, data and presentation in that order; the entry (src/app/) wires them together.
- * Code reaches down, never up.
+ * The app's layers: base (pure code with no facility of its own) at the very bottom, platform above
+ * it, then core, the map kit (src/map/) above them, then each feature's domain, data and
+ * presentation in that order; the entry (src/app/) wires them together. Code reaches down, never up.
  */
 const layerZones = [
+  {
+    target: './src/base/**',
+    from: './src/{platform,core,map,features,app}/**',
+    message: 'Base code stands alone: platform and core build on it, never the other way round.',
+  },
   {
     target: './src/features/*/data/**',
     from: './src/features/*/presentation/**',
@@ -29,8 +34,8 @@ const layerZones = [
   },
   {
     target: './src/platform/**',
-    from: './src/{features,app}/**',
-    message: 'The platform layer never imports features: the app hands it what it needs.',
+    from: './src/{core,map,features,app}/**',
+    message: 'The platform layer is the bottom layer: it imports only base; the app hands it what it needs.',
   },
   {
     target: './src/map/**',
@@ -41,15 +46,11 @@ const layerZones = [
 
 /**
  * A feature's screens open another feature's pages by route (src/features/page_routes.tsx, mapped
- * in src/app/page_routes.tsx), never by importing its presentation. The few pieces that one
- * feature's screens share with others on purpose:
+ * in src/app/page_routes.tsx), never by importing its presentation; the dashboard's tabs get their
+ * first screens from the app (src/app/dashboard_tabs.tsx). The few pieces that one feature's screens
+ * share with others on purpose:
  */
 const sharedPresentation = [
-  {
-    // The tabs' shell hosts each feature's first screen.
-    importer: 'dashboard',
-    from: './src/features/*/presentation/**',
-  },
   {
     // The tracking service's start-up prompts and the context they run in: every screen that
     // starts or resumes tracking asks the same way.
@@ -66,14 +67,12 @@ const featureNames = readdirSync(`${import.meta.dirname}/src/features`, { withFi
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 
-const featureBorderZones = featureNames
-  .filter((name) => !sharedPresentation.some((shared) => shared.importer === name))
-  .map((name) => ({
-    target: `./src/features/${name}/presentation/**`,
-    from: `./src/features/!(${name})/presentation/**`,
-    except: sharedPresentation.filter((shared) => !shared.importer).map((shared) => shared.from),
-    message: "A screen opens another feature's page by route (features/page_routes.tsx), never by import.",
-  }));
+const featureBorderZones = featureNames.map((name) => ({
+  target: `./src/features/${name}/presentation/**`,
+  from: `./src/features/!(${name})/presentation/**`,
+  except: sharedPresentation.map((shared) => shared.from),
+  message: "A screen opens another feature's page by route (features/page_routes.tsx), never by import.",
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-native/**', 'android/**', 'ios/**', 'node_modules/**', '.data/**', 'coverage/**'] },

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import pg from 'pg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { readGpx } from '../src/core/gpx_reader';
+import { readGpx } from '../src/base/gpx_reader';
 import { RouteIntelligenceService } from '../src/features/tracking/data/route_intelligence_service';
 import { LookupServer, osrmMatch } from '../src/features/tracking/data/testing/lookup_server';
 import { DevicePosition } from '../src/features/tracking/domain/models/device_position';

@@ -9,9 +9,7 @@ import { UpdatePasswordScreen } from '../features/auth/presentation/update_passw
 import { lazyScreen } from '../core/ui/lazy_screen';
 
 // Signed out, only the account screens load; the rest comes when first shown.
-const DashboardScreen = lazyScreen(() =>
-  import('../features/dashboard/presentation/dashboard_screen').then((m) => m.DashboardScreen),
-);
+const DashboardHome = lazyScreen(() => import('./dashboard_tabs').then((m) => m.DashboardHome));
 const SharedLocationScreen = lazyScreen(() =>
   import('../features/privacy/presentation/shared_location_screen').then((m) => m.SharedLocationScreen),
 );
@@ -43,7 +41,7 @@ export const router = createHashRouter([
   {
     element: <Guard />,
     children: [
-      { path: '/', element: <DashboardScreen /> },
+      { path: '/', element: <DashboardHome /> },
       { path: '/login', element: <LoginScreen /> },
       { path: '/forgot-password', element: <ForgotPasswordScreen /> },
       { path: '/update-password', element: <UpdatePasswordScreen /> },

@@ -6,7 +6,7 @@ export interface LatLng {
   readonly longitude: number;
 }
 
-export { EARTH_RADIUS_M, haversineDistance, initialBearing } from '../platform/great_circle';
+export { EARTH_RADIUS_M, haversineDistance, initialBearing } from '../base/great_circle';
 
 const WGS84_A = 6378137;
 const WGS84_F = 1 / 298.257223563;

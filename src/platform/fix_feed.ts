@@ -1,4 +1,4 @@
-import { haversineDistance } from './great_circle';
+import { haversineDistance } from '../base/great_circle';
 import type { Clock } from './clock';
 import type { PositionFix, PositionStreamSettings, PositionSubscription } from './position_source';
 

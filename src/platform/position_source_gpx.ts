@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
-import { haversineDistance, initialBearing } from './great_circle';
-import { readGpx, type GpxPoint } from '../core/gpx_reader';
+import { haversineDistance, initialBearing } from '../base/great_circle';
+import { readGpx, type GpxPoint } from '../base/gpx_reader';
 import type { Clock } from './clock';
 import { ReplayPositionSource, type ReplayPoint } from './position_source_replay';
 import { WarningLimiter } from './warning_limiter';

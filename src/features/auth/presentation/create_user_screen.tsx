@@ -5,9 +5,10 @@ import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { AccountRepository } from '../data/account_repository';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
-import { accountErrorText } from '../data/account_errors';
+import { submitForm } from '../../../core/ui/submit_form';
 import { signUpProblem } from '../data/account_validation';
 import { AccountLayout, BusyButton, NewPasswordFields } from './account_layout';
+import { accountSubmit } from './account_submit';
 
 export const ACCOUNT_CREATED_MESSAGE =
   'Account created! Depending on settings, you might need to confirm your email.';
@@ -29,37 +30,32 @@ export class _CreateUserScreenState extends ScreenState {
     this.setState(() => (this[field] = value));
   }
 
-  async _signUp(): Promise<void> {
-    if (this.loading) return;
+  _signUp(): Promise<void> {
     const { services, messages } = this.scope;
     const accounts = new AccountRepository(services.client);
     const email = this.email.trim();
     const password = this.password.trim();
-    const problem = signUpProblem(email, password, this.confirmation.trim());
-    if (problem) {
-      messages.plain(problem);
-      return;
-    }
-    this.setState(() => (this.loading = true));
-    try {
-      const { data, error } = await accounts.signUp(email, password);
-      if (error) throw error;
-      if (data.user) {
-        try {
-          await accounts.saveProfile(data.user.id, email.toLowerCase());
-        } catch {
-          // The backend may already have made the profile.
+    return submitForm({
+      ...accountSubmit(this, (busy) => this.setState(() => (this.loading = busy)), messages),
+      problem: () => signUpProblem(email, password, this.confirmation.trim()),
+      run: async () => {
+        const { data, error } = await accounts.signUp(email, password);
+        if (error) throw error;
+        if (data.user) {
+          try {
+            await accounts.saveProfile(data.user.id, email.toLowerCase());
+          } catch {
+            // The backend may already have made the profile.
+          }
         }
-      }
-      if (data.session) await SessionHandOver.openSideSessions(services, email, password);
-      if (!this.mounted) return;
-      messages.success(ACCOUNT_CREATED_MESSAGE);
-      this.go(data.session ? '/' : '/login');
-    } catch (err) {
-      if (this.mounted) messages.error(accountErrorText(err));
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+        if (data.session) await SessionHandOver.openSideSessions(services, email, password);
+        return data.session !== null;
+      },
+      done: (signedIn) => {
+        messages.success(ACCOUNT_CREATED_MESSAGE);
+        this.go(signedIn ? '/' : '/login');
+      },
+    });
   }
 }
 

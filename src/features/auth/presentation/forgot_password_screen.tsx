@@ -4,9 +4,10 @@ import { useNavigate } from 'react-router-dom';
 import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { AccountRepository } from '../data/account_repository';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
-import { accountErrorText } from '../data/account_errors';
+import { submitForm } from '../../../core/ui/submit_form';
 import { ACCOUNT_MESSAGES } from '../data/account_validation';
 import { AccountLayout, BusyButton } from './account_layout';
+import { accountSubmit } from './account_submit';
 
 export class _ForgotPasswordScreenState extends ScreenState {
   email = '';
@@ -23,26 +24,21 @@ export class _ForgotPasswordScreenState extends ScreenState {
     this.setState(() => (this.email = value));
   }
 
-  async _resetPassword(): Promise<void> {
-    if (this.loading) return;
+  _resetPassword(): Promise<void> {
     const { services, messages } = this.scope;
     const email = this.email.trim();
-    if (email === '') {
-      messages.plain(ACCOUNT_MESSAGES.resetEmailMissing);
-      return;
-    }
-    this.setState(() => (this.loading = true));
-    try {
-      const { error } = await new AccountRepository(services.client).sendPasswordReset(email);
-      if (error) throw error;
-      if (!this.mounted) return;
-      messages.success('Password reset link sent to your email');
-      this.go('/login');
-    } catch (err) {
-      if (this.mounted) messages.error(accountErrorText(err));
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    return submitForm({
+      ...accountSubmit(this, (busy) => this.setState(() => (this.loading = busy)), messages),
+      problem: () => (email === '' ? ACCOUNT_MESSAGES.resetEmailMissing : null),
+      run: async () => {
+        const { error } = await new AccountRepository(services.client).sendPasswordReset(email);
+        if (error) throw error;
+      },
+      done: () => {
+        messages.success('Password reset link sent to your email');
+        this.go('/login');
+      },
+    });
   }
 }
 

@@ -15,9 +15,10 @@ import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { AccountRepository } from '../data/account_repository';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
-import { accountErrorText } from '../data/account_errors';
+import { submitForm } from '../../../core/ui/submit_form';
 import { REMEMBERED_EMAILS_KEY, withRememberedEmail } from '../data/account_validation';
 import { AccountLayout, BusyButton } from './account_layout';
+import { accountSubmit } from './account_submit';
 
 const USE_ANOTHER = '__use_another_account__';
 
@@ -72,24 +73,20 @@ export class _LoginScreenState extends ScreenState {
     if (next.length !== list.length) await prefs.setStringList(REMEMBERED_EMAILS_KEY, next);
   }
 
-  async _signIn(): Promise<void> {
-    if (this.loading) return;
+  _signIn(): Promise<void> {
     const { services, messages } = this.scope;
     const email = this.email;
     const password = this.password;
-    this.setState(() => (this.loading = true));
-    try {
-      const { error } = await new AccountRepository(services.client).signIn(email, password);
-      if (error) throw error;
-      await this._saveEmail(email);
-      await SessionHandOver.openSideSessions(services, email, password);
-      if (!this.mounted) return;
-      this.go('/');
-    } catch (err) {
-      if (this.mounted) messages.error(accountErrorText(err));
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    return submitForm({
+      ...accountSubmit(this, (busy) => this.setState(() => (this.loading = busy)), messages),
+      run: async () => {
+        const { error } = await new AccountRepository(services.client).signIn(email, password);
+        if (error) throw error;
+        await this._saveEmail(email);
+        await SessionHandOver.openSideSessions(services, email, password);
+      },
+      done: () => this.go('/'),
+    });
   }
 }
 

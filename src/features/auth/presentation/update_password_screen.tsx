@@ -4,9 +4,10 @@ import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import { AccountRepository } from '../data/account_repository';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { SessionHandOver } from '../../tracking/data/session_hand_over';
-import { accountErrorText } from '../data/account_errors';
+import { submitForm } from '../../../core/ui/submit_form';
 import { newPasswordProblem } from '../data/account_validation';
 import { AccountLayout, BusyButton, NewPasswordFields } from './account_layout';
+import { accountSubmit } from './account_submit';
 
 export class _UpdatePasswordScreenState extends ScreenState {
   password = '';
@@ -24,29 +25,23 @@ export class _UpdatePasswordScreenState extends ScreenState {
     this.setState(() => (this[field] = value));
   }
 
-  async _updatePassword(): Promise<void> {
-    if (this.loading) return;
+  _updatePassword(): Promise<void> {
     const { services, messages } = this.scope;
     const password = this.password.trim();
-    const problem = newPasswordProblem(password, this.confirmation.trim());
-    if (problem) {
-      messages.plain(problem);
-      return;
-    }
-    this.setState(() => (this.loading = true));
-    try {
-      const { data, error } = await new AccountRepository(services.client).updatePassword(password);
-      if (error) throw error;
-      // The recovery link signed in without a password; now there is one to open the side sessions with.
-      if (data.user.email) await SessionHandOver.openSideSessions(services, data.user.email, password);
-      if (!this.mounted) return;
-      messages.success('Password updated successfully');
-      this.go('/');
-    } catch (err) {
-      if (this.mounted) messages.error(accountErrorText(err));
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    return submitForm({
+      ...accountSubmit(this, (busy) => this.setState(() => (this.loading = busy)), messages),
+      problem: () => newPasswordProblem(password, this.confirmation.trim()),
+      run: async () => {
+        const { data, error } = await new AccountRepository(services.client).updatePassword(password);
+        if (error) throw error;
+        // The recovery link signed in without a password; now there is one to open the side sessions with.
+        if (data.user.email) await SessionHandOver.openSideSessions(services, data.user.email, password);
+      },
+      done: () => {
+        messages.success('Password updated successfully');
+        this.go('/');
+      },
+    });
   }
 }
 

@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { peerSessionsProvider } from '../../privacy/data/temporary_sharing_providers';
 import { unhandledInvitationsProvider } from '../../tracking/data/invitations_providers';
 import type { ActivateTrackingPrompt } from '../../tracking/presentation/activate_tracking_dialog';
-import { _DashboardScreenState, INVITATIONS_REFRESH_MS, TRACKING_PROMPT_CHECK_MS } from './dashboard_screen';
+import {
+  _DashboardScreenState,
+  INVITATIONS_REFRESH_MS,
+  TRACKING_PROMPT_CHECK_MS,
+} from './dashboard_screen_state';
 import { testScope, type TestScope } from '../../../core/testing/test_scope';
 
 /** The backend's answer to the groups list; `hold` keeps requests open until `release`. */

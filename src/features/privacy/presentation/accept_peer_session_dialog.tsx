@@ -17,6 +17,7 @@ import { useAppScope, type AppScopeValue } from '../../../core/app_scope';
 import type { DialogHandle } from '../../../core/dialog_service';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { showScopedDialog } from '../../../core/scoped_dialog';
+import { submitForm } from '../../../core/ui/submit_form';
 import { allDevicesFutureProvider, invalidateAllDevicesFuture } from '../../devices/data/devices_providers';
 import { invalidateFrequentContacts, invalidatePeerSessions } from '../data/temporary_sharing_providers';
 import { backendRefusal } from './backend_refusal';
@@ -66,33 +67,27 @@ export class _AcceptPeerSessionDialogState extends ScreenState {
     this.dialog.close();
   }
 
-  async _accept(): Promise<void> {
-    if (this.accepting) return;
+  _accept(): Promise<void> {
     const deviceId = this.selectedDeviceId;
-    if (deviceId === null) {
-      this.setState(() => (this.errorText = ACCEPT_SESSION_MESSAGES.noDevice));
-      return;
-    }
-    this.setState(() => {
-      this.accepting = true;
-      this.errorText = null;
-    });
     const { services, queryClient, messages } = this.scope;
-    try {
-      await services.temporarySharingService.acceptPeerSession(this.session.id, deviceId);
-    } catch (error) {
-      this.setState(() => {
-        this.accepting = false;
-        this.errorText = backendRefusal(error) ?? ACCEPT_SESSION_MESSAGES.failed;
-      });
-      return;
-    }
-    void invalidatePeerSessions(queryClient);
-    void invalidateFrequentContacts(queryClient);
-    void invalidateAllDevicesFuture(queryClient);
-    if (!this.dialog.mounted) return;
-    this.dialog.close();
-    messages.success(ACCEPT_SESSION_MESSAGES.accepted);
+    return submitForm({
+      mounted: () => this.dialog.mounted,
+      busy: () => this.accepting,
+      setBusy: (busy) => this.setState(() => (this.accepting = busy)),
+      show: (text) => this.setState(() => (this.errorText = text)),
+      problem: () => (deviceId === null ? ACCEPT_SESSION_MESSAGES.noDevice : null),
+      run: async () => {
+        await services.temporarySharingService.acceptPeerSession(this.session.id, deviceId!);
+        void invalidatePeerSessions(queryClient);
+        void invalidateFrequentContacts(queryClient);
+        void invalidateAllDevicesFuture(queryClient);
+      },
+      done: () => {
+        this.dialog.close();
+        messages.success(ACCEPT_SESSION_MESSAGES.accepted);
+      },
+      failure: (error) => backendRefusal(error) ?? ACCEPT_SESSION_MESSAGES.failed,
+    });
   }
 }
 

@@ -13,6 +13,7 @@ import type { AppScopeValue } from '../../../core/app_scope';
 import type { DialogHandle } from '../../../core/dialog_service';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { showScopedDialog } from '../../../core/scoped_dialog';
+import { submitForm } from '../../../core/ui/submit_form';
 import { invalidateFrequentContacts } from '../data/temporary_sharing_providers';
 import { backendRefusal } from './backend_refusal';
 
@@ -42,29 +43,21 @@ export class _AddContactDialogState extends ScreenState {
     this.dialog.close();
   }
 
-  async save(): Promise<void> {
-    if (this.saving) return;
+  save(): Promise<void> {
     const email = this.email.trim();
-    if (email === '') {
-      this.setState(() => (this.errorText = ADD_CONTACT_TEXTS.noEmail));
-      return;
-    }
-    this.setState(() => {
-      this.saving = true;
-      this.errorText = null;
+    return submitForm({
+      mounted: () => this.dialog.mounted,
+      busy: () => this.saving,
+      setBusy: (busy) => this.setState(() => (this.saving = busy)),
+      show: (text) => this.setState(() => (this.errorText = text)),
+      problem: () => (email === '' ? ADD_CONTACT_TEXTS.noEmail : null),
+      run: async () => {
+        await this.scope.services.temporarySharingService.addFrequentContact(email, this.nickname);
+        void invalidateFrequentContacts(this.scope.queryClient);
+      },
+      done: () => this.dialog.close(),
+      failure: (error) => backendRefusal(error) ?? ADD_CONTACT_TEXTS.failed,
     });
-    try {
-      await this.scope.services.temporarySharingService.addFrequentContact(email, this.nickname);
-    } catch (error) {
-      const own = backendRefusal(error);
-      this.setState(() => {
-        this.saving = false;
-        this.errorText = own ?? ADD_CONTACT_TEXTS.failed;
-      });
-      return;
-    }
-    void invalidateFrequentContacts(this.scope.queryClient);
-    if (this.dialog.mounted) this.dialog.close();
   }
 }
 

@@ -1,4 +1,5 @@
 import { ScreenState } from '../../../core/screen_state';
+import { submitForm } from '../../../core/ui/submit_form';
 import type { AppScopeValue } from '../../../core/app_scope';
 import type { DialogHandle } from '../../../core/dialog_service';
 import type { TemporaryShare } from '../domain/models/temporary_share';
@@ -73,31 +74,24 @@ export class _ShareCodeDialogState extends ScreenState {
     return url !== null && this.isUsable && this.platform.shareSheet.canShare(this._sharedLink(url));
   }
 
-  async _create(): Promise<void> {
-    if (this.creating) return;
+  _create(): Promise<void> {
     const deviceId = this.selectedDeviceId;
-    if (deviceId === null) {
-      this.setState(() => (this.errorText = SHARE_DIALOG_TEXTS.noDevice));
-      return;
-    }
-    this.setState(() => {
-      this.creating = true;
-      this.errorText = null;
+    return submitForm({
+      mounted: () => this.dialog.mounted,
+      busy: () => this.creating,
+      setBusy: (busy) => this.setState(() => (this.creating = busy)),
+      show: (text) => this.setState(() => (this.errorText = text)),
+      problem: () => (deviceId === null ? SHARE_DIALOG_TEXTS.noDevice : null),
+      run: () => this.sharing.createTemporaryShare(deviceId!, this._durationMinutes, this.note),
+      done: (share) => {
+        this.setState(() => (this.shownLink = share));
+        this.inputs.onCreated?.(share);
+      },
+      failure: (error) => {
+        const refused = (error as { code?: unknown } | null)?.code === '42501';
+        return refused ? SHARE_DIALOG_TEXTS.notAllowed : SHARE_DIALOG_TEXTS.failed;
+      },
     });
-    try {
-      const share = await this.sharing.createTemporaryShare(deviceId, this._durationMinutes, this.note);
-      if (!this.dialog.mounted) return;
-      this.setState(() => (this.shownLink = share));
-      this.inputs.onCreated?.(share);
-    } catch (error) {
-      if (!this.dialog.mounted) return;
-      const refused = (error as { code?: unknown } | null)?.code === '42501';
-      this.setState(
-        () => (this.errorText = refused ? SHARE_DIALOG_TEXTS.notAllowed : SHARE_DIALOG_TEXTS.failed),
-      );
-    } finally {
-      if (this.dialog.mounted) this.setState(() => (this.creating = false));
-    }
   }
 
   async copyLink(): Promise<void> {

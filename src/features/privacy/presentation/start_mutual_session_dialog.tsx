@@ -13,6 +13,7 @@ import type { AppScopeValue } from '../../../core/app_scope';
 import type { DialogHandle } from '../../../core/dialog_service';
 import { ScreenState, useScreenState } from '../../../core/screen_state';
 import { showScopedDialog } from '../../../core/scoped_dialog';
+import { submitForm } from '../../../core/ui/submit_form';
 import { invalidatePeerSessions } from '../data/temporary_sharing_providers';
 import type { FrequentContact } from '../domain/models/frequent_contact';
 import { PeerSessionDeviceChoice, type PeerSessionScreen } from './accept_peer_session_dialog';
@@ -54,35 +55,28 @@ export class _StartMutualSessionDialogState extends ScreenState {
     this.dialog.close();
   }
 
-  async _sendRequest(): Promise<void> {
-    if (this.sending) return;
+  _sendRequest(): Promise<void> {
     const deviceId = this.selectedDeviceId;
-    if (deviceId === null) {
-      this.setState(() => (this.errorText = START_SESSION_TEXTS.noDevice));
-      return;
-    }
-    this.setState(() => {
-      this.sending = true;
-      this.errorText = null;
+    return submitForm({
+      mounted: () => this.dialog.mounted,
+      busy: () => this.sending,
+      setBusy: (busy) => this.setState(() => (this.sending = busy)),
+      show: (text) => this.setState(() => (this.errorText = text)),
+      problem: () => (deviceId === null ? START_SESSION_TEXTS.noDevice : null),
+      run: async () => {
+        await this.scope.services.temporarySharingService.requestPeerSession(
+          this.contact.contact_user_id,
+          deviceId!,
+          this.duration,
+        );
+        void invalidatePeerSessions(this.scope.queryClient);
+      },
+      done: () => {
+        this.dialog.close();
+        this.scope.messages.success(invitationSentText(this.contact));
+      },
+      failure: (error) => backendRefusal(error) ?? START_SESSION_TEXTS.failed,
     });
-    try {
-      await this.scope.services.temporarySharingService.requestPeerSession(
-        this.contact.contact_user_id,
-        deviceId,
-        this.duration,
-      );
-    } catch (error) {
-      const own = backendRefusal(error);
-      this.setState(() => {
-        this.sending = false;
-        this.errorText = own ?? START_SESSION_TEXTS.failed;
-      });
-      return;
-    }
-    void invalidatePeerSessions(this.scope.queryClient);
-    if (!this.dialog.mounted) return;
-    this.dialog.close();
-    this.scope.messages.success(invitationSentText(this.contact));
   }
 }
 

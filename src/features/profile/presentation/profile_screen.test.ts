@@ -7,7 +7,7 @@ import type { BackgroundSignInPrompt } from '../../tracking/presentation/backgro
 import { SERVICE_SESSION_REQUIRED_MESSAGE } from '../../tracking/data/tracking_controller';
 import { Device } from '../../devices/domain/models/device';
 import { Group } from '../../groups/domain/models/group';
-import { PROFILE_MESSAGES, _ProfileScreenState } from './profile_screen';
+import { PROFILE_MESSAGES, _ProfileScreenState } from './profile_screen_state';
 import { TRACKING_DEVICE_ID_KEY, TRACKING_GROUP_ID_KEY } from '../../../core/tracking_service_contract';
 
 type Answers = { location: PermissionOutcome; locationAlways?: PermissionOutcome };

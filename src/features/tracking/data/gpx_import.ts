@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { bulkRows } from '../../../core/bulk_rows';
-import { GpxFormatError, readGpx, type GpxPoint } from '../../../core/gpx_reader';
+import { GpxFormatError, readGpx, type GpxPoint } from '../../../base/gpx_reader';
 import { parseUtcToLocal, toUtcIso } from '../../../core/time_utils';
 
 /**

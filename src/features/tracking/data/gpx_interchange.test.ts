@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readGpx } from '../../../core/gpx_reader';
+import { readGpx } from '../../../base/gpx_reader';
 import { toUtcIso } from '../../../core/time_utils';
 import { RouteIntelligenceService } from './route_intelligence_service';
 import { drive, pos } from './testing/position_fixtures';

@@ -1,7 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readGpx } from '../../../core/gpx_reader';
+import { readGpx } from '../../../base/gpx_reader';
 import { SnackbarService } from '../../../core/snackbar_service';
 import { FakeClock } from '../../../platform/testing/fake_clock';
 import { FakeFileAccess } from '../../../platform/testing/fake_file_access';

@@ -2,14 +2,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { GpxFormatError, readGpx } from './gpx_reader';
-import { toUtcIso } from './time_utils';
+import { toUtcIso } from '../core/time_utils';
 
 // Fixtures: watch_1_1.gpx is written as a watch exports a run (two tracks, two segments, Garmin
 // extensions, points without time or elevation); the babel_* files are gpsbabel 1.8 conversions of
 // it (GPX 1.0, routes only, waypoints only) and of an NMEA log; the BOM/CRLF one is babel_1_0.gpx
 // saved as a Windows tool saves it.
 const fixture = (name: string) =>
-  readFileSync(path.join(import.meta.dirname, 'testing', 'gpx', name), 'utf8');
+  readFileSync(path.join(import.meta.dirname, '..', 'core', 'testing', 'gpx', name), 'utf8');
 const strict = { salvage: false };
 
 describe('GPX reader', () => {

@@ -1,5 +1,5 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { parseUtcToLocal } from './time_utils';
+import { parseUtcToLocal } from './wire_time';
 
 /**
  * The one GPX reader of the app and the headless tracker. It reads text only (no file access), so
