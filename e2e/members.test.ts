@@ -43,7 +43,10 @@ describe('members of a group', () => {
       const groupsTab = theirs.page.getByRole('tab', { name: 'Groups' });
       const tabTakesTap = await groupsTab.evaluate(async (tab) => {
         const bars = [...document.querySelectorAll('[role="alert"]')];
-        await Promise.all(bars.flatMap((bar) => bar.getAnimations().map((a) => a.finished)));
+        // A transition cut short by the next one rejects its promise: it is over all the same.
+        await Promise.all(
+          bars.flatMap((bar) => bar.getAnimations().map((a) => a.finished.catch(() => undefined))),
+        );
         const box = tab.getBoundingClientRect();
         return tab.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
       });
