@@ -1,22 +1,18 @@
-import { FixFeed } from '../src/platform/fix_feed';
+import { FedPositionSource, FixFeed } from '../src/platform/fix_feed';
 import type { Clock } from '../src/platform/clock';
-import type {
-  LocationPermission,
-  PositionFix,
-  PositionSource,
-  PositionStreamSettings,
-  PositionSubscription,
-} from '../src/platform/position_source';
+import type { PositionFix } from '../src/platform/position_source';
 
 /**
  * The position source of a device that reports through a tracker app: the relay pushes each
  * fix the app sent, and the service subscribes to it as it does to a phone's. The last fix is
  * the last known position, as on a phone.
  */
-export class PushedPositionSource implements PositionSource {
-  private readonly feed = new FixFeed();
+export class PushedPositionSource extends FedPositionSource {
+  protected readonly feed = new FixFeed();
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly clock: Clock) {
+    super();
+  }
 
   push(fix: PositionFix): void {
     this.feed.publish(fix);
@@ -27,31 +23,7 @@ export class PushedPositionSource implements PositionSource {
     return this.feed.wanted;
   }
 
-  watchPosition(
-    settings: PositionStreamSettings,
-    onFix: (fix: PositionFix) => void,
-    onError: (error: Error) => void,
-  ): PositionSubscription {
-    return this.feed.watch(settings, onFix, onError);
-  }
-
   getCurrentPosition(opts: { timeoutMs?: number }): Promise<PositionFix> {
     return this.feed.next(this.clock, opts.timeoutMs, 'the tracker app');
-  }
-
-  async getLastKnownPosition(): Promise<PositionFix | null> {
-    return this.feed.last;
-  }
-
-  async isLocationServiceEnabled(): Promise<boolean> {
-    return true;
-  }
-
-  async checkPermission(): Promise<LocationPermission> {
-    return 'always';
-  }
-
-  async requestPermission(): Promise<LocationPermission> {
-    return 'always';
   }
 }

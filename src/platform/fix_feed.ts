@@ -1,6 +1,12 @@
 import { haversineDistance } from '../base/great_circle';
 import type { Clock } from './clock';
-import type { PositionFix, PositionStreamSettings, PositionSubscription } from './position_source';
+import type {
+  LocationPermission,
+  PositionFix,
+  PositionSource,
+  PositionStreamSettings,
+  PositionSubscription,
+} from './position_source';
 
 /**
  * A phone's stream settings applied to a raw feed: a fix passes when the interval has gone by since
@@ -119,5 +125,39 @@ export class FixFeed {
     if (this.wanted === this.active) return;
     this.active = this.wanted;
     this.onDemand(this.active);
+  }
+}
+
+/**
+ * A position source on this machine's own feed (a receiver, a recording, a relay): nothing to ask
+ * permission for, and the last fix its feed passed is the last known position.
+ */
+export abstract class FedPositionSource implements PositionSource {
+  protected abstract readonly feed: FixFeed;
+
+  abstract getCurrentPosition(opts: { timeoutMs?: number }): Promise<PositionFix>;
+
+  watchPosition(
+    settings: PositionStreamSettings,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: Error) => void,
+  ): PositionSubscription {
+    return this.feed.watch(settings, onFix, onError);
+  }
+
+  async getLastKnownPosition(): Promise<PositionFix | null> {
+    return this.feed.last;
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return true;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return 'always';
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return 'always';
   }
 }

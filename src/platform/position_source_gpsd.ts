@@ -1,14 +1,8 @@
 import net from 'node:net';
 import type { Clock, TimerHandle } from './clock';
-import { FixFeed } from './fix_feed';
+import { FedPositionSource, FixFeed } from './fix_feed';
 import { LineSplitter } from './line_splitter';
-import type {
-  LocationPermission,
-  PositionFix,
-  PositionSource,
-  PositionStreamSettings,
-  PositionSubscription,
-} from './position_source';
+import type { PositionFix } from './position_source';
 
 const WATCH = '?WATCH={"enable":true,"json":true}\n';
 const DEFAULT_ACCURACY_M = 5;
@@ -60,8 +54,8 @@ function finite(v: unknown): number | undefined {
  * dropped or refused connection tries again with a growing pause (1 s up to 30 s), telling the
  * subscribers each time.
  */
-export class GpsdPositionSource implements PositionSource {
-  private readonly feed: FixFeed;
+export class GpsdPositionSource extends FedPositionSource {
+  protected readonly feed: FixFeed;
   private readonly warn: (message: string) => void;
   private socket: net.Socket | undefined;
   private retry: TimerHandle | undefined;
@@ -69,6 +63,7 @@ export class GpsdPositionSource implements PositionSource {
   private wanted = false;
 
   constructor(private readonly opts: GpsdSourceOptions) {
+    super();
     this.warn = opts.warn ?? ((m) => console.warn(m));
     this.feed = new FixFeed((wanted) => {
       this.wanted = wanted;
@@ -81,29 +76,8 @@ export class GpsdPositionSource implements PositionSource {
     return `gpsd at ${this.opts.host}:${this.opts.port}`;
   }
 
-  watchPosition(
-    settings: PositionStreamSettings,
-    onFix: (fix: PositionFix) => void,
-    onError: (error: Error) => void,
-  ): PositionSubscription {
-    return this.feed.watch(settings, onFix, onError);
-  }
-
   getCurrentPosition(opts: { timeoutMs?: number }): Promise<PositionFix> {
     return this.feed.next(this.opts.clock, opts.timeoutMs ?? 30_000, this.address);
-  }
-
-  async getLastKnownPosition(): Promise<PositionFix | null> {
-    return this.feed.last;
-  }
-  async isLocationServiceEnabled(): Promise<boolean> {
-    return true;
-  }
-  async checkPermission(): Promise<LocationPermission> {
-    return 'always';
-  }
-  async requestPermission(): Promise<LocationPermission> {
-    return 'always';
   }
 
   /** Closes the connection and cancels any retry. */

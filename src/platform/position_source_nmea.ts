@@ -1,15 +1,9 @@
 import { createReadStream, promises as fs, type ReadStream } from 'node:fs';
 import type { Clock } from './clock';
-import { FixFeed } from './fix_feed';
+import { FedPositionSource, FixFeed } from './fix_feed';
 import { LineSplitter } from './line_splitter';
 import { epochTimeline, NmeaEpochAssembler, parseNmeaSentence, type NmeaEpoch } from './nmea';
-import type {
-  LocationPermission,
-  PositionFix,
-  PositionSource,
-  PositionStreamSettings,
-  PositionSubscription,
-} from './position_source';
+import type { PositionFix, PositionSource } from './position_source';
 import { ReplayPositionSource, type ReplayPoint } from './position_source_replay';
 import { WarningLimiter } from './warning_limiter';
 
@@ -113,10 +107,10 @@ function printable(line: string): string {
  * A live NMEA stream. The device is opened with the first subscriber and closed with the last;
  * `finished` resolves when the stream ends or fails (an unplugged receiver).
  */
-class LiveNmeaSource implements EndingPositionSource {
+class LiveNmeaSource extends FedPositionSource implements EndingPositionSource {
   readonly finished: Promise<void>;
   private resolveFinished!: () => void;
-  private readonly feed: FixFeed;
+  protected readonly feed: FixFeed;
   private stream: ReadStream | undefined;
   private ended = false;
 
@@ -125,16 +119,9 @@ class LiveNmeaSource implements EndingPositionSource {
     private readonly clock: Clock,
     private readonly warn: (message: string) => void,
   ) {
+    super();
     this.finished = new Promise((resolve) => (this.resolveFinished = resolve));
     this.feed = new FixFeed((wanted) => (wanted ? this.open() : this.close()));
-  }
-
-  watchPosition(
-    settings: PositionStreamSettings,
-    onFix: (fix: PositionFix) => void,
-    onError: (error: Error) => void,
-  ): PositionSubscription {
-    return this.feed.watch(settings, onFix, onError);
   }
 
   getCurrentPosition(opts: { timeoutMs?: number }): Promise<PositionFix> {
@@ -142,17 +129,8 @@ class LiveNmeaSource implements EndingPositionSource {
     return this.feed.next(this.clock, opts.timeoutMs ?? 30_000, this.path);
   }
 
-  async getLastKnownPosition(): Promise<PositionFix | null> {
-    return this.feed.last;
-  }
-  async isLocationServiceEnabled(): Promise<boolean> {
+  override async isLocationServiceEnabled(): Promise<boolean> {
     return !this.ended;
-  }
-  async checkPermission(): Promise<LocationPermission> {
-    return 'always';
-  }
-  async requestPermission(): Promise<LocationPermission> {
-    return 'always';
   }
 
   private open(): void {

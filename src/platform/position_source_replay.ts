@@ -1,12 +1,6 @@
 import type { Clock, TimerHandle } from './clock';
-import { FixFeed } from './fix_feed';
-import type {
-  LocationPermission,
-  PositionFix,
-  PositionSource,
-  PositionStreamSettings,
-  PositionSubscription,
-} from './position_source';
+import { FedPositionSource, FixFeed } from './fix_feed';
+import type { PositionFix, PositionStreamSettings, PositionSubscription } from './position_source';
 
 /** One recorded fix: `atMs` is when it was recorded, in milliseconds of any origin. */
 export interface ReplayPoint {
@@ -29,9 +23,9 @@ export interface ReplayOptions {
  * first (divided by `speedup`), stamped with the time it was due to play. Playback starts with
  * the first subscription or position request, and `finished` resolves once the last point played.
  */
-export class ReplayPositionSource implements PositionSource {
+export class ReplayPositionSource extends FedPositionSource {
   readonly finished: Promise<void>;
-  private readonly feed = new FixFeed();
+  protected readonly feed = new FixFeed();
   private readonly speedup: number;
   private resolveFinished!: () => void;
   private started = false;
@@ -44,6 +38,7 @@ export class ReplayPositionSource implements PositionSource {
     private readonly points: readonly ReplayPoint[],
     private readonly opts: ReplayOptions,
   ) {
+    super();
     if (points.length === 0) throw new Error(`${opts.name} holds no usable positions`);
     this.speedup = opts.speedup ?? 1;
     if (!(Number.isFinite(this.speedup) && this.speedup > 0)) {
@@ -77,7 +72,7 @@ export class ReplayPositionSource implements PositionSource {
     this.timer = undefined;
   }
 
-  watchPosition(
+  override watchPosition(
     settings: PositionStreamSettings,
     onFix: (fix: PositionFix) => void,
     onError: (error: Error) => void,
@@ -90,20 +85,6 @@ export class ReplayPositionSource implements PositionSource {
   async getCurrentPosition(): Promise<PositionFix> {
     this.start();
     return { ...this.current.fix, timestamp: this.opts.clock.now() };
-  }
-
-  async getLastKnownPosition(): Promise<PositionFix | null> {
-    return this.feed.last;
-  }
-
-  async isLocationServiceEnabled(): Promise<boolean> {
-    return true;
-  }
-  async checkPermission(): Promise<LocationPermission> {
-    return 'always';
-  }
-  async requestPermission(): Promise<LocationPermission> {
-    return 'always';
   }
 
   private playNext(): void {
