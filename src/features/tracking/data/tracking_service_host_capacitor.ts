@@ -16,9 +16,7 @@ import { CapacitorPositionSource } from '../../../platform/position_source_capac
 import { CapacitorPreferenceStore } from '../../../platform/preference_store_capacitor';
 import { CapacitorShareSheet } from '../../../platform/share_sheet_capacitor';
 import { CapacitorSystemBack } from '../../../platform/system_back_capacitor';
-import { createServiceBackendClient, type ServiceBackendClient } from './session_hand_over';
-import { onStart } from './tracking_service';
-import { openOutboxRecords } from './tracking_service_host_web';
+import { runServiceInPage } from './tracking_service_host_web';
 
 /**
  * The phone shell's set. As in the browser, the service runs in the app's web view as a program
@@ -32,32 +30,16 @@ export function createCapacitorPlatform(backend: BackendSettings, clock: Clock =
   );
   const positions = new CapacitorPositionSource(null);
   const files = new CapacitorFileAccess();
-  const serviceEntry = async (service: ServiceInstance) => {
-    const prefs = await CapacitorPreferenceStore.open();
-    // The web view's IndexedDB, as in the browser: the phone's preference store is read whole on
-    // every fix, no place for a week of waiting positions.
-    const outboxRecords = await openOutboxRecords();
-    const clients: ServiceBackendClient[] = [];
-    // A stopped service's client must stop refreshing: the next start restores the same chain.
-    void host.whenStopped().then(() => {
-      for (const c of clients) c.dispose();
-      outboxRecords?.close();
-    });
-    await onStart(service, {
-      prefs,
+  // The web view's IndexedDB keeps the outbox, as in the browser: the phone's preference store is
+  // read whole on every fix, no place for a week of waiting positions.
+  const serviceEntry = (service: ServiceInstance) =>
+    runServiceInPage(service, host, backend, {
+      prefs: () => CapacitorPreferenceStore.open(),
       positions: new CapacitorPositionSource(host.notice),
       battery: new CapacitorBattery(),
       clock,
-      createBackendClient: () => {
-        const c = createServiceBackendClient(prefs, backend);
-        clients.push(c);
-        return c.client;
-      },
-      print: (line) => console.log(line),
       platform: nativePlatform(),
-      ...(outboxRecords === null ? {} : { outboxRecords }),
     });
-  };
   return {
     host,
     positions,

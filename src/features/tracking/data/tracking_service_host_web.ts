@@ -16,7 +16,7 @@ import { WebShareSheet } from '../../../platform/share_sheet';
 import { IndexedDbRecords } from '../../../platform/durable_records_web';
 import { WebSystemBack } from '../../../platform/system_back';
 import { createServiceBackendClient, type ServiceBackendClient } from './session_hand_over';
-import { onStart } from './tracking_service';
+import { onStart, type TrackingServiceDeps } from './tracking_service';
 
 /** localStorage holds a few megabytes for the whole app; a week of waiting positions needs more. */
 export async function openOutboxRecords(): Promise<IndexedDbRecords | null> {
@@ -29,6 +29,48 @@ export async function openOutboxRecords(): Promise<IndexedDbRecords | null> {
   }
 }
 
+/** What a service run in the page has of its own, beside its backend clients and outbox. */
+export interface PageServiceFacilities extends Pick<
+  TrackingServiceDeps,
+  'positions' | 'battery' | 'clock' | 'platform'
+> {
+  prefs: () => Promise<TrackingServiceDeps['prefs']>;
+}
+
+/**
+ * Runs the service in the page as a program of its own: its own preference store, backend
+ * clients and outbox, released when the host says the service stopped.
+ */
+export async function runServiceInPage(
+  service: ServiceInstance,
+  host: { whenStopped(): Promise<void> },
+  backend: BackendSettings,
+  own: PageServiceFacilities,
+): Promise<void> {
+  const prefs = await own.prefs();
+  const outboxRecords = await openOutboxRecords();
+  const clients: ServiceBackendClient[] = [];
+  // A stopped service's client must stop refreshing: the next start restores the same chain.
+  void host.whenStopped().then(() => {
+    for (const c of clients) c.dispose();
+    outboxRecords?.close();
+  });
+  await onStart(service, {
+    prefs,
+    positions: own.positions,
+    battery: own.battery,
+    clock: own.clock,
+    createBackendClient: () => {
+      const c = createServiceBackendClient(prefs, backend);
+      clients.push(c);
+      return c.client;
+    },
+    print: (line) => console.log(line),
+    platform: own.platform,
+    ...(outboxRecords === null ? {} : { outboxRecords }),
+  });
+}
+
 /**
  * The browser's phone: the background service runs in this page as a program of its own, with
  * its own preference store over the same storage, its own position source and its own backend
@@ -37,30 +79,14 @@ export async function openOutboxRecords(): Promise<IndexedDbRecords | null> {
 export function createWebPlatform(backend: BackendSettings, clock: Clock = systemClock): AppPlatform {
   const positions = new WebPositionSource();
   const host = new InProcessServiceHost((e) => console.error('background service:', e));
-  const serviceEntry = async (service: ServiceInstance) => {
-    const prefs = await WebPreferenceStore.open();
-    const outboxRecords = await openOutboxRecords();
-    const clients: ServiceBackendClient[] = [];
-    // A stopped service's client must stop refreshing: the next start restores the same chain.
-    void host.whenStopped().then(() => {
-      for (const c of clients) c.dispose();
-      outboxRecords?.close();
-    });
-    await onStart(service, {
-      prefs,
+  const serviceEntry = (service: ServiceInstance) =>
+    runServiceInPage(service, host, backend, {
+      prefs: () => WebPreferenceStore.open(),
       positions: new WebPositionSource(),
       battery: new WebBattery(),
       clock,
-      createBackendClient: () => {
-        const c = createServiceBackendClient(prefs, backend);
-        clients.push(c);
-        return c.client;
-      },
-      print: (line) => console.log(line),
       platform: 'web',
-      ...(outboxRecords === null ? {} : { outboxRecords }),
     });
-  };
   return {
     host,
     positions,
