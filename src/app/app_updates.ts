@@ -1,3 +1,4 @@
+import { PartSignal } from '../core/screen_state';
 import { inNativeShell } from '../platform/native_shell';
 
 export const UPDATE_READY_TEXT = 'A new version is ready.';
@@ -11,7 +12,7 @@ const CHECK_PERIOD_MS = 60 * 60 * 1000;
  */
 export class AppUpdates {
   private _ready = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changed = new PartSignal();
   private apply: (() => Promise<void>) | null = null;
 
   get ready(): boolean {
@@ -22,30 +23,23 @@ export class AppUpdates {
   offer(apply: () => Promise<void>): void {
     this.apply = apply;
     this._ready = true;
-    this.emit();
+    this.changed.notify();
   }
 
   async accept(): Promise<void> {
     const apply = this.apply;
     this._ready = false;
-    this.emit();
+    this.changed.notify();
     await apply?.();
   }
 
   /** Later: the new build waits, and takes over when the app is next opened afresh. */
   dismiss(): void {
     this._ready = false;
-    this.emit();
+    this.changed.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private emit(): void {
-    for (const l of [...this.listeners]) l();
-  }
+  subscribe = (listener: () => void): (() => void) => this.changed.subscribe(listener);
 }
 
 /**

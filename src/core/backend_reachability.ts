@@ -1,4 +1,5 @@
 import { isOfflineCopy } from './offline_copy';
+import { PartSignal } from './screen_state';
 
 /**
  * Whether the app's backend answered its latest request. Polling screens keep showing their last
@@ -7,7 +8,7 @@ import { isOfflineCopy } from './offline_copy';
  */
 export class BackendReachability {
   private _reachable = true;
-  private readonly listeners = new Set<() => void>();
+  private readonly changed = new PartSignal();
 
   get reachable(): boolean {
     return this._reachable;
@@ -32,15 +33,12 @@ export class BackendReachability {
     };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.changed.subscribe(listener);
 
   private set(reachable: boolean): void {
     if (reachable === this._reachable) return;
     this._reachable = reachable;
-    for (const l of [...this.listeners]) l();
+    this.changed.notify();
   }
 }
 
