@@ -80,3 +80,10 @@ export class BoxGrid {
     return out.sort((a, b) => a - b);
   }
 }
+
+/** Whether two answers of `query` list the same items. */
+export function sameItems(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

@@ -1,9 +1,17 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { OverlayFrame, OverlayLayer } from './live_overlay';
-import { growFloats, ShapeMesh, linkProgram, mercatorX, mercatorY, RelativeOrigin } from './gl_layer_support';
+import {
+  growFloats,
+  ShapeMesh,
+  linkProgram,
+  mercatorX,
+  mercatorY,
+  RelativeOrigin,
+  viewMercatorBox,
+} from './gl_layer_support';
 import { closenessOfOpacity, type TrailSegment } from '../trail_style';
 import type { TrailSpec } from '../map_view';
-import { BoxGrid } from './box_grid';
+import { BoxGrid, sameItems } from './box_grid';
 import { groupStrokes, PIECE_FLOATS, projectStrokes, SCREEN_SLOTS } from './trail_projection';
 import { SEGMENT_FLOATS, TrailStrokes, type MercatorBox } from './trail_strokes';
 
@@ -115,12 +123,6 @@ function sameSegments(a: readonly TrailSegment[], b: readonly TrailSegment[]): b
       return false;
     }
   }
-  return true;
-}
-
-function sameIndices(a: readonly number[], b: readonly number[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
@@ -239,7 +241,7 @@ export class LiveTrailLayer implements OverlayLayer {
     const gpu = this.gpu;
     const map = this.map;
     if (!gpu || !map || this.trails.length === 0) return;
-    const view = worldViewBox(map);
+    const view = viewMercatorBox(map, VIEW_MARGIN_PX);
     this.build(view);
     if (this.segments.length === 0) return;
     const moved = this.origin.followMap(map);
@@ -328,7 +330,7 @@ export class LiveTrailLayer implements OverlayLayer {
       visible.length = 0;
       for (let i = 0; i < this.trails.length; i++) visible.push(i);
     }
-    if (!this.stale && sameIndices(visible, this.built)) return;
+    if (!this.stale && sameItems(visible, this.built)) return;
     this.stale = false;
     // The list just filled is the one the segments are now built of.
     this.visible = this.built;
@@ -372,19 +374,6 @@ export class LiveTrailLayer implements OverlayLayer {
     const { x, y } = this.origin;
     return { minX: box.minX - x, maxX: box.maxX - x, minY: box.minY - y, maxY: box.maxY - y };
   }
-}
-
-/** The view's bounds with a margin, in mercator; null when the map is tilted far. */
-function worldViewBox(map: MapLibreMap): MercatorBox | null {
-  if (map.getPitch() > 60) return null;
-  const b = map.getBounds();
-  const margin = VIEW_MARGIN_PX / worldPixels(map);
-  return {
-    minX: mercatorX({ latitude: 0, longitude: b.getWest() }) - margin,
-    maxX: mercatorX({ latitude: 0, longitude: b.getEast() }) + margin,
-    minY: mercatorY({ latitude: b.getNorth(), longitude: 0 }) - margin,
-    maxY: mercatorY({ latitude: b.getSouth(), longitude: 0 }) + margin,
-  };
 }
 
 /** Logical pixels across the whole world at the map's zoom (MapLibre's tiles are 512 wide). */
