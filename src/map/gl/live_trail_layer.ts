@@ -202,8 +202,11 @@ export class LiveTrailLayer implements OverlayLayer {
       this.progress = progress;
       this.stale = true;
     }
+    // Built now, so a frame whose trails look as before (parked devices, a new list of the same)
+    // asks for no draw: a still map is not drawn again.
     if (trails.length === 0) this.take([]);
-    if (this.stale) this.requestDraw();
+    else if (this.map && this.stale) this.build(viewMercatorBox(this.map, VIEW_MARGIN_PX));
+    if (this.dirty) this.requestDraw();
   }
 
   onAdd(map: MapLibreMap, gl: WebGL2RenderingContext, requestDraw: () => void): void {
@@ -243,7 +246,11 @@ export class LiveTrailLayer implements OverlayLayer {
     if (!gpu || !map || this.trails.length === 0) return;
     const view = viewMercatorBox(map, VIEW_MARGIN_PX);
     this.build(view);
-    if (this.segments.length === 0) return;
+    if (this.segments.length === 0) {
+      // Nothing to draw; segments that come into view make the data again.
+      this.dirty = false;
+      return;
+    }
     const moved = this.origin.followMap(map);
     if (this.dirty || moved) this.fill();
     const camera = `${cameraKey(map)},${gl.drawingBufferWidth},${gl.drawingBufferHeight}`;
