@@ -73,6 +73,12 @@ describe('readTimeWindow', () => {
     ['evenly spread', upTo(5000).map((i) => i * 1000), 1000, 6],
     ['bunched at the end', [...upTo(100), ...upTo(3000).map((i) => 9_000_000 + i)], 250, 6],
     ['fewer rows than a page', upTo(40), 1000, 6],
+    [
+      'sparse after a dense first page',
+      [...upTo(1000), ...upTo(2000).map((i) => 1_000_000 + i * 10_000)],
+      1000,
+      6,
+    ],
     ['in one part', upTo(2500).map((i) => i * 10), 1000, 1],
   ])('reads rows %s once each and in order, the parts side by side', async (_case, ms, cap, parts) => {
     const { page, spans } = times(ms, cap);
@@ -90,10 +96,10 @@ describe('readTimeWindow', () => {
       upTo(6000).map((i) => i * 1000),
       1000,
     );
-    await readTimeWindow(page, { end: new Date(6_000_000) }, { spans: 3 });
+    await readTimeWindow(page, { end: new Date(9_000_000) }, { spans: 3 });
     const firsts = spans.filter((s, i) => i > 0 && !spans.slice(1, i).some((o) => o.until === s.until));
-    // After the first page (up to 999 s), thirds of what is left of the window.
-    const bound = (third: number) => new Date(999_000 + Math.ceil((third * 5_001_000) / 3)).toISOString();
+    // After the first page (0 to 999 s), thirds of the 4,995 s the other 5,000 rows take at its pace.
+    const bound = (third: number) => new Date(999_000 + Math.ceil((third * 4_995_000) / 3)).toISOString();
     expect(firsts.map((s) => [s.after, s.until])).toEqual([
       [new Date(999_000).toISOString(), bound(1)],
       [bound(1), bound(2)],

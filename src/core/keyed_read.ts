@@ -84,9 +84,9 @@ export const TIME_SPANS_IN_FLIGHT = 6;
 /**
  * Every row of a read keyed by a unique time (one device's positions), oldest first, page by page
  * on the time as `readAllByKey` reads. A read longer than its first page is cut, after that page,
- * into `spans` parts of equal time, each read on its own by key and all at once, so the round trips
- * of a long read overlap; the parts end and start at the same instant, so no row falls between
- * them or into two.
+ * into `spans` parts of equal time over where the rest likely lies, each read on its own by key and
+ * all at once, so the round trips of a long read overlap; the parts end and start at the same
+ * instant, so no row falls between them or into two.
  */
 export async function readTimeWindow<T>(
   page: TimePageRequest<T>,
@@ -103,17 +103,19 @@ export async function readTimeWindow<T>(
   const paging = { asked, step, limit: Infinity };
   const last = keyTime(rows[step - 1], column);
   const from = parseUtcToLocal(last).getTime();
+  const end = window.end.getTime();
+  // Where the rest likely ends, at the first page's pace: today's day or a live event ends now,
+  // not at the window's end. The last part runs to the window's end whatever the guess.
+  const firstAt = parseUtcToLocal(keyTime(rows[0], column)).getTime();
+  const paced = from + Math.ceil(((from - firstAt) * (total - step)) / step);
+  const reach = paced > from ? Math.min(end, paced) : end;
   const spans = Math.max(
     1,
-    Math.min(
-      options.spans ?? TIME_SPANS_IN_FLIGHT,
-      Math.ceil((total - step) / step),
-      window.end.getTime() - from,
-    ),
+    Math.min(options.spans ?? TIME_SPANS_IN_FLIGHT, Math.ceil((total - step) / step), reach - from),
   );
   // Whole milliseconds past the last row, each boundary later than the one before.
   const bounds = Array.from({ length: spans - 1 }, (_, i) =>
-    toUtcIso(new Date(from + Math.ceil(((i + 1) * (window.end.getTime() - from)) / spans))),
+    toUtcIso(new Date(from + Math.ceil(((i + 1) * (reach - from)) / spans))),
   );
   const parts = await Promise.all(
     Array.from({ length: spans }, async (_, i) => {
