@@ -133,12 +133,13 @@ async function main(): Promise<void> {
         )
       ).rows[0]!.id;
     const fleet = await group('Bench Fleet', 'continuous');
-    const device = async (groupId: string, name: string) =>
+    // Apart on the map, so a tap finds the one it means.
+    const device = async (groupId: string, name: string, latitude = -34.9) =>
       (
         await db.query<{ id: string }>(
           `insert into public.devices (name, plate, group_id, status, last_latitude, last_longitude, last_seen_at, created_by)
-           values ($1, upper(left($1, 8)), $2, 'online', -34.9, -56.16, now(), $3) returning id`,
-          [name, groupId, user.id],
+           values ($1, upper(left($1, 8)), $2, 'online', $4, -56.16, now(), $3) returning id`,
+          [name, groupId, user.id, latitude],
         )
       ).rows[0]!.id;
     const spare = await device(fleet, 'Import');
@@ -152,8 +153,8 @@ async function main(): Promise<void> {
       `reads through the app's repository, each beside one plain select of the same rows (median of ${RUNS})`,
     );
     const days: { id: string; rows: number }[] = [];
-    for (const size of DAY_SIZES) {
-      const id = await device(fleet, `Long Day ${size}`);
+    for (const [i, size] of DAY_SIZES.entries()) {
+      const id = await device(fleet, `Long Day ${size}`, -34.9 - 0.02 * (i + 1));
       const sql = daySql(id, size, new Date(start.getTime() + 600_000));
       await db.query(sql.text, sql.values);
       await db.query('analyze public.positions');
@@ -165,34 +166,38 @@ async function main(): Promise<void> {
       console.log(besideReference(`a day (getDeviceHistory)`, rows, readMs, plainMs));
       days.push({ id, rows });
     }
-    // The event: riders on parallel streets, a fix every 1.5 s for two hours.
-    const event = await group('Bench Ride', 'event');
-    const riders: string[] = [];
-    for (let r = 0; r < RIDERS; r++) riders.push(await device(event, `Rider ${r + 1}`));
-    await db.query(
-      `insert into public.positions (device_id, latitude, longitude, speed, accuracy, heading, battery_level, created_at)
-       select d, -34.95 + 0.00025 * k, -56.2 + 0.002 * r, 6, 5, 0, 90 - k / 100,
-              now() - interval '2 hours' + make_interval(secs => k * 1.44)
-       from unnest($1::uuid[]) with ordinality as u(d, r), generate_series(0, $2 - 1) k`,
-      [riders, RIDER_POSITIONS],
-    );
-    await db.query('analyze public.positions');
-    const eventStart = new Date(Date.now() - 3 * 3600_000);
-    const eventEnd = new Date(Date.now() + 60_000);
-    let eventRows = 0;
-    const eventMs = await medianMs(RUNS, async () => {
-      eventRows = (await repo.getPositionsOfDevices(riders, eventStart, eventEnd)).length;
-    });
-    const eventPlainMs = await medianMs(RUNS, () =>
-      selectAsUser(
-        db,
-        user.id,
-        `select * from public.positions where device_id = any($1) and created_at >= $2 and created_at <= $3
-         order by created_at, id`,
-        [riders, eventStart, eventEnd],
-      ),
-    );
-    console.log(besideReference(`an event (getPositionsOfDevices)`, eventRows, eventMs, eventPlainMs));
+    // The event, made after the route history so the map opens on the fleet: riders on
+    // parallel streets, a fix every 1.5 s for two hours.
+    const replayEvent = async (): Promise<string> => {
+      const event = await group('Bench Ride', 'event');
+      const riders: string[] = [];
+      for (let r = 0; r < RIDERS; r++) riders.push(await device(event, `Rider ${r + 1}`));
+      await db.query(
+        `insert into public.positions (device_id, latitude, longitude, speed, accuracy, heading, battery_level, created_at)
+         select d, -34.95 + 0.00025 * k, -56.2 + 0.002 * r, 6, 5, 0, 90 - k / 100,
+                now() - interval '2 hours' + make_interval(secs => k * 1.44)
+         from unnest($1::uuid[]) with ordinality as u(d, r), generate_series(0, $2 - 1) k`,
+        [riders, RIDER_POSITIONS],
+      );
+      await db.query('analyze public.positions');
+      const eventStart = new Date(Date.now() - 3 * 3600_000);
+      const eventEnd = new Date(Date.now() + 60_000);
+      let eventRows = 0;
+      const eventMs = await medianMs(RUNS, async () => {
+        eventRows = (await repo.getPositionsOfDevices(riders, eventStart, eventEnd)).length;
+      });
+      const eventPlainMs = await medianMs(RUNS, () =>
+        selectAsUser(
+          db,
+          user.id,
+          `select * from public.positions where device_id = any($1) and created_at >= $2 and created_at <= $3
+           order by created_at, id`,
+          [riders, eventStart, eventEnd],
+        ),
+      );
+      console.log(besideReference(`an event (getPositionsOfDevices)`, eventRows, eventMs, eventPlainMs));
+      return event;
+    };
 
     const truck = days[0]!.id;
     const day = await repo.getDeviceHistory(truck, start, end);
@@ -227,7 +232,10 @@ async function main(): Promise<void> {
     console.log(
       `  GPX import: read ${parseMs.toFixed(0)} ms + store ${insertMs.toFixed(0)} ms (stored times read, one insert)`,
     );
-    if (!BROWSER) return;
+    if (!BROWSER) {
+      await replayEvent();
+      return;
+    }
 
     const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
     try {
@@ -263,6 +271,7 @@ async function main(): Promise<void> {
         `  replay at 8x: frames p50 ${replay.p50.toFixed(1)} ms, p95 ${replay.p95.toFixed(1)} ms (${replay.frames} frames, browser CPU ${replay.cpuPerFrame.toFixed(1)} ms per frame)`,
       );
 
+      const event = await replayEvent();
       const loadStart = performance.now();
       await page.goto(`${backend.origin}/app/#/replay/${event}`);
       await page.getByTestId('event-playback-map').waitFor({ timeout: 120_000 });
