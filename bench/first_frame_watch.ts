@@ -1,12 +1,14 @@
+import type { MapProbe } from '../src/map/map_probe';
+
 /** Times in ms from navigation, each taken in the animation frame where it first held. */
 export interface FirstFrameMarks {
   /** The app's Map tab was in the page (and was tapped in that frame). */
   tab?: number;
   /** The map's style was in and the map had a size. */
   ready?: number;
-  /** The map drew the wanted number of markers. */
+  /** The map was handed the wanted number of markers. */
   markers?: number;
-  /** The target frame: sign-in usable, or the map ready with its markers. */
+  /** The target frame: sign-in usable, or the first after the map (and its markers) were drawn. */
   done?: number;
 }
 
@@ -47,13 +49,14 @@ export function watchFirstFrame(args: {
       }
       const map = document.querySelector('[data-testid="live-map"][data-map-ready="true"]');
       if (map && marks.ready === undefined) marks.ready = now;
-      const probe =
-        map && (map as unknown as Record<string, { markers(): unknown[] } | undefined>)[args.probeKey];
-      const drawn = probe ? probe.markers().length : 0;
-      if (map && drawn >= args.markers) {
-        if (args.markers > 0) marks.markers = now;
+      const probe = map && (map as unknown as Record<string, MapProbe | undefined>)[args.probeKey];
+      if (!probe) return requestAnimationFrame(step);
+      if (args.markers > 0 && marks.markers === undefined && probe.markers().length >= args.markers)
+        marks.markers = now;
+      // Drawn, not only handed over: the base map, and the markers over it.
+      const drawn = probe.renders();
+      if (drawn.base > 0 && (args.markers === 0 || (marks.markers !== undefined && drawn.overlay > 0)))
         marks.done = now;
-      }
     }
     if (marks.done === undefined) requestAnimationFrame(step);
   };

@@ -178,8 +178,8 @@ function milestones(t: PageTimeline): Record<string, number | undefined> {
     'Map tab shown (and tapped)': t.marks.tab,
     'style loaded, map sized': t.marks.ready,
     'first tile in': min(tiles.map((r) => r.responseEnd)),
-    'frame with markers': t.marks.markers,
-    'first frame': done,
+    'markers handed to the map': t.marks.markers,
+    'first frame drawn': done,
   };
 }
 
@@ -200,7 +200,18 @@ const bareDir = path.join(dataDir, 'bare-map');
 await buildBareMap(bareDir, TILES);
 process.env.TILE_URL_TEMPLATE = TILES;
 const backend = await startBackend({ port: 0, dataDir, quiet: true });
-const appDir = backend.context.settings.appDir;
+/**
+ * BENCH_APPS=name=dir,name=dir measures each build of the app (a dist folder) in turn, run by
+ * run, so two builds are compared in one run under one machine's load; the default is dist.
+ */
+const APPS = (process.env.BENCH_APPS ?? '')
+  .split(',')
+  .filter((entry) => entry.includes('='))
+  .map((entry) => {
+    const at = entry.indexOf('=');
+    return { name: entry.slice(0, at), dir: path.resolve(entry.slice(at + 1)) };
+  });
+if (APPS.length === 0) APPS.push({ name: '', dir: backend.context.settings.appDir });
 const db = new pg.Pool({ connectionString: backend.context.connectionString, max: 2 });
 const browser = await chromium.launch({
   executablePath: chromiumPath,
@@ -248,48 +259,59 @@ try {
 
   // The browser's own cache alone here; the service worker has its rows below.
   const serviceWorkers = 'block' as const;
-  const signIn: { cold: Load[]; warm: Load[] } = { cold: [], warm: [] };
-  const app: { cold: Load[]; warm: Load[] } = { cold: [], warm: [] };
+  interface Measured {
+    signIn: { cold: Load[]; warm: Load[] };
+    map: { cold: Load[]; warm: Load[] };
+    installed: Load[];
+  }
+  const measured: Measured[] = APPS.map(() => ({
+    signIn: { cold: [], warm: [] },
+    map: { cold: [], warm: [] },
+    installed: [],
+  }));
   const bare: { cold: Load[]; warm: Load[] } = { cold: [], warm: [] };
-  const installed: Load[] = [];
   const loads: number[] = [];
   const serve = (dir: string) => (backend.context.settings.appDir = dir);
   // Run by run, each page in turn, so they share the machine's load as it changes.
   for (let i = 0; i < RUNS; i++) {
+    for (const [k, app] of APPS.entries()) {
+      loads.push(loadavg()[0]!);
+      serve(app.dir);
+      const m = measured[k]!;
+      const s = await coldAndWarm(
+        await browser.newContext({ viewport, serviceWorkers }),
+        `${backend.origin}/app/#/login`,
+        'sign-in',
+      );
+      const a = await coldAndWarm(
+        await browser.newContext({ viewport, storageState, serviceWorkers }),
+        `${backend.origin}/app/#/`,
+        'app map',
+      );
+      const context = await browser.newContext({ viewport, storageState, serviceWorkers: 'allow' });
+      m.installed.push(await secondVisit(context, `${backend.origin}/app/#/`));
+      await context.close();
+      m.signIn.cold.push(s.cold);
+      m.signIn.warm.push(s.warm);
+      m.map.cold.push(a.cold);
+      m.map.warm.push(a.warm);
+    }
     loads.push(loadavg()[0]!);
-    serve(appDir);
-    const s = await coldAndWarm(
-      await browser.newContext({ viewport, serviceWorkers }),
-      `${backend.origin}/app/#/login`,
-      'sign-in',
-    );
-    const a = await coldAndWarm(
-      await browser.newContext({ viewport, storageState, serviceWorkers }),
-      `${backend.origin}/app/#/`,
-      'app map',
-    );
-    const context = await browser.newContext({ viewport, storageState, serviceWorkers: 'allow' });
-    installed.push(await secondVisit(context, `${backend.origin}/app/#/`));
-    await context.close();
     serve(bareDir);
     const b = await coldAndWarm(
       await browser.newContext({ viewport, serviceWorkers }),
       `${backend.origin}/app/`,
       'bare map',
     );
-    signIn.cold.push(s.cold);
-    signIn.warm.push(s.warm);
-    app.cold.push(a.cold);
-    app.warm.push(a.warm);
     bare.cold.push(b.cold);
     bare.warm.push(b.warm);
   }
-  serve(appDir);
+  serve(APPS[0]!.dir);
   loads.push(loadavg()[0]!);
 
   const ms = (runs: Load[]) => median(runs.map((r) => r.timeline.marks.done!));
   const row = (what: string, runs: Load[], against?: Load[]) =>
-    `${what.padEnd(40)} ${ms(runs).toFixed(0).padStart(6)} ms ${kb(
+    `${what.padEnd(44)} ${ms(runs).toFixed(0).padStart(6)} ms ${kb(
       median(runs.map((r) => r.bytes.total)),
     ).padStart(10)} ${kb(median(runs.map((r) => r.bytes.script))).padStart(10)}${
       against ? `   ${(ms(runs) / ms(against)).toFixed(2).padStart(5)} x bare` : ''
@@ -299,48 +321,42 @@ try {
       `1-minute load ${Math.min(...loads).toFixed(2)}-${Math.max(...loads).toFixed(2)} over the runs, ${load1()} now\n`,
   );
   console.log(
-    `${'from navigation to'.padEnd(40)} ${'time'.padStart(9)} ${'on wire'.padStart(10)} ${'script'.padStart(10)}`,
+    `${'from navigation to'.padEnd(44)} ${'time'.padStart(9)} ${'on wire'.padStart(10)} ${'script'.padStart(10)}`,
   );
-  console.log(row('sign-in interactive, cold cache', signIn.cold));
-  console.log(row('sign-in interactive, warm cache', signIn.warm));
   console.log(row('bare MapLibre page frame, cold cache', bare.cold));
   console.log(row('bare MapLibre page frame, warm cache', bare.warm));
-  console.log(row('map frame with markers, cold cache', app.cold, bare.cold));
-  console.log(row('map frame with markers, warm cache', app.warm, bare.warm));
-  console.log(row('map frame, 2nd visit, service worker', installed, bare.warm));
+  for (const [k, app] of APPS.entries()) {
+    const m = measured[k]!;
+    const name = app.name ? `${app.name}: ` : '';
+    console.log(row(`${name}sign-in interactive, cold cache`, m.signIn.cold));
+    console.log(row(`${name}sign-in interactive, warm cache`, m.signIn.warm));
+    console.log(row(`${name}map frame with markers, cold cache`, m.map.cold, bare.cold));
+    console.log(row(`${name}map frame with markers, warm cache`, m.map.warm, bare.warm));
+    console.log(row(`${name}map frame, 2nd visit, service worker`, m.installed, bare.warm));
+  }
 
   console.log(`\nmilestones, ms from navigation (median of ${RUNS}; - where a page has none)\n`);
-  const columns = [
-    ['app cold', medianMilestones(app.cold)],
+  const columns: [string, Map<string, number | undefined>][] = [
     ['bare cold', medianMilestones(bare.cold)],
-    ['app warm', medianMilestones(app.warm)],
     ['bare warm', medianMilestones(bare.warm)],
-    ['app 2nd visit', medianMilestones(installed)],
-  ] as const;
-  console.log(`${''.padEnd(30)}${columns.map(([name]) => name.padStart(14)).join('')}`);
-  for (const key of columns[0][1].keys()) {
+  ];
+  for (const [k, app] of APPS.entries()) {
+    const m = measured[k]!;
+    const name = app.name ? `${app.name} ` : '';
+    columns.push([`${name}cold`, medianMilestones(m.map.cold)]);
+    columns.push([`${name}warm`, medianMilestones(m.map.warm)]);
+    columns.push([`${name}SW`, medianMilestones(m.installed)]);
+  }
+  console.log(`${''.padEnd(28)}${columns.map(([name]) => name.padStart(12)).join('')}`);
+  for (const key of columns[0]![1].keys()) {
     const cells = columns.map(([, m]) => {
       const v = m.get(key);
-      return (v === undefined ? '-' : v.toFixed(0)).padStart(14);
+      return (v === undefined ? '-' : v.toFixed(0)).padStart(12);
     });
-    console.log(`${key.padEnd(30)}${cells.join('')}`);
-  }
-  if (process.env.BENCH_PROFILE) {
-    serve(appDir);
-    const context = await browser.newContext({ viewport, storageState, serviceWorkers });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-    const t = await timedLoad(page, `${backend.origin}/app/#/`, 'app map');
-    const { profile } = await cdp.send('Profiler.stop');
-    const { writeFile } = await import('node:fs/promises');
-    await writeFile(process.env.BENCH_PROFILE, JSON.stringify({ profile, t }));
-    await context.close();
+    console.log(`${key.padEnd(28)}${cells.join('')}`);
   }
   if (TRACE) {
-    serve(appDir);
+    serve(APPS[0]!.dir);
     const context = await browser.newContext({ viewport, storageState, serviceWorkers });
     const page = await context.newPage();
     console.log('\none more cold load of the app under a Chromium trace (ms, whole load):');

@@ -5,6 +5,7 @@ import { Map as MapLibreMap } from 'maplibre-gl';
 import '../../src/map/maplibre/maplibre_setup';
 import { liveMapStyle } from '../../src/map/maplibre/live_map_style';
 import { INITIAL_CENTER, INITIAL_ZOOM } from '../../src/map/map_camera_rules';
+import { publishMapProbe } from '../../src/map/map_probe';
 
 /** Set by the benchmark's build: the tile template the app is served with. */
 declare const BARE_MAP_TILES: string;
@@ -18,5 +19,13 @@ const map = new MapLibreMap({
   attributionControl: false,
   fadeDuration: 0,
 });
-// The moment the app's map calls itself ready: its style is in and it has a size.
+// What the app's map says of itself: ready once its style is in and it has a size, and how often
+// it has drawn.
+let renders = 0;
+map.on('render', () => renders++);
 map.once('style.load', () => (container.dataset.mapReady = 'true'));
+publishMapProbe(container, {
+  markers: () => [],
+  pins: () => [],
+  renders: () => ({ base: renders, overlay: 0 }),
+});

@@ -6,7 +6,8 @@ import { preloadHome } from './home_screens';
 
 /**
  * A start that opens on the signed-in home: its code and the map's, and the first reads of its
- * tabs (the groups, the devices: the groups list, the shift and the map read the same), all asked
+ * tabs (the groups, the devices: the groups list, the shift and the map read the same; the map's
+ * mutual sessions), all asked
  * now, side by side, rather than each behind the screen that needs it. The home is drawn once its
  * code is in (the returned promise), so no screen waits on a placeholder; a failed load is left
  * to the screen, which says so.
@@ -18,6 +19,8 @@ export function startHome(scope: AppScopeValue, userId: string): Promise<void> {
     {
       groups: queryClient.fetchQuery(groupsFutureProvider(services)),
       devices: queryClient.fetchQuery(allDevicesFutureProvider(services)),
+      // Not through its provider, which keeps no answer without a screen watching it.
+      peerSessions: services.temporarySharingService.fetchPeerSessions(),
     },
     userId,
     services.clock.nowMs(),

@@ -1,13 +1,16 @@
 import type { Device } from '../../devices/domain/models/device';
 import type { Group } from '../../groups/domain/models/group';
+import type { PeerShareSession } from '../../privacy/domain/models/peer_share_session';
 
 /** Answers older than this are no better than the map's own first read. */
 export const FIRST_READS_FRESH_MS = 3000;
 
-/** The devices and groups the live map's first refresh reads, asked before the map exists. */
+/** What the live map's first refresh reads, asked before the map exists. */
 export interface LiveMapFirstReads {
   readonly devices: Promise<Device[]>;
   readonly groups: Promise<Group[]>;
+  /** For the devices shared in mutual sessions. */
+  readonly peerSessions: Promise<PeerShareSession[]>;
 }
 
 interface Asked extends LiveMapFirstReads {
@@ -29,8 +32,7 @@ export function offerLiveMapFirstReads(
   nowMs: number,
 ): void {
   // An answer nobody takes must not end as an unhandled failure.
-  reads.devices.catch(() => undefined);
-  reads.groups.catch(() => undefined);
+  for (const read of [reads.devices, reads.groups, reads.peerSessions]) read.catch(() => undefined);
   asked.set(owner, { ...reads, userId, askedAt: nowMs });
 }
 
@@ -43,7 +45,7 @@ export function takeLiveMapFirstReads(
   const offered = asked.get(owner);
   asked.delete(owner);
   if (!offered || offered.userId !== userId || nowMs - offered.askedAt > FIRST_READS_FRESH_MS) return null;
-  return { devices: offered.devices, groups: offered.groups };
+  return { devices: offered.devices, groups: offered.groups, peerSessions: offered.peerSessions };
 }
 
 /** `read`, whose first call answers with `first` when there is one. */

@@ -62,6 +62,9 @@ export function MapScreen(props: MapScreenProps) {
     const groups = groupsRepositoryProvider(services);
     // Asked with the session at start-up, while this screen's code was still on its way.
     const first = takeLiveMapFirstReads(services, auth.session?.user.id ?? null, services.clock.nowMs());
+    const peerSessions = firstAnswerThen(first?.peerSessions, () =>
+      services.temporarySharingService.fetchPeerSessions(),
+    );
     const created: _MapScreenState = new _MapScreenState({
       prefs: services.prefs,
       clock: services.clock,
@@ -74,10 +77,7 @@ export function MapScreen(props: MapScreenProps) {
       checkNewPlaceAlertsIfNeeded: (shown) => propsRef.current.checkNewPlaceAlertsIfNeeded?.(shown, created),
       showDeviceDetails: (device) => propsRef.current.showDeviceDetails?.(device, created),
       mutualShares: async () => {
-        const [sessions, { data }] = await Promise.all([
-          services.temporarySharingService.fetchPeerSessions(),
-          services.client.auth.getSession(),
-        ]);
+        const [sessions, { data }] = await Promise.all([peerSessions(), services.client.auth.getSession()]);
         return mutualSharesOf(sessions, data.session?.user.id ?? '', services.clock.now());
       },
     });
