@@ -7,12 +7,10 @@ import { preloadHome } from './home_screens';
 /**
  * A start that opens on the signed-in home: its code and the map's, and the first reads of its
  * tabs (the groups, the devices: the groups list, the shift and the map read the same; the map's
- * mutual sessions), all asked
- * now, side by side, rather than each behind the screen that needs it. The home is drawn once its
- * code is in (the returned promise), so no screen waits on a placeholder; a failed load is left
- * to the screen, which says so.
+ * mutual sessions), all asked now, side by side, rather than each behind the screen that needs
+ * it. A load that fails is left to the screen, which says so.
  */
-export function startHome(scope: AppScopeValue, userId: string): Promise<void> {
+export function startHome(scope: AppScopeValue, userId: string): void {
   const { services, queryClient } = scope;
   offerLiveMapFirstReads(
     services,
@@ -25,5 +23,5 @@ export function startHome(scope: AppScopeValue, userId: string): Promise<void> {
     userId,
     services.clock.nowMs(),
   );
-  return preloadHome().catch(() => undefined);
+  void preloadHome().catch(() => undefined);
 }

@@ -96,10 +96,9 @@ export async function startUp(render: (node: ReactNode) => void): Promise<void> 
     dialogs: new DialogService(),
     auth,
   };
-  const home =
-    data.session && router.state.location.pathname === '/' ? startHome(scope, data.session.user.id) : null;
+  // The home's code and first reads are asked now, while the rest of the start goes on.
+  if (data.session && router.state.location.pathname === '/') startHome(scope, data.session.user.id);
   await CarSyncService.syncSession({ prefs, backend }, data.session);
-  await home;
   const updates = new AppUpdates();
   render(<MyApp scope={scope} events={events} updates={updates} />);
   void registerAppUpdates(updates);
