@@ -1,13 +1,14 @@
-// History under load: a long day of driving (20,000 stored positions) read through the local
-// backend in pages, cut into trips, written to GPX and imported back; then, in headless
-// Chromium, the route history's replay and an event replay of 20 riders × 5,000 positions,
-// timed per animation frame.
+// History under load: long days of driving (20,000 and 80,000 stored positions unless set) read
+// through the local backend in pages, each beside one plain select of the same rows; the first
+// day cut into trips, written to GPX and imported back; an event of 20 riders × 5,000 positions
+// read the same way; then, in headless Chromium, the route history's replay and the event
+// replay, timed per animation frame.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { startGatewayProcess } from './gateway_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startBackend } from '../backend/server';
 import { createBackendClient } from '../src/core/backend_client';
 import { buildAppIfStale } from '../scripts/build_app';
 import { ensureChromium } from '../scripts/system_packages';
@@ -18,12 +19,15 @@ import { dayWindow } from '../src/features/tracking/presentation/route_history_r
 import { browserCpuSeconds } from './history_cpu';
 import { traced } from './trace_summary';
 import { tapDrawnMarker } from '../e2e/map_probe';
+import { besideReference, medianMs, selectAsUser, sizesSetting } from './plain_select';
 
-const DAY_POSITIONS = Number(process.env.BENCH_DAY_POSITIONS ?? 20_000);
+const DAY_SIZES = sizesSetting(process.env.BENCH_POSITIONS, '20000,80000');
 const RIDERS = Number(process.env.BENCH_RIDERS ?? 20);
 const RIDER_POSITIONS = Number(process.env.BENCH_RIDER_POSITIONS ?? 5_000);
 const FRAME_SECONDS = Number(process.env.BENCH_FRAME_SECONDS ?? 8);
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/** `0` leaves out the replays in Chromium. */
+const BROWSER = process.env.BENCH_BROWSER !== '0';
 /** Set to trace the replays and print where their frame time goes. */
 const TRACE = process.env.BENCH_TRACE === '1';
 const PASSWORD = 'bench-history-pass';
@@ -40,16 +44,17 @@ async function timed<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
 
 /**
  * Drives of 20 minutes at a fix every 2 s, each followed by a 10-minute stop with a fix every
- * 30 s, from just after midnight: 20,000 fixes fill 16 hours of the day.
+ * 30 s, from just after midnight: 20,000 fixes fill 16 hours of the day. A longer day keeps the
+ * pattern, faster, in the same 16 hours.
  */
 function daySql(deviceId: string, count: number, dayStart: Date): { text: string; values: unknown[] } {
   return {
     text: `insert into public.positions (device_id, latitude, longitude, speed, accuracy, heading, battery_level, created_at)
       select $1, -34.90 + 0.0004 * sin(k / 97.0) * (k % 600) / 60.0, -56.16 + 0.0004 * cos(k / 97.0) * (k % 600) / 60.0,
              case when k % 620 < 600 then 12 else 0 end, 6, (k * 7) % 360, 90 - k / 400,
-             $2::timestamptz + make_interval(secs => (k / 620) * 1800 + case when k % 620 < 600 then (k % 620) * 2 else 1200 + (k % 620 - 600) * 30 end)
+             $2::timestamptz + make_interval(secs => $4::float8 * ((k / 620) * 1800 + case when k % 620 < 600 then (k % 620) * 2 else 1200 + (k % 620 - 600) * 30 end))
       from generate_series(0, $3 - 1) k`,
-    values: [deviceId, dayStart.toISOString(), count],
+    values: [deviceId, dayStart.toISOString(), count, Math.min(1, 20_000 / count)],
   };
 }
 
@@ -101,11 +106,13 @@ function measureFrames(browser: Browser, page: Page): ReturnType<typeof frameTim
 }
 
 async function main(): Promise<void> {
-  const executablePath = ensureChromium();
-  buildAppIfStale();
+  const executablePath = BROWSER ? ensureChromium() : '';
+  if (BROWSER) buildAppIfStale();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-bench-history-'));
-  const backend = await startBackend({ port: 0, dataDir, quiet: true });
-  const db = new pg.Pool({ connectionString: backend.context.connectionString, max: 4 });
+  // In a process of its own, as in use: the app's client shares no event loop with the gateway.
+  const gateway = await startGatewayProcess(dataDir);
+  const backend = { ...gateway, origin: new URL(gateway.url).origin };
+  const db = new pg.Pool({ connectionString: gateway.connectionString, max: 4 });
   try {
     const user = await signUp(backend.origin, backend.anonKey);
     const client = createBackendClient({
@@ -126,30 +133,74 @@ async function main(): Promise<void> {
         )
       ).rows[0]!.id;
     const fleet = await group('Bench Fleet', 'continuous');
-    const device = async (groupId: string, name: string) =>
+    // Apart on the map, so a tap finds the one it means.
+    const device = async (groupId: string, name: string, latitude = -34.9) =>
       (
         await db.query<{ id: string }>(
           `insert into public.devices (name, plate, group_id, status, last_latitude, last_longitude, last_seen_at, created_by)
-           values ($1, upper(left($1, 8)), $2, 'online', -34.9, -56.16, now(), $3) returning id`,
-          [name, groupId, user.id],
+           values ($1, upper(left($1, 8)), $2, 'online', $4, -56.16, now(), $3) returning id`,
+          [name, groupId, user.id, latitude],
         )
       ).rows[0]!.id;
-    const truck = await device(fleet, 'Long Day');
     const spare = await device(fleet, 'Import');
     // Yesterday, so the whole day is over whatever the hour of the run.
     const yesterday = new Date(Date.now() - 86_400_000);
     const { start, end } = dayWindow(yesterday);
-    const sql = daySql(truck, DAY_POSITIONS, new Date(start.getTime() + 600_000));
-    await db.query(sql.text, sql.values);
-
     const repo = new TrackingRepository(client);
-    const loads: number[] = [];
-    let day = await repo.getDeviceHistory(truck, start, end);
-    for (let i = 0; i < RUNS; i++) {
-      const [ms, out] = await timed(() => repo.getDeviceHistory(truck, start, end));
-      loads.push(ms);
-      day = out;
+    const daySelect = `select * from public.positions
+      where device_id = $1 and created_at >= $2 and created_at < $3 order by created_at`;
+    console.log(
+      `reads through the app's repository, each beside one plain select of the same rows (median of ${RUNS})`,
+    );
+    const days: { id: string; rows: number }[] = [];
+    for (const [i, size] of DAY_SIZES.entries()) {
+      const id = await device(fleet, `Long Day ${size}`, -34.9 - 0.02 * (i + 1));
+      const sql = daySql(id, size, new Date(start.getTime() + 600_000));
+      await db.query(sql.text, sql.values);
+      await db.query('analyze public.positions');
+      let rows = 0;
+      const readMs = await medianMs(RUNS, async () => {
+        rows = (await repo.getDeviceHistory(id, start, end)).length;
+      });
+      const plainMs = await medianMs(RUNS, () => selectAsUser(db, user.id, daySelect, [id, start, end]));
+      console.log(besideReference(`a day (getDeviceHistory)`, rows, readMs, plainMs));
+      days.push({ id, rows });
     }
+    // The event, made after the route history so the map opens on the fleet: riders on
+    // parallel streets, a fix every 1.5 s for two hours.
+    const replayEvent = async (): Promise<string> => {
+      const event = await group('Bench Ride', 'event');
+      const riders: string[] = [];
+      for (let r = 0; r < RIDERS; r++) riders.push(await device(event, `Rider ${r + 1}`));
+      await db.query(
+        `insert into public.positions (device_id, latitude, longitude, speed, accuracy, heading, battery_level, created_at)
+         select d, -34.95 + 0.00025 * k, -56.2 + 0.002 * r, 6, 5, 0, 90 - k / 100,
+                now() - interval '2 hours' + make_interval(secs => k * 1.44)
+         from unnest($1::uuid[]) with ordinality as u(d, r), generate_series(0, $2 - 1) k`,
+        [riders, RIDER_POSITIONS],
+      );
+      await db.query('analyze public.positions');
+      const eventStart = new Date(Date.now() - 3 * 3600_000);
+      const eventEnd = new Date(Date.now() + 60_000);
+      let eventRows = 0;
+      const eventMs = await medianMs(RUNS, async () => {
+        eventRows = (await repo.getPositionsOfDevices(riders, eventStart, eventEnd)).length;
+      });
+      const eventPlainMs = await medianMs(RUNS, () =>
+        selectAsUser(
+          db,
+          user.id,
+          `select * from public.positions where device_id = any($1) and created_at >= $2 and created_at <= $3
+           order by created_at, id`,
+          [riders, eventStart, eventEnd],
+        ),
+      );
+      console.log(besideReference(`an event (getPositionsOfDevices)`, eventRows, eventMs, eventPlainMs));
+      return event;
+    };
+
+    const truck = days[0]!.id;
+    const day = await repo.getDeviceHistory(truck, start, end);
     const detections: number[] = [];
     let trips = RouteIntelligenceService.detectTrips(day);
     for (let i = 0; i < RUNS; i++) {
@@ -173,10 +224,7 @@ async function main(): Promise<void> {
     // Reads what the spare device has stored over the file's span, then inserts the rest.
     const [insertMs] = await timed(() => insertImportedRows(client, rows));
 
-    console.log(
-      `day of ${day.length} positions in ${Math.ceil(day.length / 1000)} pages, ${trips.length} trips`,
-    );
-    console.log(`  load through the backend: median ${median(loads).toFixed(0)} ms (of ${RUNS})`);
+    console.log(`day of ${day.length} positions, ${trips.length} trips`);
     console.log(`  trip detection:           median ${median(detections).toFixed(1)} ms (of ${RUNS})`);
     console.log(
       `  GPX export:               ${exportMs.toFixed(0)} ms (${(bytes.length / 1e6).toFixed(2)} MB)`,
@@ -184,6 +232,10 @@ async function main(): Promise<void> {
     console.log(
       `  GPX import: read ${parseMs.toFixed(0)} ms + store ${insertMs.toFixed(0)} ms (stored times read, one insert)`,
     );
+    if (!BROWSER) {
+      await replayEvent();
+      return;
+    }
 
     const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
     try {
@@ -219,18 +271,7 @@ async function main(): Promise<void> {
         `  replay at 8x: frames p50 ${replay.p50.toFixed(1)} ms, p95 ${replay.p95.toFixed(1)} ms (${replay.frames} frames, browser CPU ${replay.cpuPerFrame.toFixed(1)} ms per frame)`,
       );
 
-      // The event: riders on parallel streets, a fix every 1.5 s for two hours.
-      const event = await group('Bench Ride', 'event');
-      const riders: string[] = [];
-      for (let r = 0; r < RIDERS; r++) riders.push(await device(event, `Rider ${r + 1}`));
-      await db.query(
-        `insert into public.positions (device_id, latitude, longitude, speed, accuracy, heading, battery_level, created_at)
-         select d, -34.95 + 0.00025 * k, -56.2 + 0.002 * r, 6, 5, 0, 90 - k / 100,
-                now() - interval '2 hours' + make_interval(secs => k * 1.44)
-         from unnest($1::uuid[]) with ordinality as u(d, r), generate_series(0, $2 - 1) k`,
-        [riders, RIDER_POSITIONS],
-      );
-
+      const event = await replayEvent();
       const loadStart = performance.now();
       await page.goto(`${backend.origin}/app/#/replay/${event}`);
       await page.getByTestId('event-playback-map').waitFor({ timeout: 120_000 });

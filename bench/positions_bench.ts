@@ -1,6 +1,6 @@
 // Reads of one device's day as the positions table grows from 1 to 20 million rows: the history
-// screen's read (pages of 1,000 in time order through the gateway) must not slow down with the
-// size of everybody else's history.
+// screen's read (pages of 1,000 in time order through the gateway, each after the last time of
+// the one before) must not slow down with the size of everybody else's history.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -54,21 +54,23 @@ try {
   const headers = { apikey: gateway.anonKey, authorization: `Bearer ${token}` };
   const readDay = async (): Promise<number> => {
     let rows = 0;
-    for (let offset = 0; ; offset += PAGE) {
+    // As the app pages: each page after the last time of the one before.
+    let after: string | undefined;
+    for (;;) {
       const q = new URLSearchParams({
         select: 'latitude,longitude,speed,heading,accuracy,created_at',
         device_id: `eq.${measured}`,
         order: 'created_at.asc',
-        offset: String(offset),
         limit: String(PAGE),
       });
-      q.append('created_at', `gte.${from}`);
+      q.append('created_at', after === undefined ? `gte.${from}` : `gt.${after}`);
       q.append('created_at', `lt.${to}`);
       const res = await fetch(`${gateway.url}/rest/v1/positions?${q}`, { headers });
       if (!res.ok) throw new Error(`day read: ${res.status} ${await res.text()}`);
-      const page = (await res.json()) as unknown[];
+      const page = (await res.json()) as { created_at: string }[];
       rows += page.length;
       if (page.length < PAGE) return rows;
+      after = page[page.length - 1]!.created_at;
     }
   };
 

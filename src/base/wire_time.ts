@@ -37,6 +37,72 @@ function daysInMonth(year: number, month: number): number {
  * alone is the local midnight of that date.
  */
 export function parseUtcToLocal(text: string): Date {
+  return backendTime(text) ?? parseIsoText(text);
+}
+
+const ZERO = 48;
+
+/** The digits of `text` from `at` to `at + width` as a number, or -1 when one is not a digit. */
+function digits(text: string, at: number, width: number): number {
+  let n = 0;
+  for (let i = at; i < at + width; i++) {
+    const d = text.charCodeAt(i) - ZERO;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The one shape the backend writes (`2024-03-01T10:00:00.123456+00:00`, fraction and zone
+ * optional, `Z` too), read without a pattern: long reads turn hundreds of thousands of them into
+ * times. Null for any other text, which the full reader takes.
+ */
+function backendTime(text: string): Date | null {
+  const n = text.length;
+  if (n < 19 || text[4] !== '-' || text[7] !== '-' || text[13] !== ':' || text[16] !== ':') return null;
+  if (text[10] !== 'T' && text[10] !== ' ') return null;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  // Years before 100 would read as 19xx below; the full reader has them right.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  let i = 19;
+  let micros = 0;
+  if (text[i] === '.') {
+    let places = 0;
+    for (i++; i < n; i++) {
+      const d = text.charCodeAt(i) - ZERO;
+      if (d < 0 || d > 9) break;
+      // Digits past the microsecond are dropped, not rounded.
+      if (places < 6) micros = micros * 10 + d;
+      places++;
+    }
+    if (places === 0) return null;
+    for (; places < 6; places++) micros *= 10;
+  }
+  let offsetMinutes = 0;
+  if (i < n) {
+    const sign = text[i];
+    if (sign === 'Z' && i === n - 1) offsetMinutes = 0;
+    else if ((sign === '+' || sign === '-') && i + 6 === n && text[i + 3] === ':') {
+      const oh = digits(text, i + 1, 2);
+      const om = digits(text, i + 4, 2);
+      if (oh < 0 || oh > 23 || om < 0 || om > 59) return null;
+      offsetMinutes = (sign === '-' ? -1 : 1) * (oh * 60 + om);
+    } else return null;
+  }
+  const instant =
+    Date.UTC(year, month - 1, day, hour, minute, second, Math.floor(micros / 1000)) - offsetMinutes * 60_000;
+  const microsecond = micros % 1000;
+  return microsecond === 0 ? new Date(instant) : new PreciseDate(instant, microsecond);
+}
+
+function parseIsoText(text: string): Date {
   const m = ISO_PATTERN.exec(text.trim());
   if (m === null) throw new TimeParseError(text);
   const [, y, mo, d, h, mi, s, frac, zone] = m;

@@ -35,6 +35,8 @@ describe('parseUtcToLocal', () => {
     ['digits past µs dropped', '2024-03-01T10:00:00.1234569Z', Date.UTC(2024, 2, 1, 10, 0, 0, 123), 456],
     ['minutes only', '2024-03-01T10:30', Date.UTC(2024, 2, 1, 10, 30), 0],
     ['leap day', '2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29), 0],
+    ['negative offset with µs', '2024-03-01T23:30:00.000250-03:00', Date.UTC(2024, 2, 2, 2, 30), 250],
+    ['a year before 100', '0050-06-01T00:00:00Z', new Date(0).setUTCFullYear(50, 5, 1), 0],
   ])('%s', (_, text, ms, micro) => {
     const t = parseUtcToLocal(text);
     expect(t.getTime()).toBe(ms);
@@ -59,6 +61,9 @@ describe('parseUtcToLocal', () => {
     '2024-03-01T10:61',
     '2024-03-01T10:00:00+25:00',
     '2024-03-01T10:00:00 UTC',
+    '2024-03-01T10:00:60Z',
+    '2024-03-01T10:00:00.Z',
+    '2024-03-01T10:00:00+05:00x',
   ])('rejects %j', (text) => {
     expect(() => parseUtcToLocal(text)).toThrow(/Invalid date format/);
   });

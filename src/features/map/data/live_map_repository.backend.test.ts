@@ -5,15 +5,15 @@ import { LiveMapRepository } from './live_map_repository';
 
 afterAll(closeAdminPool);
 
-/** A fleet of two devices, each with `count` positions a minute apart, the newest a minute ago. */
-async function fleetWithPositions(count: number) {
+/** A fleet of `devices` devices, each with `count` positions a minute apart, the newest a minute ago. */
+async function fleetWithPositions(count: number, devices = 2) {
   const user = await mintUser();
   const [group] = await adminSql<{ id: string }>(
     "insert into public.groups (name, owner_id) values ('Fleet', $1) returning id",
     [user.id],
   );
   const ids: string[] = [];
-  for (const name of ['Van', 'Bus']) {
+  for (const name of Array.from({ length: devices }, (_, i) => `Van ${i + 1}`)) {
     const [device] = await adminSql<{ id: string }>(
       "insert into public.devices (name, plate, group_id, created_by) values ($1, 'P', $2, $3) returning id",
       [name, group!.id, user.id],
@@ -35,10 +35,11 @@ const HOUR_AGO = () => new Date(Date.now() - 3_600_000);
 const key = (r: PositionRow) => `${String(r.device_id)}@${String(r.created_at)}#${String(r.latitude)}`;
 
 describe('LiveMapRepository', () => {
-  it('reads every trail row however many pages they take, oldest first', async () => {
-    const { token, ids } = await fleetWithPositions(9);
+  it('reads every trail row however many pages they take, each device oldest first', async () => {
+    // More devices than reads at once: pages run from one device into the next.
+    const { token, ids } = await fleetWithPositions(9, 8);
     const whole = await new LiveMapRepository(clientWithToken(token)).trailRows(ids, HOUR_AGO());
-    expect(whole).toHaveLength(18);
+    expect(whole).toHaveLength(72);
     for (const id of ids) {
       const times = whole.filter((r) => r.device_id === id).map((r) => Date.parse(String(r.created_at)));
       expect(times).toEqual([...times].sort((a, b) => a - b));

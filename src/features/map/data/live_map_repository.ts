@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { TIME_SPANS_IN_FLIGHT, keyTime, readAllByKey } from '../../../core/keyed_read';
 import { readAllPages } from '../../../core/paged_read';
 import { toUtcIso } from '../../../core/time_utils';
 import type { PositionRow } from '../domain/models/position_row';
@@ -21,6 +22,14 @@ export interface LiveMapReads {
   /** The newest `limit` positions of the devices together since `from`, newest first. */
   stationaryRows(deviceIds: readonly string[], from: Date, limit: number): Promise<PositionRow[]>;
   updateHeading(deviceId: string, heading: number): Promise<void>;
+}
+
+/** `items` in `parts` runs of nearly equal length (fewer when there are fewer items). */
+function split<T>(items: readonly T[], parts: number): T[][] {
+  const size = Math.ceil(items.length / Math.max(1, parts));
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
 }
 
 function chunks<T>(items: readonly T[]): T[][] {
@@ -47,9 +56,14 @@ export class LiveMapRepository implements LiveMapReads {
   }
 
   async trailRows(deviceIds: readonly string[], from: Date): Promise<PositionRow[]> {
-    const parts = await Promise.all(chunks(deviceIds).map((ids) => this._since(ids, from, true)));
-    // Each part is in time order for its devices, which is all the trail build needs.
-    return parts.flat();
+    const parts = chunks(deviceIds);
+    // A few devices' reads at once whatever the fleet's size: a small fleet in several parts.
+    const groups = Math.max(1, Math.floor(TIME_SPANS_IN_FLIGHT / parts.length));
+    const lists = await Promise.all(
+      parts.flatMap((ids) => split(ids, groups)).map((ids) => this._trails(ids, from)),
+    );
+    // Each list is in time order for each of its devices, which is all the trail build needs.
+    return lists.flat();
   }
 
   async deviceStayRows(deviceId: string, from: Date, limit: number): Promise<PositionRow[]> {
@@ -65,7 +79,7 @@ export class LiveMapRepository implements LiveMapReads {
   }
 
   async stationaryRows(deviceIds: readonly string[], from: Date, limit: number): Promise<PositionRow[]> {
-    const parts = await Promise.all(chunks(deviceIds).map((ids) => this._since(ids, from, false, limit)));
+    const parts = await Promise.all(chunks(deviceIds).map((ids) => this._newest(ids, from, limit)));
     if (parts.length === 1) return parts[0]!;
     // The newest `limit` rows of all parts are the newest `limit` of the whole: one shared limit.
     return parts
@@ -79,10 +93,36 @@ export class LiveMapRepository implements LiveMapReads {
   }
 
   /**
-   * The devices' positions since `from`, in time order (oldest or newest first), all of them or
-   * the first `limit`, page by page: one read of a large fleet passes the hosted row cap.
+   * The devices' positions since `from`, device by device and each oldest first, paged by key on
+   * (device, time): one read of a large fleet passes the hosted row cap, and each page is then one
+   * range of the index on (device, time), where pages in time order across devices made the
+   * database sort every row of the trails again for each page.
    */
-  private _since(ids: readonly string[], from: Date, oldestFirst: boolean, limit?: number) {
+  private _trails(ids: readonly string[], from: Date): Promise<PositionRow[]> {
+    return readAllByKey<PositionRow>((after, limit, count) => {
+      const since = this.client
+        .from('positions')
+        .select(TRAIL_COLUMNS, count ? { count: 'exact' } : undefined)
+        .in('device_id', ids)
+        .gte('created_at', toUtcIso(from));
+      const device = after ? String(after.device_id) : '';
+      // After the last row: the same device later, or the devices after it.
+      const rest = after
+        ? since.gte('device_id', device).or(`device_id.gt.${device},created_at.gt."${keyTime(after)}"`)
+        : since;
+      return rest
+        .order('device_id', { ascending: true })
+        .order('created_at', { ascending: true })
+        .limit(limit)
+        .throwOnError();
+    }, this.options);
+  }
+
+  /**
+   * The devices' newest `limit` positions together since `from`, newest first, page by page: one
+   * read of a large fleet passes the hosted row cap. A few pages at most, read by offset at once.
+   */
+  private _newest(ids: readonly string[], from: Date, limit: number) {
     return readAllPages<PositionRow>(
       (first, last, count) =>
         this.client
@@ -90,9 +130,9 @@ export class LiveMapRepository implements LiveMapReads {
           .select(TRAIL_COLUMNS, count ? { count: 'exact' } : undefined)
           .in('device_id', ids)
           .gte('created_at', toUtcIso(from))
-          .order('created_at', { ascending: oldestFirst })
+          .order('created_at', { ascending: false })
           // Equal times must not move between pages.
-          .order('id', { ascending: oldestFirst })
+          .order('id', { ascending: false })
           .range(first, last)
           .throwOnError(),
       { ...this.options, limit },

@@ -60,6 +60,22 @@ describe('ReportsRepository', () => {
     expect(repo.generateCsv(report)).toContain('Device,"Van, ""north"" (VN-1)"\r\n');
   });
 
+  it.each([
+    ['asking what the gateway gives', undefined],
+    ['asking more than the gateway gives', 5000],
+  ])('counts every position of a period longer than one answer, %s', async (_how, pageRows) => {
+    const { user, device } = await vanWith([]);
+    await adminSql(
+      `insert into public.positions (device_id, latitude, longitude, speed, created_at)
+       select $1, 0, 0, 1, $2::timestamptz + make_interval(secs => k) from generate_series(0, 2499) k`,
+      [device.id, START.toISOString()],
+    );
+    const repo = new ReportsRepository(clientWithToken(user.token), { pageRows });
+    // The period ends on the last position: both ends count.
+    const report = await repo.generateReport(device, START, new Date(START.getTime() + 2499_000));
+    expect([report.dataPoints, report.activeDuration, report.maxSpeedKmh]).toEqual([2500, 2499_000, 3.6]);
+  });
+
   it('gives zeros for a period without positions', async () => {
     const { user, device } = await vanWith(DRIVE);
     const repo = new ReportsRepository(clientWithToken(user.token));

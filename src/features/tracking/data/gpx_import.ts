@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { bulkRows } from '../../../core/bulk_rows';
+import { readTimeWindow } from '../../../core/keyed_read';
 import { GpxFormatError, readGpx, type GpxPoint } from '../../../base/gpx_reader';
 import { parseUtcToLocal, toUtcIso } from '../../../core/time_utils';
 
@@ -155,8 +156,6 @@ async function rowsNotStored(
   return fresh;
 }
 
-const STORED_TIMES_PAGE = 1000;
-
 /** The device's stored position times from `from` to `to` (both included), as `toUtcIso` writes them. */
 async function storedTimes(
   client: SupabaseClient,
@@ -164,24 +163,26 @@ async function storedTimes(
   from: string,
   to: string,
 ): Promise<Set<string>> {
+  // One position per device and time: the time alone keys the pages.
+  const rows = await readTimeWindow<{ created_at: unknown }>(
+    ({ after, until }, limit, count) => {
+      const device = client
+        .from('positions')
+        .select('created_at', count ? { count: 'exact' } : undefined)
+        .eq('device_id', deviceId);
+      return (after ? device.gt('created_at', after) : device.gte('created_at', from))
+        .lte('created_at', until ?? to)
+        .order('created_at', { ascending: true })
+        .limit(limit)
+        .throwOnError();
+    },
+    { end: parseUtcToLocal(to) },
+  );
   const times = new Set<string>();
-  for (let page = 0; ; page++) {
-    const { data, error } = await client
-      .from('positions')
-      .select('created_at')
-      .eq('device_id', deviceId)
-      .gte('created_at', from)
-      .lte('created_at', to)
-      .order('created_at', { ascending: true })
-      .order('id', { ascending: true })
-      .range(page * STORED_TIMES_PAGE, (page + 1) * STORED_TIMES_PAGE - 1);
-    if (error) throw error;
-    const found = (data ?? []) as { created_at: unknown }[];
-    for (const row of found) {
-      if (typeof row.created_at === 'string') times.add(toUtcIso(parseUtcToLocal(row.created_at)));
-    }
-    if (found.length < STORED_TIMES_PAGE) return times;
+  for (const row of rows) {
+    if (typeof row.created_at === 'string') times.add(toUtcIso(parseUtcToLocal(row.created_at)));
   }
+  return times;
 }
 
 /**

@@ -1,8 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { TIME_SPANS_IN_FLIGHT, readTimeWindow } from '../../../core/keyed_read';
+import type { Row } from '../../../core/row_reader';
 import { compareTimes, toUtcIso } from '../../../core/time_utils';
 import { DevicePosition } from '../domain/models/device_position';
 
-/** Rows per page; the hosted backend gives at most this many per request. */
+/** Rows asked for per page; the hosted backend gives at most this many per request. */
 export const HISTORY_PAGE_SIZE = 1000;
 /**
  * Devices read at once by `getPositionsOfDevices`: a browser keeps about six requests to one
@@ -12,7 +14,14 @@ export const DEVICE_READS_IN_FLIGHT = 4;
 
 /** Stored positions of a device, read for its history. */
 export class TrackingRepository {
-  constructor(private readonly client: SupabaseClient) {}
+  private readonly pageRows: number;
+
+  constructor(
+    private readonly client: SupabaseClient,
+    options: { pageRows?: number } = {},
+  ) {
+    this.pageRows = options.pageRows ?? HISTORY_PAGE_SIZE;
+  }
 
   /**
    * Every stored position with `created_at` from `start` up to, not including, `end`, oldest
@@ -40,11 +49,16 @@ export class TrackingRepository {
     const lists: DevicePosition[][] = new Array<DevicePosition[]>(ids.length);
     let next = 0;
     let failed = false;
+    // The parts of one long device share what a few devices at once would use.
+    const spans = Math.max(
+      1,
+      Math.floor(TIME_SPANS_IN_FLIGHT / Math.min(DEVICE_READS_IN_FLIGHT, ids.length)),
+    );
     const reader = async () => {
       while (!failed && next < ids.length) {
         const i = next++;
         try {
-          lists[i] = await this._pages(ids[i]!, start, end, false, 'at');
+          lists[i] = await this._pages(ids[i]!, start, end, false, 'at', spans);
         } catch (err) {
           failed = true;
           throw err;
@@ -55,42 +69,49 @@ export class TrackingRepository {
     return mergeByTime(lists);
   }
 
-  /** `ends`: 'at' takes a position stamped at `end`, 'before' stops short of it. */
+  /**
+   * One device's positions in the window, oldest first, page by page on `created_at` alone: a
+   * device has one position per time, so the time is a unique key and each page one range of
+   * the index on (device, time). `ends`: 'at' takes a position stamped at `end`, 'before' stops
+   * short of it; `spans`: parts of a long window read at once.
+   */
   private async _pages(
     deviceId: string,
     start: Date,
     end: Date,
     strict: boolean,
     ends: 'at' | 'before',
+    spans?: number,
   ): Promise<DevicePosition[]> {
+    const rows = await readTimeWindow<Row>(
+      ({ after, until }, limit, count) => {
+        const device = this.client
+          .from('positions')
+          .select('*', count ? { count: 'exact' } : undefined)
+          .eq('device_id', deviceId);
+        const from = after ? device.gt('created_at', after) : device.gte('created_at', toUtcIso(start));
+        const to = until
+          ? from.lte('created_at', until)
+          : ends === 'at'
+            ? from.lte('created_at', toUtcIso(end))
+            : from.lt('created_at', toUtcIso(end));
+        return to.order('created_at', { ascending: true }).limit(limit).throwOnError();
+      },
+      { end },
+      { pageRows: this.pageRows, spans },
+    );
     const positions: DevicePosition[] = [];
-    for (let page = 0; ; page++) {
-      const window = this.client
-        .from('positions')
-        .select('*')
-        .eq('device_id', deviceId)
-        .gte('created_at', toUtcIso(start));
-      const { data, error } = await (
-        ends === 'at' ? window.lte('created_at', toUtcIso(end)) : window.lt('created_at', toUtcIso(end))
-      )
-        .order('created_at', { ascending: true })
-        // Equal times must not move between pages.
-        .order('id', { ascending: true })
-        .range(page * HISTORY_PAGE_SIZE, (page + 1) * HISTORY_PAGE_SIZE - 1);
-      if (error) throw error;
-      const rows = data as Record<string, unknown>[];
-      for (const row of rows) {
-        if (strict) positions.push(DevicePosition.fromJson(row));
-        else {
-          try {
-            positions.push(DevicePosition.fromJson(row));
-          } catch {
-            // Left out; the others still count.
-          }
+    for (const row of rows) {
+      if (strict) positions.push(DevicePosition.fromJson(row));
+      else {
+        try {
+          positions.push(DevicePosition.fromJson(row));
+        } catch {
+          // Left out; the others still count.
         }
       }
-      if (rows.length < HISTORY_PAGE_SIZE) return positions;
     }
+    return positions;
   }
 }
 

@@ -77,7 +77,7 @@ function harness(positions: (start: Date) => DevicePosition[]): Harness {
   const storedTimes: PromiseLike<{ data: unknown[]; error: null }> & Record<string, unknown> = {
     then: (resolve) => Promise.resolve({ data: [], error: null }).then(resolve),
   };
-  for (const step of ['select', 'eq', 'gte', 'lte', 'order', 'range']) storedTimes[step] = () => storedTimes;
+  for (const step of ['select', 'eq', 'gt', 'gte', 'lte', 'order', 'limit', 'throwOnError']) storedTimes[step] = () => storedTimes;
   const client = {
     from: () => ({
       ...storedTimes,
