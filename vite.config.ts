@@ -23,7 +23,7 @@ async function filesUnder(dir: string): Promise<string[]> {
  * Writes a `.br` and a `.gz` beside every text file of the build, so the server sends the
  * smallest form a browser takes without compressing on each request.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = 'dist';
   return {
     name: 'quilmo-precompress',

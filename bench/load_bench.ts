@@ -1,9 +1,11 @@
 // First load of the app, as served by the local backend to headless Chromium: the time from
 // navigation to the first interactive screen (sign-in) and, signed in, to the first map frame with
 // its markers, with an empty and with a warm browser cache, and the bytes that crossed the wire;
-// then the installed app's second visit, its files from the service worker's caches alone.
+// then the installed app's second visit, its files from the service worker's caches alone. Beside
+// the map, in the same run, a bare MapLibre page with the live map's style and tiles, served by the
+// same backend: the floor the app's map frame is measured against, milestone by milestone.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -11,10 +13,17 @@ import { startBackend } from '../backend/server';
 import { buildAppIfStale } from '../scripts/build_app';
 import { ensureChromium } from '../scripts/system_packages';
 import { MAP_PROBE_KEY } from '../src/map/map_probe';
+import { buildBareMap } from './bare_map/build_bare_map';
+import { traced } from './trace_summary';
+import { type FirstFrameMarks, type PageTimeline, watchFirstFrame } from './first_frame_watch';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PASSWORD = 'bench-load-pass';
 const DEVICES = 5;
+/** The backend's own tiles: both pages ask the same server for the same base map. */
+const TILES = '/api/tiles/{z}/{x}/{y}.png';
+/** BENCH_TRACE=1 adds one cold load of the app under a Chromium trace (kept in BENCH_TRACE_DIR if set). */
+const TRACE = process.env.BENCH_TRACE === '1';
 
 interface Transfer {
   total: number;
@@ -35,62 +44,48 @@ async function countTransfer(page: Page): Promise<() => Transfer> {
   return () => ({ ...sum });
 }
 
-/** Milliseconds since navigation at the first animation frame where `test` holds. */
-async function firstFrameWhere(page: Page, test: string): Promise<number> {
-  const handle = await page.waitForFunction(`(${test}) ? performance.now() : false`, null, {
-    polling: 'raf',
-    timeout: 120_000,
+type Target = 'sign-in' | 'app map' | 'bare map';
+
+/**
+ * Opens `url` with the watch in the page and waits for its target frame. Every time is the page's
+ * own clock (from navigation), taken in the frame where it happened, so waiting here adds nothing;
+ * the app's Map tab is tapped in the frame it first shows.
+ */
+async function timedLoad(page: Page, url: string, target: Target): Promise<PageTimeline> {
+  const args = { target, markers: target === 'app map' ? DEVICES : 0, probeKey: MAP_PROBE_KEY };
+  // tsx names the watch's inner functions through a helper of its own, which the page lacks.
+  await page.addInitScript({
+    content: `var __name = (f) => f; (${watchFirstFrame.toString()})(${JSON.stringify(args)});`,
   });
-  return (await handle.jsonValue()) as number;
-}
-
-const SIGN_IN_READY = `!!document.querySelector('input[type=password]') &&
-  [...document.querySelectorAll('button')].some((b) => b.textContent === 'Login' && !b.disabled)`;
-const MAP_WITH_MARKERS = `document.querySelector('[data-testid="live-map"][data-map-ready="true"]') &&
-  (document.querySelector('[data-testid="live-map"]')?.${MAP_PROBE_KEY}?.markers().length ?? 0) >= ${DEVICES}`;
-
-async function seed(db: pg.Pool, origin: string, anonKey: string): Promise<string> {
-  const email = `bench-load-${Date.now()}@example.test`;
-  const res = await fetch(`${origin}/api/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => (window as unknown as { benchMarks?: FirstFrameMarks }).benchMarks?.done !== undefined,
+    null,
+    { timeout: 120_000, polling: 50 },
+  );
+  return page.evaluate(() => {
+    const marks = (window as unknown as { benchMarks: FirstFrameMarks }).benchMarks;
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({
+      name: r.name,
+      startTime: r.startTime,
+      responseEnd: r.responseEnd,
+    }));
+    return { marks, documentEnd: nav?.responseEnd ?? 0, resources };
   });
-  const body = (await res.json()) as { user?: { id: string }; id?: string };
-  const userId = body.user?.id ?? body.id;
-  if (!userId) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
-  const { rows } = await db.query<{ id: string }>(
-    `insert into public.groups (name, owner_id) values ('Bench fleet', $1) returning id`,
-    [userId],
-  );
-  await db.query(
-    `insert into public.devices (name, plate, group_id, status, last_latitude, last_longitude, last_speed,
-       last_heading, last_seen_at, created_by)
-     select 'Unit ' || i, 'U' || i, $1, 'online', -34.90 + i * 0.002, -56.16 + i * 0.002, 0, 0, now(), $2
-     from generate_series(1, $3) i`,
-    [rows[0]!.id, userId, DEVICES],
-  );
-  return email;
-}
-
-/** Opens the dashboard of a signed-in profile and goes to the map as soon as its tab is there. */
-async function openMap(page: Page, origin: string): Promise<number> {
-  await page.goto(`${origin}/app/#/`);
-  await page.getByRole('tab', { name: 'Map' }).click();
-  return firstFrameWhere(page, MAP_WITH_MARKERS);
 }
 
 interface Load {
-  ms: number;
+  timeline: PageTimeline;
   bytes: Transfer;
 }
 
-/** One page load in `context`, timed to the first frame where `ready` holds. */
-async function load(context: BrowserContext, open: (page: Page) => Promise<number>): Promise<Load> {
+/** One page load in `context`, timed to the first frame of `target`. */
+async function load(context: BrowserContext, url: string, target: Target): Promise<Load> {
   const page = await context.newPage();
   const bytes = await countTransfer(page);
-  const ms = await open(page);
-  const result = { ms, bytes: bytes() };
+  const timeline = await timedLoad(page, url, target);
+  const result = { timeline, bytes: bytes() };
   await page.close();
   return result;
 }
@@ -127,62 +122,132 @@ function countNetwork(context: BrowserContext): () => Promise<Transfer> {
  * timed, starts with the browser's HTTP cache emptied, so the app's files come from the worker's
  * caches and only data crosses the network.
  */
-async function secondVisits(newContext: () => Promise<BrowserContext>, origin: string): Promise<Load[]> {
-  const loads: Load[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await newContext();
-    const first = await context.newPage();
-    await openMap(first, origin);
-    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-      timeout: 120_000,
-    });
-    const cdp = await context.newCDPSession(first);
-    await cdp.send('Network.clearBrowserCache');
-    await first.close();
-    const page = await context.newPage();
-    const bytes = countNetwork(context);
-    const ms = await openMap(page, origin);
-    loads.push({ ms, bytes: await bytes() });
-    await context.close();
-  }
-  return loads;
+async function secondVisit(context: BrowserContext, url: string): Promise<Load> {
+  const first = await context.newPage();
+  await timedLoad(first, url, 'app map');
+  await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 120_000,
+  });
+  const cdp = await context.newCDPSession(first);
+  await cdp.send('Network.clearBrowserCache');
+  await first.close();
+  const page = await context.newPage();
+  const bytes = countNetwork(context);
+  const timeline = await timedLoad(page, url, 'app map');
+  await page.close();
+  return { timeline, bytes: await bytes() };
 }
 
-/** A cold load (empty cache) then a warm one (same browser profile), `runs` times. */
+/** A cold load (empty cache) then a warm one (same browser profile). */
 async function coldAndWarm(
-  newContext: () => Promise<BrowserContext>,
-  open: (page: Page) => Promise<number>,
-): Promise<{ cold: Load[]; warm: Load[] }> {
-  const cold: Load[] = [];
-  const warm: Load[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await newContext();
-    cold.push(await load(context, open));
-    warm.push(await load(context, open));
-    await context.close();
-  }
+  context: BrowserContext,
+  url: string,
+  target: Target,
+): Promise<{ cold: Load; warm: Load }> {
+  const cold = await load(context, url, target);
+  const warm = await load(context, url, target);
+  await context.close();
   return { cold, warm };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+const load1 = () => loadavg()[0]!.toFixed(2);
+
+/** Milliseconds from navigation to each step on the way to the first frame; undefined when a page has no such step. */
+function milestones(t: PageTimeline): Record<string, number | undefined> {
+  const done = t.marks.done!;
+  const before = t.resources.filter((r) => r.responseEnd <= done);
+  const where = (test: RegExp) => before.filter((r) => test.test(new URL(r.name).pathname));
+  const scripts = where(/\.js$/).filter((r) => !/maplibre-gl-worker/.test(r.name));
+  const reads = where(/^\/api\/rest\/v1\/(devices|groups)$/);
+  const firstOf = (name: string) => reads.find((r) => new URL(r.name).pathname.endsWith(`/${name}`));
+  const mapReads = [firstOf('devices'), firstOf('groups')].filter((r) => r !== undefined);
+  const data = where(/^\/api\/(rest|auth)\//);
+  const tiles = where(/^\/api\/tiles\//);
+  const max = (xs: number[]) => (xs.length > 0 ? Math.max(...xs) : undefined);
+  const min = (xs: number[]) => (xs.length > 0 ? Math.min(...xs) : undefined);
+  return {
+    'document in': t.documentEnd,
+    'last script in': max(scripts.map((r) => r.responseEnd)),
+    'map worker script in': max(where(/maplibre-gl-worker/).map((r) => r.responseEnd)),
+    'settings (config.json) in': max(where(/config\.json$/).map((r) => r.responseEnd)),
+    'first data request': min(data.map((r) => r.startTime)),
+    'devices + groups asked': min(mapReads.map((r) => r.startTime)),
+    'devices + groups answered': mapReads.length === 2 ? max(mapReads.map((r) => r.responseEnd)) : undefined,
+    'Map tab shown (and tapped)': t.marks.tab,
+    'style loaded, map sized': t.marks.ready,
+    'first tile in': min(tiles.map((r) => r.responseEnd)),
+    'markers handed to the map': t.marks.markers,
+    'first frame drawn': done,
+  };
+}
+
+function medianMilestones(loads: Load[]): Map<string, number | undefined> {
+  const each = loads.map((l) => milestones(l.timeline));
+  const out = new Map<string, number | undefined>();
+  for (const key of Object.keys(each[0]!)) {
+    const values = each.map((m) => m[key]).filter((v): v is number => v !== undefined);
+    out.set(key, values.length === each.length ? median(values) : undefined);
+  }
+  return out;
+}
 
 const chromiumPath = ensureChromium();
 buildAppIfStale();
 const dataDir = await mkdtemp(path.join(tmpdir(), 'quilmo-load-bench-'));
-// The offline base map: nothing leaves the machine, and the map's first frame waits for no tile.
-process.env.TILE_URL_TEMPLATE = 'offline';
+const bareDir = path.join(dataDir, 'bare-map');
+await buildBareMap(bareDir, TILES);
+process.env.TILE_URL_TEMPLATE = TILES;
 const backend = await startBackend({ port: 0, dataDir, quiet: true });
+/**
+ * BENCH_APPS=name=dir,name=dir measures each build of the app (a dist folder) in turn, run by
+ * run, so two builds are compared in one run under one machine's load; the default is dist.
+ */
+const APPS = (process.env.BENCH_APPS ?? '')
+  .split(',')
+  .filter((entry) => entry.includes('='))
+  .map((entry) => {
+    const at = entry.indexOf('=');
+    return { name: entry.slice(0, at), dir: path.resolve(entry.slice(at + 1)) };
+  });
+if (APPS.length === 0) APPS.push({ name: '', dir: backend.context.settings.appDir });
 const db = new pg.Pool({ connectionString: backend.context.connectionString, max: 2 });
 const browser = await chromium.launch({
   executablePath: chromiumPath,
   headless: true,
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
 });
+
+async function seed(): Promise<string> {
+  const email = `bench-load-${Date.now()}@example.test`;
+  const res = await fetch(`${backend.origin}/api/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const body = (await res.json()) as { user?: { id: string }; id?: string };
+  const userId = body.user?.id ?? body.id;
+  if (!userId) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  const { rows } = await db.query<{ id: string }>(
+    `insert into public.groups (name, owner_id) values ('Bench fleet', $1) returning id`,
+    [userId],
+  );
+  await db.query(
+    `insert into public.devices (name, plate, group_id, status, last_latitude, last_longitude, last_speed,
+       last_heading, last_seen_at, created_by)
+     select 'Unit ' || i, 'U' || i, $1, 'online', -34.90 + i * 0.002, -56.16 + i * 0.002, 0, 0, now(), $2
+     from generate_series(1, $3) i`,
+    [rows[0]!.id, userId, DEVICES],
+  );
+  return email;
+}
+
 try {
-  const email = await seed(db, backend.origin, backend.anonKey);
+  const email = await seed();
+  const viewport = { width: 390, height: 844 };
   // A signed-in profile to copy: each cold run starts from its storage with an empty cache.
-  const signer = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const signer = await browser.newContext({ viewport });
   const signing = await signer.newPage();
   await signing.goto(`${backend.origin}/app/#/login`);
   await signing.getByLabel('Email').fill(email);
@@ -192,40 +257,115 @@ try {
   const storageState = await signer.storageState();
   await signer.close();
 
-  const viewport = { width: 390, height: 844 };
   // The browser's own cache alone here; the service worker has its rows below.
   const serviceWorkers = 'block' as const;
-  const signIn = await coldAndWarm(
-    () => browser.newContext({ viewport, serviceWorkers }),
-    async (p) => {
-      await p.goto(`${backend.origin}/app/#/login`);
-      return firstFrameWhere(p, SIGN_IN_READY);
-    },
-  );
-  const map = await coldAndWarm(
-    () => browser.newContext({ viewport, storageState, serviceWorkers }),
-    (p) => openMap(p, backend.origin),
-  );
-  const installed = await secondVisits(
-    () => browser.newContext({ viewport, storageState, serviceWorkers: 'allow' }),
-    backend.origin,
-  );
+  interface Measured {
+    signIn: { cold: Load[]; warm: Load[] };
+    map: { cold: Load[]; warm: Load[] };
+    installed: Load[];
+  }
+  const measured: Measured[] = APPS.map(() => ({
+    signIn: { cold: [], warm: [] },
+    map: { cold: [], warm: [] },
+    installed: [],
+  }));
+  const bare: { cold: Load[]; warm: Load[] } = { cold: [], warm: [] };
+  const loads: number[] = [];
+  const serve = (dir: string) => (backend.context.settings.appDir = dir);
+  // Run by run, each page in turn, so they share the machine's load as it changes.
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, app] of APPS.entries()) {
+      loads.push(loadavg()[0]!);
+      serve(app.dir);
+      const m = measured[k]!;
+      const s = await coldAndWarm(
+        await browser.newContext({ viewport, serviceWorkers }),
+        `${backend.origin}/app/#/login`,
+        'sign-in',
+      );
+      const a = await coldAndWarm(
+        await browser.newContext({ viewport, storageState, serviceWorkers }),
+        `${backend.origin}/app/#/`,
+        'app map',
+      );
+      const context = await browser.newContext({ viewport, storageState, serviceWorkers: 'allow' });
+      m.installed.push(await secondVisit(context, `${backend.origin}/app/#/`));
+      await context.close();
+      m.signIn.cold.push(s.cold);
+      m.signIn.warm.push(s.warm);
+      m.map.cold.push(a.cold);
+      m.map.warm.push(a.warm);
+    }
+    loads.push(loadavg()[0]!);
+    serve(bareDir);
+    const b = await coldAndWarm(
+      await browser.newContext({ viewport, serviceWorkers }),
+      `${backend.origin}/app/`,
+      'bare map',
+    );
+    bare.cold.push(b.cold);
+    bare.warm.push(b.warm);
+  }
+  serve(APPS[0]!.dir);
+  loads.push(loadavg()[0]!);
 
-  const row = (what: string, runs: Load[]) =>
-    `${what.padEnd(38)} ${median(runs.map((r) => r.ms))
-      .toFixed(0)
-      .padStart(6)} ms ${kb(median(runs.map((r) => r.bytes.total))).padStart(10)} ${kb(
-      median(runs.map((r) => r.bytes.script)),
-    ).padStart(10)}`;
-  console.log(`first load, median of ${RUNS} runs, headless Chromium at 390x844, local backend\n`);
+  const ms = (runs: Load[]) => median(runs.map((r) => r.timeline.marks.done!));
+  const row = (what: string, runs: Load[], against?: Load[]) =>
+    `${what.padEnd(44)} ${ms(runs).toFixed(0).padStart(6)} ms ${kb(
+      median(runs.map((r) => r.bytes.total)),
+    ).padStart(10)} ${kb(median(runs.map((r) => r.bytes.script))).padStart(10)}${
+      against ? `   ${(ms(runs) / ms(against)).toFixed(2).padStart(5)} x bare` : ''
+    }`;
   console.log(
-    `${'from navigation to'.padEnd(38)} ${'time'.padStart(9)} ${'on wire'.padStart(10)} ${'script'.padStart(10)}`,
+    `first load, median of ${RUNS} runs, headless Chromium at 390x844, local backend; ` +
+      `1-minute load ${Math.min(...loads).toFixed(2)}-${Math.max(...loads).toFixed(2)} over the runs, ${load1()} now\n`,
   );
-  console.log(row('sign-in interactive, cold cache', signIn.cold));
-  console.log(row('sign-in interactive, warm cache', signIn.warm));
-  console.log(row('map frame with markers, cold cache', map.cold));
-  console.log(row('map frame with markers, warm cache', map.warm));
-  console.log(row('map frame, 2nd visit, service worker', installed));
+  console.log(
+    `${'from navigation to'.padEnd(44)} ${'time'.padStart(9)} ${'on wire'.padStart(10)} ${'script'.padStart(10)}`,
+  );
+  console.log(row('bare MapLibre page frame, cold cache', bare.cold));
+  console.log(row('bare MapLibre page frame, warm cache', bare.warm));
+  for (const [k, app] of APPS.entries()) {
+    const m = measured[k]!;
+    const name = app.name ? `${app.name}: ` : '';
+    console.log(row(`${name}sign-in interactive, cold cache`, m.signIn.cold));
+    console.log(row(`${name}sign-in interactive, warm cache`, m.signIn.warm));
+    console.log(row(`${name}map frame with markers, cold cache`, m.map.cold, bare.cold));
+    console.log(row(`${name}map frame with markers, warm cache`, m.map.warm, bare.warm));
+    console.log(row(`${name}map frame, 2nd visit, service worker`, m.installed, bare.warm));
+  }
+
+  console.log(`\nmilestones, ms from navigation (median of ${RUNS}; - where a page has none)\n`);
+  const columns: [string, Map<string, number | undefined>][] = [
+    ['bare cold', medianMilestones(bare.cold)],
+    ['bare warm', medianMilestones(bare.warm)],
+  ];
+  for (const [k, app] of APPS.entries()) {
+    const m = measured[k]!;
+    const name = app.name ? `${app.name} ` : '';
+    columns.push([`${name}cold`, medianMilestones(m.map.cold)]);
+    columns.push([`${name}warm`, medianMilestones(m.map.warm)]);
+    columns.push([`${name}SW`, medianMilestones(m.installed)]);
+  }
+  console.log(`${''.padEnd(28)}${columns.map(([name]) => name.padStart(12)).join('')}`);
+  for (const key of columns[0]![1].keys()) {
+    const cells = columns.map(([, m]) => {
+      const v = m.get(key);
+      return (v === undefined ? '-' : v.toFixed(0)).padStart(12);
+    });
+    console.log(`${key.padEnd(28)}${cells.join('')}`);
+  }
+  if (TRACE) {
+    serve(APPS[0]!.dir);
+    const context = await browser.newContext({ viewport, storageState, serviceWorkers });
+    const page = await context.newPage();
+    console.log('\none more cold load of the app under a Chromium trace (ms, whole load):');
+    await traced(browser, page, async () => ({
+      ...(await timedLoad(page, `${backend.origin}/app/#/`, 'app map')),
+      frames: 1,
+    }));
+    await context.close();
+  }
 } finally {
   await browser.close();
   await db.end();

@@ -4,24 +4,19 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import MapIcon from '@mui/icons-material/Map';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
-import { lazyScreen } from '../core/ui/lazy_screen';
 import { DashboardScreen, type DashboardTab } from '../features/dashboard/presentation/dashboard_screen';
 import { DriversListScreen } from '../features/drivers/presentation/drivers_list_screen';
 import { MyShiftScreen } from '../features/drivers/presentation/my_shift_screen';
 import { GroupsListScreen } from '../features/groups/presentation/groups_list_screen';
 import { ProfileScreen } from '../features/profile/presentation/profile_screen';
 import { AlertsScreen } from '../features/tracking/presentation/alerts_screen';
-
-// MapLibre is most of the app's code: fetched while the first tab shows.
-const LiveMapTab = lazyScreen(() =>
-  import('../features/map/presentation/live_map_tab').then((m) => m.LiveMapTab),
-);
+import { LiveMapTab } from './live_map_tab_screen';
 
 /** The signed-in home's tabs, each hosting one feature's first screen; back returns to the first. */
 export const DASHBOARD_TABS: readonly DashboardTab[] = [
   { label: 'Groups', icon: <GroupsIcon />, first: () => <GroupsListScreen /> },
   { label: 'Drivers', icon: <BadgeIcon />, first: () => <DriversListScreen /> },
-  { label: 'Map', icon: <MapIcon />, first: () => <LiveMapTab />, fullBleed: true },
+  { label: 'Map', icon: <MapIcon />, first: () => <LiveMapTab />, fullBleed: true, builtFirst: true },
   { label: 'Shift', icon: <AccessTimeIcon />, first: () => <MyShiftScreen /> },
   { label: 'Alerts', icon: <NotificationsIcon />, first: () => <AlertsScreen />, countsRequests: true },
   { label: 'Profile', icon: <PersonIcon />, first: () => <ProfileScreen /> },

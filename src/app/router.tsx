@@ -7,9 +7,8 @@ import { ForgotPasswordScreen } from '../features/auth/presentation/forgot_passw
 import { LoginScreen } from '../features/auth/presentation/login_screen';
 import { UpdatePasswordScreen } from '../features/auth/presentation/update_password_screen';
 import { lazyScreen } from '../core/ui/lazy_screen';
+import { DashboardHome } from './home_screens';
 
-// Signed out, only the account screens load; the rest comes when first shown.
-const DashboardHome = lazyScreen(() => import('./dashboard_tabs').then((m) => m.DashboardHome));
 const SharedLocationScreen = lazyScreen(() =>
   import('../features/privacy/presentation/shared_location_screen').then((m) => m.SharedLocationScreen),
 );

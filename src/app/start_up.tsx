@@ -17,7 +17,9 @@ import { clearCacheOnAccountChange } from './account_cache';
 import { AppUpdates, registerAppUpdates } from './app_updates';
 import { AuthEvents } from './auth_events';
 import { MyApp } from './my_app';
+import { startHome } from './home_start';
 import { forgetOfflineData } from './offline_data';
+import { router } from './router';
 
 /**
  * The anonymous key is public, but the local backend makes its own per data folder; a build
@@ -77,7 +79,6 @@ export async function startUp(render: (node: ReactNode) => void): Promise<void> 
   const { data } = await client.auth.getSession();
   onAccount(data.session);
   auth.update(data.session);
-  await CarSyncService.syncSession({ prefs, backend }, data.session);
 
   const services: AppServices = createAppServices(client, prefs, {
     tracking: { stopTracking: () => TrackingService.stopTracking(services) },
@@ -95,6 +96,9 @@ export async function startUp(render: (node: ReactNode) => void): Promise<void> 
     dialogs: new DialogService(),
     auth,
   };
+  // The home's code and first reads are asked now, while the rest of the start goes on.
+  if (data.session && router.state.location.pathname === '/') startHome(scope, data.session.user.id);
+  await CarSyncService.syncSession({ prefs, backend }, data.session);
   const updates = new AppUpdates();
   render(<MyApp scope={scope} events={events} updates={updates} />);
   void registerAppUpdates(updates);

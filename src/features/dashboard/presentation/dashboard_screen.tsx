@@ -9,7 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import type { ReactNode } from 'react';
+import { useDeferredValue, type ReactNode } from 'react';
 import { useAppScope, useSession } from '../../../core/app_scope';
 import { OfflineNotice } from '../../../core/ui/offline_notice';
 import { useScreenState } from '../../../core/screen_state';
@@ -27,6 +27,11 @@ export interface DashboardTab {
   readonly fullBleed?: boolean;
   /** Its icon counts the invitations and peer-session requests waiting for an answer. */
   readonly countsRequests?: boolean;
+  /**
+   * Built with the home's first frame although hidden, so it is ready when first tapped (the
+   * live map). The other hidden tabs are built just after that frame.
+   */
+  readonly builtFirst?: boolean;
 }
 
 // MUI's 80 px minimum per tab makes six tabs 480 px wide; a 360 px phone gives each 60.
@@ -60,6 +65,9 @@ export function DashboardScreen({ tabs }: { tabs: readonly DashboardTab[] }) {
       ),
   );
   const selected = state.selectedIndex;
+  // False for the first frame only: the hidden tabs then follow in a render that gives way to
+  // the first frame's own work (the map's set-up among it).
+  const allTabs = useDeferredValue(true, false);
   const fullBleed = tabs[selected]?.fullBleed === true;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
@@ -81,7 +89,7 @@ export function DashboardScreen({ tabs }: { tabs: readonly DashboardTab[] }) {
             hidden={i !== selected}
             sx={tabs[i]!.fullBleed ? { height: '100%' } : { maxWidth: 900, mx: 'auto', height: '100%' }}
           >
-            <TabNavigator stack={stack} />
+            {(allTabs || i === selected || tabs[i]!.builtFirst) && <TabNavigator stack={stack} />}
           </Box>
         ))}
       </Box>

@@ -15,6 +15,7 @@ import type { Device } from '../../devices/domain/models/device';
 import { groupsRepositoryProvider } from '../../groups/data/groups_providers';
 import type { Group } from '../../groups/domain/models/group';
 import { PageBar, usePageStack } from '../../../core/ui/page_stack';
+import { firstAnswerThen, takeLiveMapFirstReads } from '../data/live_map_first_reads';
 import { LiveMapRepository } from '../data/live_map_repository';
 import { _MapScreenState } from './map_screen_state';
 import { mutualSharesOf } from './mutual_devices';
@@ -47,7 +48,7 @@ function PlacesPage({ group }: { group: Group }) {
 
 /** The live map tab: the devices of one group, gliding between 3-second refreshes. */
 export function MapScreen(props: MapScreenProps) {
-  const { services, messages } = useAppScope();
+  const { services, messages, auth } = useAppScope();
   const barHeight = useSyncExternalStore(messages.subscribe, () => messages.barHeight);
   const stack = usePageStack();
   const propsRef = useRef(props);
@@ -57,11 +58,18 @@ export function MapScreen(props: MapScreenProps) {
   const [compass] = useState<Compass>(() => props.compass ?? new WebCompass());
 
   const state = useScreenState(() => {
+    const devices = devicesRepositoryProvider(services);
+    const groups = groupsRepositoryProvider(services);
+    // Asked with the session at start-up, while this screen's code was still on its way.
+    const first = takeLiveMapFirstReads(services, auth.session?.user.id ?? null, services.clock.nowMs());
+    const peerSessions = firstAnswerThen(first?.peerSessions, () =>
+      services.temporarySharingService.fetchPeerSessions(),
+    );
     const created: _MapScreenState = new _MapScreenState({
       prefs: services.prefs,
       clock: services.clock,
-      devicesRepository: devicesRepositoryProvider(services),
-      groupsRepository: groupsRepositoryProvider(services),
+      devicesRepository: { getAllDevices: firstAnswerThen(first?.devices, () => devices.getAllDevices()) },
+      groupsRepository: { getGroups: firstAnswerThen(first?.groups, () => groups.getGroups()) },
       liveMap: new LiveMapRepository(services.client),
       compass,
       syncActiveGroup: (groupId, groupName) =>
@@ -69,10 +77,7 @@ export function MapScreen(props: MapScreenProps) {
       checkNewPlaceAlertsIfNeeded: (shown) => propsRef.current.checkNewPlaceAlertsIfNeeded?.(shown, created),
       showDeviceDetails: (device) => propsRef.current.showDeviceDetails?.(device, created),
       mutualShares: async () => {
-        const [sessions, { data }] = await Promise.all([
-          services.temporarySharingService.fetchPeerSessions(),
-          services.client.auth.getSession(),
-        ]);
+        const [sessions, { data }] = await Promise.all([peerSessions(), services.client.auth.getSession()]);
         return mutualSharesOf(sessions, data.session?.user.id ?? '', services.clock.now());
       },
     });
