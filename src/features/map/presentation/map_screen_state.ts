@@ -9,6 +9,7 @@ import type { Device } from '../../devices/domain/models/device';
 import { type GroupsRepository } from '../../groups/data/groups_repository';
 import type { Group } from '../../groups/domain/models/group';
 import type { LiveMapReads } from '../data/live_map_repository';
+import type { PositionRow } from '../domain/models/position_row';
 import {
   _formatStationaryDuration,
   _isDeviceActivelyOnline,
@@ -561,27 +562,44 @@ export class _MapScreenState extends ScreenState {
     if (this._lastTrailLoad && wholeSecondsBetween(this._lastTrailLoad, loadTime) <= TRAIL_LOAD_AFTER_S)
       return;
     this._lastTrailLoad = loadTime;
+    let from = new Date(loadTime.getTime() - TRAIL_WINDOW_MS);
+    if (this.groupStartedAt && this.groupStartedAt.getTime() > from.getTime()) from = this.groupStartedAt;
+    const byId = new Map(devices.map((d) => [d.id, d]));
+    let parts: Promise<PositionRow[]>[];
     try {
-      let from = new Date(loadTime.getTime() - TRAIL_WINDOW_MS);
-      if (this.groupStartedAt && this.groupStartedAt.getTime() > from.getTime()) from = this.groupStartedAt;
-      const rows = await this.deps.liveMap.trailRows(
-        devices.map((d) => d.id),
-        from,
-      );
-      if (!this.mounted) return;
-      const load = buildTrailLists(rows);
-      this.setState(() => {
-        for (const d of devices) {
-          this._cacheTrail(
-            d.id,
-            finishLoadedTrail(load.points.get(d.id), load.lastTime.get(d.id), loadTime, devicePosition(d)),
-          );
-        }
-      });
-      this._redraw();
+      parts = this.deps.liveMap.trailRowParts([...byId.keys()], from);
     } catch {
-      // The trails drawn so far stay; the next attempt comes after the interval.
+      return;
     }
+    // Each part holds whole devices: built as it lands, a big fleet's load is many short tasks
+    // between frames rather than one long one.
+    let failed = false;
+    await Promise.all(
+      parts.map(async (part) => {
+        try {
+          const rows = await part;
+          if (!this.mounted) return;
+          const load = buildTrailLists(rows);
+          for (const [id, points] of load.points) {
+            const d = byId.get(id);
+            if (!d) continue;
+            this._cacheTrail(id, finishLoadedTrail(points, load.lastTime.get(id), loadTime, devicePosition(d)));
+            // Done once per device: a device's rows all come in one part.
+            byId.delete(id);
+          }
+          this._redraw();
+        } catch {
+          // That part's trails stay as drawn; the next attempt comes after the interval.
+          failed = true;
+        }
+      }),
+    );
+    if (!this.mounted || failed) return;
+    // Devices without a row in the window: their trail starts again at the live position.
+    for (const d of byId.values()) {
+      this._cacheTrail(d.id, finishLoadedTrail(undefined, undefined, loadTime, devicePosition(d)));
+    }
+    this._redraw();
   }
 
   private _cacheTrail(deviceId: string, points: LatLng[]): void {
