@@ -20,3 +20,28 @@ export function compareDevices(a: Device, b: Device): number {
 export function inDeviceOrder(devices: readonly Device[]): Device[] {
   return [...devices].sort(compareDevices);
 }
+
+/**
+ * `inDeviceOrder` for a list read again and again: it lays each device where the last answer
+ * had it, so a fleet whose names did not change comes in order and the sort only checks it, in
+ * one pass of comparisons where sorting anew takes some log₂(n) passes.
+ */
+export class RepeatedDeviceOrder {
+  private _rank = new Map<string, number>();
+
+  sort(devices: readonly Device[]): Device[] {
+    const slots: (Device | undefined)[] = new Array<Device | undefined>(this._rank.size);
+    const others: Device[] = [];
+    for (const d of devices) {
+      const at = this._rank.get(d.id);
+      if (at !== undefined && slots[at] === undefined) slots[at] = d;
+      else others.push(d);
+    }
+    const laid: Device[] = [];
+    for (const d of slots) if (d !== undefined) laid.push(d);
+    for (const d of others) laid.push(d);
+    laid.sort(compareDevices);
+    this._rank = new Map(laid.map((d, i) => [d.id, i]));
+    return laid;
+  }
+}
