@@ -45,7 +45,7 @@ class Backend {
       return this.devices;
     },
   };
-  readonly groupsRepository = { getGroups: async () => this.groups };
+  readonly groupsRepository = { getGroupsWithoutDevices: async () => this.groups };
   readonly liveMap: LiveMapReads = {
     currentUserEmail: async () => 'maria@example.com',
     // One part per device, as a big fleet's read comes in.
