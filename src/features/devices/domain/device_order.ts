@@ -28,6 +28,7 @@ export function inDeviceOrder(devices: readonly Device[]): Device[] {
  */
 export class RepeatedDeviceOrder {
   private _rank = new Map<string, number>();
+  private _last: readonly Device[] = [];
 
   sort(devices: readonly Device[]): Device[] {
     const slots: (Device | undefined)[] = new Array<Device | undefined>(this._rank.size);
@@ -40,8 +41,23 @@ export class RepeatedDeviceOrder {
     const laid: Device[] = [];
     for (const d of slots) if (d !== undefined) laid.push(d);
     for (const d of others) laid.push(d);
-    laid.sort(compareDevices);
-    this._rank = new Map(laid.map((d, i) => [d.id, i]));
+    // The same devices under the same names and times as last time: the last order holds as it is.
+    if (!sameKeys(laid, this._last)) {
+      laid.sort(compareDevices);
+      this._rank = new Map(laid.map((d, i) => [d.id, i]));
+    }
+    this._last = laid;
     return laid;
   }
+}
+
+/** Whether the two lists hold the same ids, names and creation times in the same places. */
+function sameKeys(a: readonly Device[], b: readonly Device[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.id !== y.id || x.name !== y.name || x.created_at.getTime() !== y.created_at.getTime()) return false;
+  }
+  return true;
 }
