@@ -18,6 +18,7 @@ import { AppUpdates, registerAppUpdates } from './app_updates';
 import { AuthEvents } from './auth_events';
 import { MyApp } from './my_app';
 import { startHome } from './home_start';
+import { homeStartAt } from './home_routes';
 import { forgetOfflineData } from './offline_data';
 import { router } from './router';
 
@@ -97,7 +98,8 @@ export async function startUp(render: (node: ReactNode) => void): Promise<void> 
     auth,
   };
   // The home's code and first reads are asked now, while the rest of the start goes on.
-  if (data.session && router.state.location.pathname === '/') startHome(scope, data.session.user.id);
+  const startAt = homeStartAt(router.state.location.pathname);
+  if (data.session && startAt) startHome(scope, data.session.user.id, startAt);
   await CarSyncService.syncSession({ prefs, backend }, data.session);
   const updates = new AppUpdates();
   render(<MyApp scope={scope} events={events} updates={updates} />);
