@@ -2,7 +2,7 @@
 // the local backend (tiles too) to headless Chromium. Prints frame rate and frame times from
 // requestAnimationFrame, the main thread's time per refresh, and what one refresh downloads; the
 // first row is the bare base map (a group without devices) in the same run, the ceiling of the rest.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -27,6 +27,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const PASSWORD = 'bench-map-pass';
 /** BENCH_TOP=n also prints the n functions that took the main thread longest. */
 const TOP = Number(process.env.BENCH_TOP ?? 0);
+/** BENCH_PROFILE_DIR=dir also writes each measure's CPU profile there, to open in DevTools. */
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 /** BENCH_TRACE=1 also prints each thread's busy time per frame from a Chromium trace. */
 const TRACE = process.env.BENCH_TRACE === '1';
 /**
@@ -51,6 +53,8 @@ const APPS = (process.env.BENCH_APPS ?? '')
 const COLUMNS = 40;
 const SPACING = 0.004;
 const RADIUS = 0.0015;
+/** Half the live map's refresh period: a pause this long in the refresh's work ends one refresh. */
+const REFRESH_GAP_MS = 1500;
 /** Angular speed on the circle: some 35 m per 3-second refresh. */
 const OMEGA = 0.07;
 
@@ -212,6 +216,7 @@ async function measure(
   browser: Browser,
   page: Page,
   seconds: number,
+  label: string,
 ): Promise<{
   frameDeltas: number[];
   refreshMs: number[];
@@ -262,6 +267,7 @@ async function measure(
   const after = (await cdp.send('Performance.getMetrics')).metrics;
   page.off('response', onResponse);
   if (TOP > 0) printTop(profile, TOP);
+  if (PROFILE_DIR) await writeFile(path.join(PROFILE_DIR, `${label}.cpuprofile`), JSON.stringify(profile));
 
   const metric = (list: { name: string; value: number }[], name: string) =>
     list.find((m) => m.name === name)?.value ?? 0;
@@ -281,22 +287,25 @@ async function measure(
     underRefresh.set(id, result);
     return result;
   };
+  // A refresh runs in a few pieces between its awaits, and the next one starts 3 s after it: a
+  // pause of half that under no refresh ends one. (Ending it at the first idle sample would join
+  // refreshes on a main thread that is never idle, as a slow frame makes it.)
   const refreshMs: number[] = [];
   let current = 0;
   let last = profile.startTime;
+  let lastUnder = -Infinity;
   const deltas = profile.timeDeltas ?? [];
   (profile.samples ?? []).forEach((id, k) => {
     const t = last + (deltas[k] ?? 0);
     const dt = (t - last) / 1000;
     last = t;
-    if (isUnder(id)) current += dt;
-    else if (current > 0) {
-      // Idle between refreshes: one refresh's work has ended.
-      if (byId.get(id)!.callFrame.functionName === '(idle)') {
-        refreshMs.push(current);
-        current = 0;
-      }
+    if (!isUnder(id)) return;
+    if (current > 0 && (t - lastUnder) / 1000 > REFRESH_GAP_MS) {
+      refreshMs.push(current);
+      current = 0;
     }
+    current += dt;
+    lastUnder = t;
   });
   if (current > 0) refreshMs.push(current);
 
@@ -375,10 +384,16 @@ try {
           const page = await context.newPage();
           await openMap(page, backend.origin, email, size);
           await page.waitForTimeout(4000);
-          results.push({ name: app.name, r: await measure(browser, page, SECONDS) });
+          results.push({
+            name: app.name,
+            r: await measure(browser, page, SECONDS, `${size}-${app.name || 'app'}`),
+          });
           if (FOLLOW && size > 0) {
             await follow(page);
-            results.push({ name: `${app.name} follow`.trim(), r: await measure(browser, page, SECONDS) });
+            results.push({
+              name: `${app.name} follow`.trim(),
+              r: await measure(browser, page, SECONDS, `${size}-${app.name || 'app'}-follow`),
+            });
           }
         } finally {
           await context.close();

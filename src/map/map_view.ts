@@ -39,6 +39,19 @@ export interface MarkerFrame {
   rotation: number;
 }
 
+/**
+ * One device's trail over one whole glide: a view builds it at the frame's progress, and only
+ * while it can be in view, so a map zoomed in on a few devices of a large fleet builds theirs.
+ */
+export interface TrailSpec {
+  id: string;
+  /** The box the trail stays within over the whole glide. */
+  southWest: LatLng;
+  northEast: LatLng;
+  /** The trail's segments at glide progress `progress` (0 to 1), in drawing order. */
+  at(progress: number): readonly TrailSegment[];
+}
+
 export interface CalloutSpec {
   position: LatLng;
   /** `_formatStationaryDuration` of the stay so far. */
@@ -106,8 +119,11 @@ export interface MapView {
    */
   setMarkers(markers: readonly MarkerSpec[], frame: MarkerFrame): void;
   setCallout(callout: CalloutSpec | null): void;
-  /** Drawn in order, under the markers. */
-  setTrail(segments: readonly TrailSegment[]): void;
+  /**
+   * The trails, drawn in order under the markers where `progress` puts them. A list handed over
+   * again is known to be the same: only its progress is new.
+   */
+  setTrails(trails: readonly TrailSpec[], progress: number): void;
   /**
    * Replaces the lines of one group. Groups are drawn in the order they first appear, over the
    * base map and under the trail and every marker; a screen that moves some lines each frame

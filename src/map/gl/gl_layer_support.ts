@@ -1,4 +1,6 @@
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { LatLng } from '../../core/geo';
+import type { MercatorBox } from './trail_strokes';
 
 /** Compiles and links one program; a failure names the shader's own log. */
 export function linkProgram(gl: WebGL2RenderingContext, vertex: string, fragment: string): WebGLProgram {
@@ -32,6 +34,22 @@ export interface MercatorPoint {
 export const mercatorX = (p: LatLng) => (180 + p.longitude) / 360;
 export const mercatorY = (p: LatLng) =>
   (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (p.latitude * Math.PI) / 360))) / 360;
+
+/**
+ * The view's bounds in mercator with `marginPx` logical pixels around them, or null when the map
+ * is tilted so far that its bounds say little.
+ */
+export function viewMercatorBox(map: MapLibreMap, marginPx: number): MercatorBox | null {
+  if (map.getPitch() > 60) return null;
+  const b = map.getBounds();
+  const margin = marginPx / (512 * 2 ** map.getZoom());
+  return {
+    minX: mercatorX({ latitude: 0, longitude: b.getWest() }) - margin,
+    maxX: mercatorX({ latitude: 0, longitude: b.getEast() }) + margin,
+    minY: mercatorY({ latitude: b.getNorth(), longitude: 0 }) - margin,
+    maxY: mercatorY({ latitude: b.getSouth(), longitude: 0 }) + margin,
+  };
+}
 
 /**
  * Positions go to the GPU relative to a point near them, so 32-bit floats keep them to a fraction
@@ -85,6 +103,9 @@ export class ShapeMesh {
   private expanded = new Float32Array(0);
   private indexCapacity = 0;
   private count = 0;
+  /** The items drawn, all of them when null, and those the index buffer holds now. */
+  private items: readonly number[] | null = null;
+  private indexed: readonly number[] | null = null;
 
   constructor(
     private readonly gl: WebGL2RenderingContext,
@@ -139,29 +160,56 @@ export class ShapeMesh {
     gl.bindVertexArray(this.vao);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.vertices);
     gl.bufferData(gl.ARRAY_BUFFER, out.subarray(0, o), gl.DYNAMIC_DRAW);
-    if (count > this.indexCapacity) this.growIndices(count);
     gl.bindVertexArray(null);
     this.count = count;
   }
 
-  private growIndices(count: number): void {
-    const capacity = Math.ceil(count * 1.25);
-    const n = this.shapeIndices.length;
-    const indices = new Uint32Array(capacity * n);
-    for (let i = 0; i < capacity; i++) {
-      for (let k = 0; k < n; k++) indices[i * n + k] = i * this.cornerCount + this.shapeIndices[k]!;
-    }
-    // Bound through the vertex array, which keeps its index buffer.
-    this.gl.bufferData(this.gl.ELEMENT_ARRAY_BUFFER, indices, this.gl.STATIC_DRAW);
-    this.indexCapacity = capacity;
+  /**
+   * Only these items (indices of the last upload, in drawing order) are drawn from now on, or all
+   * of them for null. A list handed over again is known to be the same.
+   */
+  drawOnly(items: readonly number[] | null): void {
+    this.items = items;
   }
 
-  /** Draws every item with the program in use; the map's own vertex arrays are left alone. */
+  /** The index buffer for the items drawn; bound through the vertex array, which keeps it. */
+  private index(): number {
+    const n = this.shapeIndices.length;
+    const items = this.items;
+    if (items === null) {
+      if (this.indexed !== null || this.count > this.indexCapacity) {
+        const capacity = Math.ceil(this.count * 1.25);
+        this.writeIndices(capacity, (i) => i);
+        this.indexCapacity = capacity;
+        this.indexed = null;
+      }
+      return this.count * n;
+    }
+    if (this.indexed !== items) {
+      this.writeIndices(items.length, (i) => items[i]!);
+      this.indexed = items;
+      this.indexCapacity = 0;
+    }
+    return items.length * n;
+  }
+
+  private writeIndices(count: number, item: (i: number) => number): void {
+    const n = this.shapeIndices.length;
+    const indices = new Uint32Array(count * n);
+    for (let i = 0; i < count; i++) {
+      const first = item(i) * this.cornerCount;
+      for (let k = 0; k < n; k++) indices[i * n + k] = first + this.shapeIndices[k]!;
+    }
+    this.gl.bufferData(this.gl.ELEMENT_ARRAY_BUFFER, indices, this.gl.DYNAMIC_DRAW);
+  }
+
+  /** Draws the items with the program in use; the map's own vertex arrays are left alone. */
   draw(): void {
     const gl = this.gl;
     if (this.count === 0) return;
     gl.bindVertexArray(this.vao);
-    gl.drawElements(gl.TRIANGLES, this.count * this.shapeIndices.length, gl.UNSIGNED_INT, 0);
+    const indices = this.index();
+    if (indices > 0) gl.drawElements(gl.TRIANGLES, indices, gl.UNSIGNED_INT, 0);
     gl.bindVertexArray(null);
   }
 

@@ -5,7 +5,9 @@ import type { LatLng } from '../../core/geo';
 import type { MarkerFrame, MarkerSpec } from '../map_view';
 import { markerAt, mercatorGlide } from './marker_glides';
 import { deviceAt, type ScreenPoint } from './device_picking';
-import { growFloats, ShapeMesh, linkProgram, RelativeOrigin } from './gl_layer_support';
+import { growFloats, ShapeMesh, linkProgram, RelativeOrigin, viewMercatorBox } from './gl_layer_support';
+import { BoxGrid, sameItems } from './box_grid';
+import type { MercatorBox } from './trail_strokes';
 import { ImageAtlas } from './image_atlas';
 import type { PackedRect } from './shelf_packer';
 import {
@@ -110,6 +112,8 @@ const ATTRIBUTES = [
 ] as const;
 const STRIDE = 16;
 const RADIANS = Math.PI / 180;
+/** Logical pixels a marker's images reach from its point, every way: the name box is the widest. */
+const MARKER_REACH_PX = MARKER_WIDTH;
 
 const samePoint = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
 
@@ -139,6 +143,18 @@ function movesWithProgress(m: MarkerSpec): boolean {
   return !samePoint(m.from, m.to) || (!m.selected && m.turn !== 0);
 }
 
+/** Where a marker can be over its whole glide, in mercator: the curve keeps within its bulge. */
+function glideBox(m: MarkerSpec): MercatorBox {
+  const g = mercatorGlide(m.from, m.to);
+  const bulge = Math.abs(g.bulge);
+  return {
+    minX: Math.min(g.x0, g.x1),
+    maxX: Math.max(g.x0, g.x1),
+    minY: Math.min(g.y0, g.y1) - bulge,
+    maxY: Math.max(g.y0, g.y1) + bulge,
+  };
+}
+
 interface Gpu {
   program: WebGLProgram;
   mesh: ShapeMesh;
@@ -166,6 +182,11 @@ export class LiveDeviceLayer implements OverlayLayer {
   private turning = false;
   private data = new Float32Array(0);
   private dirty = true;
+  /** The markers by the boxes of their glides, and those in view as last drawn (two lists, swapped). */
+  private grid = new BoxGrid([]);
+  private visible: number[] = [];
+  private drawnItems: number[] = [];
+  private drawingAll = true;
   private readonly origin = new RelativeOrigin();
   private readonly matrix = new Float32Array(16);
   /** Label places by name, unselected and selected, for the atlas of this epoch at this scale. */
@@ -234,11 +255,13 @@ export class LiveDeviceLayer implements OverlayLayer {
     if (!gpu || !map || this.markers.length === 0) return;
     const moved = this.origin.followMap(map);
     const scale = map.getPixelRatio();
-    if (this.dirty || moved) {
+    const refilled = this.dirty || moved;
+    if (refilled) {
       this.fill(gpu.atlas, scale);
       gpu.mesh.upload(this.data, this.markers.length);
       this.dirty = false;
     }
+    this.drawOnlyInView(map, gpu.mesh, refilled);
     gl.useProgram(gpu.program);
     gl.uniformMatrix4fv(gpu.uniforms.matrix, false, this.origin.matrix(frame.mainMatrix, this.matrix));
     gl.uniform2f(gpu.uniforms.viewport, gl.drawingBufferWidth, gl.drawingBufferHeight);
@@ -252,12 +275,32 @@ export class LiveDeviceLayer implements OverlayLayer {
     gpu.mesh.draw();
   }
 
+  /**
+   * Only the markers that can be in view go to the GPU: one followed device of thousands moves
+   * the camera every frame, and a software GPU pays for every vertex of every marker off screen.
+   */
+  private drawOnlyInView(map: MapLibreMap, mesh: ShapeMesh, refilled: boolean): void {
+    const view = viewMercatorBox(map, MARKER_REACH_PX);
+    const visible = view ? this.grid.query(view, this.visible) : null;
+    if (!visible || visible.length === this.markers.length) {
+      mesh.drawOnly(null);
+      this.drawingAll = true;
+      return;
+    }
+    if (!refilled && !this.drawingAll && sameItems(visible, this.drawnItems)) return;
+    this.drawingAll = false;
+    this.visible = this.drawnItems;
+    this.drawnItems = visible;
+    mesh.drawOnly(visible);
+  }
+
   /** The devices into the vertex data; images the atlas has not got are painted now. */
   private fill(atlas: ImageAtlas, scale: number): void {
     this.data = growFloats(this.data, this.markers.length * STRIDE);
     // A full atlas is emptied once, and the images of now are placed again.
     if (!this.fillOnce(atlas, scale) && atlas.clearWhenFull(this.markers.length + 2))
       this.fillOnce(atlas, scale);
+    this.grid = new BoxGrid(this.markers.map(glideBox));
   }
 
   /** False when an image found no room; a device without room is drawn without it. */

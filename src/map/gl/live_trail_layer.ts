@@ -1,7 +1,17 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { OverlayFrame, OverlayLayer } from './live_overlay';
-import { growFloats, ShapeMesh, linkProgram, mercatorX, mercatorY, RelativeOrigin } from './gl_layer_support';
+import {
+  growFloats,
+  ShapeMesh,
+  linkProgram,
+  mercatorX,
+  mercatorY,
+  RelativeOrigin,
+  viewMercatorBox,
+} from './gl_layer_support';
 import { closenessOfOpacity, type TrailSegment } from '../trail_style';
+import type { TrailSpec } from '../map_view';
+import { BoxGrid, sameItems } from './box_grid';
 import { groupStrokes, PIECE_FLOATS, projectStrokes, SCREEN_SLOTS } from './trail_projection';
 import { SEGMENT_FLOATS, TrailStrokes, type MercatorBox } from './trail_strokes';
 
@@ -116,6 +126,16 @@ function sameSegments(a: readonly TrailSegment[], b: readonly TrailSegment[]): b
   return true;
 }
 
+/** A trail's box in mercator: north is the smaller y. */
+function boxOf(trail: TrailSpec): MercatorBox {
+  return {
+    minX: mercatorX(trail.southWest),
+    maxX: mercatorX(trail.northEast),
+    minY: mercatorY(trail.northEast),
+    maxY: mercatorY(trail.southWest),
+  };
+}
+
 const rgbCache = new Map<string, [number, number, number]>();
 function rgb(color: string): [number, number, number] {
   let known = rgbCache.get(color);
@@ -140,13 +160,23 @@ interface Gpu {
  * The 1 km trails as one layer over the map: every segment of every device in one draw call, each with
  * its own colour, width and opacity, in the order given; segments that look like one straight
  * line at the view's zoom are drawn as one stroke, those out of view not at all, and runs of
- * strokes on a few pixels share one quad. The GPU data is made again only when the segments or the
- * camera change.
+ * strokes on a few pixels share one quad. Only the trails whose box meets the view are built, at
+ * the glide's progress: a camera that follows one device of thousands moves every frame, and
+ * building every trail each time would cost the frame. The GPU data is made again only when the
+ * segments or the camera change.
  */
 export class LiveTrailLayer implements OverlayLayer {
   private map: MapLibreMap | null = null;
   private requestDraw: () => void = () => undefined;
   private gpu: Gpu | null = null;
+  private trails: readonly TrailSpec[] = [];
+  private progress = 0;
+  private index = new BoxGrid([]);
+  /** New trails or a new progress since the segments were built. */
+  private stale = true;
+  /** The trails in view, and those the segments were built of (two lists, swapped). */
+  private visible: number[] = [];
+  private built: number[] = [];
   private segments: readonly TrailSegment[] = [];
   private data = new Float32Array(0);
   private readonly strokes = new TrailStrokes();
@@ -159,13 +189,24 @@ export class LiveTrailLayer implements OverlayLayer {
   private screenSlots = new Uint32Array(0);
   private pieces = new Float32Array(0);
 
-  /** True when the segments differ from those drawn. */
-  setSegments(segments: readonly TrailSegment[]): boolean {
-    if (sameSegments(segments, this.segments)) return false;
-    this.segments = segments;
-    this.dirty = true;
-    this.requestDraw();
-    return true;
+  /** `onSegments` hears how many segments are drawn, each time that changes. */
+  constructor(private readonly onSegments: (count: number) => void = () => undefined) {}
+
+  setTrails(trails: readonly TrailSpec[], progress: number): void {
+    if (trails !== this.trails) {
+      this.trails = trails;
+      this.index = new BoxGrid(trails.map(boxOf));
+      this.stale = true;
+    }
+    if (progress !== this.progress) {
+      this.progress = progress;
+      this.stale = true;
+    }
+    // Built now, so a frame whose trails look as before (parked devices, a new list of the same)
+    // asks for no draw: a still map is not drawn again.
+    if (trails.length === 0) this.take([]);
+    else if (this.map && this.stale) this.build(viewMercatorBox(this.map, VIEW_MARGIN_PX));
+    if (this.dirty) this.requestDraw();
   }
 
   onAdd(map: MapLibreMap, gl: WebGL2RenderingContext, requestDraw: () => void): void {
@@ -202,12 +243,19 @@ export class LiveTrailLayer implements OverlayLayer {
   render(gl: WebGL2RenderingContext, frame: OverlayFrame): void {
     const gpu = this.gpu;
     const map = this.map;
-    if (!gpu || !map || this.segments.length === 0) return;
+    if (!gpu || !map || this.trails.length === 0) return;
+    const view = viewMercatorBox(map, VIEW_MARGIN_PX);
+    this.build(view);
+    if (this.segments.length === 0) {
+      // Nothing to draw; segments that come into view make the data again.
+      this.dirty = false;
+      return;
+    }
     const moved = this.origin.followMap(map);
     if (this.dirty || moved) this.fill();
     const camera = `${cameraKey(map)},${gl.drawingBufferWidth},${gl.drawingBufferHeight}`;
     if (this.dirty || moved || camera !== this.drawnFor) {
-      this.upload(gl, gpu, frame, map);
+      this.upload(gl, gpu, frame, map, view && this.relative(view));
       this.dirty = false;
       this.drawnFor = camera;
     }
@@ -221,8 +269,14 @@ export class LiveTrailLayer implements OverlayLayer {
   }
 
   /** Strokes for the camera, in device pixels, into the texture, and the pieces that draw them. */
-  private upload(gl: WebGL2RenderingContext, gpu: Gpu, frame: OverlayFrame, map: MapLibreMap): void {
-    const count = this.strokes.build(this.data, this.segments.length, tolerance(map), this.viewBox(map));
+  private upload(
+    gl: WebGL2RenderingContext,
+    gpu: Gpu,
+    frame: OverlayFrame,
+    map: MapLibreMap,
+    view: MercatorBox | null,
+  ): void {
+    const count = this.strokes.build(this.data, this.segments.length, tolerance(map), view);
     if (this.screenSlots.length < count * SCREEN_SLOTS) {
       // Whole rows of the texture, so the upload reads within the array.
       const room = Math.ceil((count * 1.25) / STROKES_PER_ROW) * STROKES_PER_ROW;
@@ -275,6 +329,32 @@ export class LiveTrailLayer implements OverlayLayer {
     gl.bindTexture(gl.TEXTURE_2D, null);
   }
 
+  /** The segments of the trails in `view` (all of them without one), when those or the progress changed. */
+  private build(view: MercatorBox | null): void {
+    const visible = this.visible;
+    if (view) this.index.query(view, visible);
+    else {
+      visible.length = 0;
+      for (let i = 0; i < this.trails.length; i++) visible.push(i);
+    }
+    if (!this.stale && sameItems(visible, this.built)) return;
+    this.stale = false;
+    // The list just filled is the one the segments are now built of.
+    this.visible = this.built;
+    this.built = visible;
+    const segments: TrailSegment[] = [];
+    for (const i of visible) for (const segment of this.trails[i]!.at(this.progress)) segments.push(segment);
+    this.take(segments);
+  }
+
+  private take(segments: readonly TrailSegment[]): void {
+    if (sameSegments(segments, this.segments)) return;
+    const count = this.segments.length;
+    this.segments = segments;
+    this.dirty = true;
+    if (segments.length !== count) this.onSegments(segments.length);
+  }
+
   /** The segments, relative to the origin, as the strokes are made from them. */
   private fill(): void {
     const n = this.segments.length;
@@ -297,21 +377,9 @@ export class LiveTrailLayer implements OverlayLayer {
     }
   }
 
-  /** The view's bounds with a margin, relative to the origin; null when the map is tilted far. */
-  private viewBox(map: MapLibreMap): MercatorBox | null {
-    if (map.getPitch() > 60) return null;
-    const b = map.getBounds();
-    const margin = VIEW_MARGIN_PX / worldPixels(map);
-    const west = mercatorX({ latitude: 0, longitude: b.getWest() });
-    const east = mercatorX({ latitude: 0, longitude: b.getEast() });
-    const north = mercatorY({ latitude: b.getNorth(), longitude: 0 });
-    const south = mercatorY({ latitude: b.getSouth(), longitude: 0 });
-    return {
-      minX: west - margin - this.origin.x,
-      maxX: east + margin - this.origin.x,
-      minY: north - margin - this.origin.y,
-      maxY: south + margin - this.origin.y,
-    };
+  private relative(box: MercatorBox): MercatorBox {
+    const { x, y } = this.origin;
+    return { minX: box.minX - x, maxX: box.maxX - x, minY: box.minY - y, maxY: box.maxY - y };
   }
 }
 

@@ -20,17 +20,20 @@ import type {
   MarkerSpec,
   RouteLineSpec,
   RoutePinSpec,
+  TrailSpec,
 } from '../map_view';
 import { RouteLayers } from './maplibre_route_layers';
 import { StationaryCallout } from './stationary_callout';
-import type { TrailSegment } from '../trail_style';
 
 const toLngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
 
 class MapLibreMapView implements MapView {
   private readonly map: MapLibreMap;
   private readonly devices = new LiveDeviceLayer();
-  private readonly trail = new LiveTrailLayer();
+  // What is drawn, for the browser tests: the trail layer itself is pixels on a canvas.
+  private readonly trail = new LiveTrailLayer((count) => {
+    this.container.dataset.trailSegments = String(count);
+  });
   private readonly callout: StationaryCallout;
   private overlay: LiveOverlay | null = null;
   /** Devices or trails were given: the overlay comes with the first of them, or at load. */
@@ -38,7 +41,6 @@ class MapLibreMapView implements MapView {
   private readonly frames = new FrameRequests();
   private loaded = false;
   private readyReported = false;
-  private trailCount = -1;
   private renders = 0;
   private disposed = false;
   /** The pointer's last place, while its hover look waits for the next frame. */
@@ -171,14 +173,9 @@ class MapLibreMapView implements MapView {
     this.callout.set(wanted);
   }
 
-  setTrail(segments: readonly TrailSegment[]): void {
-    this.trail.setSegments(segments);
-    if (segments.length > 0) this.addOverlay();
-    // What is drawn, for the browser tests: the trail layer itself is pixels on a canvas.
-    if (segments.length !== this.trailCount) {
-      this.trailCount = segments.length;
-      this.container.dataset.trailSegments = String(segments.length);
-    }
+  setTrails(trails: readonly TrailSpec[], progress: number): void {
+    this.trail.setTrails(trails, progress);
+    if (trails.length > 0) this.addOverlay();
   }
 
   setRouteLines(group: string, lines: readonly RouteLineSpec[]): void {

@@ -8,6 +8,7 @@ import type {
   MarkerSpec,
   RouteLineSpec,
   RoutePinSpec,
+  TrailSpec,
 } from '../map_view';
 import { markerAt, type MarkerPlace } from '../gl/marker_glides';
 import type { TrailSegment } from '../trail_style';
@@ -19,7 +20,8 @@ export class FakeMapView implements MapView {
   markers: readonly MarkerSpec[] = [];
   markerFrame: MarkerFrame = { progress: 0, rotation: 0 };
   callout: CalloutSpec | null = null;
-  trail: readonly TrailSegment[] = [];
+  trails: readonly TrailSpec[] = [];
+  trailProgress = 0;
   readonly routeLines = new Map<string, readonly RouteLineSpec[]>();
   readonly movingLines = new Map<string, readonly RouteLineSpec[]>();
   routePins: readonly RoutePinSpec[] = [];
@@ -56,8 +58,9 @@ export class FakeMapView implements MapView {
   setCallout(callout: CalloutSpec | null): void {
     this.callout = callout;
   }
-  setTrail(segments: readonly TrailSegment[]): void {
-    this.trail = segments;
+  setTrails(trails: readonly TrailSpec[], progress: number): void {
+    this.trails = trails;
+    this.trailProgress = progress;
   }
   setRouteLines(group: string, lines: readonly RouteLineSpec[]): void {
     this.routeLines.set(group, lines);
@@ -81,6 +84,11 @@ export class FakeMapView implements MapView {
     const due = this.frames;
     this.frames = [];
     for (const fn of due) fn();
+  }
+
+  /** Every trail's segments where the last frame put them, as a view with all of them in sight draws them. */
+  get trail(): TrailSegment[] {
+    return this.trails.flatMap((t) => t.at(this.trailProgress));
   }
 
   /** One device's marker, where the last frame drew it. */

@@ -7,6 +7,7 @@ import {
   _isDeviceHeartbeatStale,
   detailsStatusLabel,
   headingForDevice,
+  presenceSteadyUntil,
   rowState,
   rowTexts,
   type PresenceContext,
@@ -60,6 +61,32 @@ describe('heartbeat and online', () => {
   ])('%s', (_label, dev, c, stale, online) => {
     expect(_isDeviceHeartbeatStale(device(dev), ctx(c))).toBe(stale);
     expect(_isDeviceActivelyOnline(device(dev), ctx(c))).toBe(online);
+  });
+});
+
+describe('how long presence holds', () => {
+  it.each([
+    ['seen a minute ago: until 16 minutes after', { last_seen_at: ago(MIN) }, {}, 15 * MIN],
+    ['seen in the future', { last_seen_at: new Date(NOW.getTime() + HOUR) }, {}, HOUR + 16 * MIN],
+    [
+      'seen by the fallback alone',
+      { last_seen_at: null },
+      { fallbackLastSeen: new Map([['d1', ago(2 * MIN)]]) },
+      14 * MIN,
+    ],
+    ['already stale', { last_seen_at: ago(16 * MIN) }, {}, Infinity],
+    ['never seen', { last_seen_at: null }, {}, Infinity],
+    ['offline', { status: 'offline', last_seen_at: ago(MIN) }, {}, Infinity],
+  ])('%s', (_label, dev, c, holdsFor) => {
+    const d = device(dev);
+    const until = presenceSteadyUntil(d, ctx(c));
+    expect(until - NOW.getTime()).toBe(holdsFor);
+    const onlineAt = (ms: number) => _isDeviceActivelyOnline(d, presenceContext(new Date(ms), c));
+    const now = onlineAt(NOW.getTime());
+    // The answer holds to the last millisecond before the bound, and changes at it.
+    const last = Number.isFinite(until) ? until - 1 : NOW.getTime() + 100 * HOUR;
+    expect(onlineAt(last)).toBe(now);
+    if (Number.isFinite(until)) expect(onlineAt(until)).toBe(!now);
   });
 });
 

@@ -42,6 +42,16 @@ export function _isDeviceActivelyOnline(device: Device, ctx: PresenceContext): b
   return device.status === 'online' && !_isDeviceHeartbeatStale(device, ctx);
 }
 
+/**
+ * Until when (epoch ms, not included) `_isDeviceActivelyOnline` keeps its answer of `ctx.now` as
+ * time goes on and nothing else changes: the minute its heartbeat goes stale, else never.
+ */
+export function presenceSteadyUntil(device: Device, ctx: PresenceContext): number {
+  const seen = device.last_seen_at ?? ctx.fallbackLastSeen.get(device.id) ?? null;
+  if (device.status !== 'online' || seen === null || _isDeviceHeartbeatStale(device, ctx)) return Infinity;
+  return seen.getTime() + HEARTBEAT_STALE_MINUTES * MINUTE_MS;
+}
+
 export type RowState =
   | { kind: 'deadBattery' }
   | { kind: 'notUpdating' }

@@ -52,15 +52,10 @@ import {
   STATIONARY_WINDOW_MS,
   walkStationarySince,
 } from './stationary_rules';
-import {
-  build1KmTrail,
-  buildTrailLists,
-  extendTrail,
-  finishLoadedTrail,
-  TRAIL_WINDOW_MS,
-} from './trail_rules';
+import { buildTrailLists, extendTrail, finishLoadedTrail, TRAIL_WINDOW_MS } from './trail_rules';
+import { TrailList } from './trail_list';
 import { GlideAnimation } from '../../../map/glide_animation';
-import type { TrailSegment } from '../../../map/trail_style';
+import type { TrailSpec } from '../../../map/map_view';
 import {
   LAST_SENSOR_HEADING_KEY,
   TRACKING_DEVICE_ID_KEY,
@@ -75,6 +70,7 @@ export const COMPASS_SYNC_MIN_TURN_DEG = 12;
 /** Loads run only when more than this many whole seconds passed since the last one started. */
 const TRAIL_LOAD_AFTER_S = 14;
 const STATIONARY_LOAD_AFTER_S = 29;
+const NO_TRAILS: readonly TrailSpec[] = [];
 
 export interface MapScreenDeps {
   prefs: PreferenceStore;
@@ -143,8 +139,12 @@ export class _MapScreenState extends ScreenState {
   private _drawnProgress = 0;
   private _drawnRotation = 0;
   private readonly _markers = new MarkerList();
+  private readonly _trails = new TrailList();
+  /** Counts the changes of `trailCache`, for the trails drawn from it. */
+  private _trailCacheVersion = 0;
   private _activeOf: readonly Device[] | null = null;
   private _active: readonly Device[] = [];
+  private _activeById: ReadonlyMap<string, Device> = new Map();
   private _fleetActiveCount = 0;
 
   constructor(private readonly deps: MapScreenDeps) {
@@ -233,6 +233,7 @@ export class _MapScreenState extends ScreenState {
     if (this._activeOf !== this.shownDevices) {
       this._activeOf = this.shownDevices;
       this._active = activeDevicesOf(this.shownDevices);
+      this._activeById = new Map(this._active.map((d) => [d.id, d]));
       this._fleetActiveCount = this._active.filter((d) => !this.mutualPeers.has(d.id)).length;
     }
     return this._active;
@@ -311,7 +312,7 @@ export class _MapScreenState extends ScreenState {
         record ? record.retarget(t, target, heading) : _MarkerInterpolation.resting(target, heading),
       );
       const trail = this.trailCache.get(device.id);
-      if (trail) this.trailCache.set(device.id, extendTrail(trail, target));
+      if (trail) this._cacheTrail(device.id, extendTrail(trail, target));
     }
 
     // Another group on show (an event just started): the old one's followed device is gone from
@@ -491,6 +492,7 @@ export class _MapScreenState extends ScreenState {
     const t = this._animController.value;
     const now = this.deps.clock.now();
     const active = this.activeDevices;
+    const activeById = this._activeById;
     const ctx = this._presenceContext(now, this.fleetActiveCount);
 
     // Following: the camera sits on the followed marker, the map turned so it points up.
@@ -500,7 +502,7 @@ export class _MapScreenState extends ScreenState {
     const record = selectedId !== null ? this.glides.get(selectedId) : undefined;
     if (selectedId !== null && this.mapReady && record) {
       const p = record.positionAt(t);
-      const selected = active.find((d) => d.id === selectedId);
+      const selected = activeById.get(selectedId);
       const heading = selected ? headingForDevice(selected, t, ctx) : record.headingAt(t);
       followRotation = -heading;
       if (followNeedsMove(map.camera(), p, followRotation)) followMove = { p, rotation: followRotation };
@@ -508,34 +510,26 @@ export class _MapScreenState extends ScreenState {
     // Not following, arrows turn with whatever rotation the user gave the map.
     const mapRotation = followRotation ?? map.camera().rotation;
 
-    map.setTrail(this._build1KmTrailPolylines(active, t));
+    map.setTrails(
+      this.show1KmTrail
+        ? this._trails.trailsFor(active, this.glides, this.trailCache, this._trailCacheVersion)
+        : NO_TRAILS,
+      t,
+    );
     map.setMarkers(this._markers.markersFor(active, this.glides, ctx, selectedId), {
       progress: t,
       rotation: mapRotation,
     });
-    map.setCallout(this._calloutSpec(active, t, now));
+    map.setCallout(this._calloutSpec(activeById, t, now));
 
     if (followMove && this.mounted && this.selectedDeviceId === selectedId && this.mapReady) {
       map.jumpTo(followMove.p, this.followZoom, followMove.rotation);
     }
   }
 
-  _build1KmTrailPolylines(devices: readonly Device[], t: number): TrailSegment[] {
-    if (!this.show1KmTrail) return [];
-    const out: TrailSegment[] = [];
-    for (const d of devices) {
-      const cached = this.trailCache.get(d.id);
-      if (!cached || cached.length === 0) continue;
-      const anchor = this.glides.get(d.id)?.positionAt(t) ?? devicePosition(d);
-      if (!anchor) continue;
-      for (const segment of build1KmTrail(cached, anchor)) out.push(segment);
-    }
-    return out;
-  }
-
-  private _calloutSpec(active: readonly Device[], t: number, now: Date): CalloutSpec | null {
+  private _calloutSpec(active: ReadonlyMap<string, Device>, t: number, now: Date): CalloutSpec | null {
     if (this.calloutDeviceId === null || this.calloutSince === null) return null;
-    const device = active.find((d) => d.id === this.calloutDeviceId);
+    const device = active.get(this.calloutDeviceId);
     if (!device || (device.last_speed ?? 0) >= MOVING_SPEED_KMH) return null;
     const position = this.glides.get(device.id)?.positionAt(t) ?? devicePosition(device)!;
     return { position, durationText: this._buildStationaryCallout(this.calloutSince, now) };
@@ -578,7 +572,7 @@ export class _MapScreenState extends ScreenState {
       const load = buildTrailLists(rows);
       this.setState(() => {
         for (const d of devices) {
-          this.trailCache.set(
+          this._cacheTrail(
             d.id,
             finishLoadedTrail(load.points.get(d.id), load.lastTime.get(d.id), loadTime, devicePosition(d)),
           );
@@ -588,6 +582,11 @@ export class _MapScreenState extends ScreenState {
     } catch {
       // The trails drawn so far stay; the next attempt comes after the interval.
     }
+  }
+
+  private _cacheTrail(deviceId: string, points: LatLng[]): void {
+    this.trailCache.set(deviceId, points);
+    this._trailCacheVersion++;
   }
 
   // ---- stays ----

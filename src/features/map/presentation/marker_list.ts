@@ -1,5 +1,10 @@
 import type { Device } from '../../devices/domain/models/device';
-import { _isDeviceActivelyOnline, headingForDevice, type PresenceContext } from './device_presence';
+import {
+  _isDeviceActivelyOnline,
+  headingForDevice,
+  presenceSteadyUntil,
+  type PresenceContext,
+} from './device_presence';
 import { turnBetween } from '../../../map/map_camera_rules';
 import { glideSpan, type GlideSpan } from '../../../map/gl/glide_frame_rules';
 import { devicePosition } from './map_refresh_rules';
@@ -52,12 +57,17 @@ function sameInputs(a: Inputs, b: Inputs): boolean {
  * The markers of the active devices, made again only when what they show changed: a view told
  * the same list draws a new frame without taking the list in again. Glides change only with a
  * refresh, which brings a new device list; presence can change with the time alone, so it is
- * checked on every frame.
+ * checked again once the first heartbeat of the list could have gone stale, or when the clock
+ * went back: a frame of a large fleet must not walk every device.
  */
 export class MarkerList {
   private inputs: Inputs | null = null;
   private markers: readonly MarkerSpec[] = [];
   private glidesSpan: GlideSpan = { mercator: 0, turn: 0 };
+  /** Presence as the markers show it holds from `checkedAt` until `steadyUntil` (epoch ms), for these times seen. */
+  private checkedAt = Infinity;
+  private steadyUntil = -Infinity;
+  private checkedSeen: ReadonlyMap<string, Date> | null = null;
 
   /** `active` is a new list with each device list: the screen derives it once per refresh. */
   markersFor(
@@ -77,6 +87,7 @@ export class MarkerList {
       this.inputs = inputs;
       this.markers = active.map((d) => markerOf(d, glides.get(d.id), ctx, selectedId));
       this.glidesSpan = glideSpan(this.markers);
+      this.notePresence(active, ctx);
     }
     return this.markers;
   }
@@ -87,11 +98,23 @@ export class MarkerList {
   }
 
   private presenceChanged(active: readonly Device[], ctx: PresenceContext): boolean {
+    const now = ctx.now.getTime();
+    if (ctx.fallbackLastSeen === this.checkedSeen && now >= this.checkedAt && now < this.steadyUntil)
+      return false;
     const markers = this.markers;
     if (markers.length !== active.length) return true;
     for (let i = 0; i < active.length; i++) {
       if (markers[i]!.online !== _isDeviceActivelyOnline(active[i]!, ctx)) return true;
     }
+    this.notePresence(active, ctx);
     return false;
+  }
+
+  private notePresence(active: readonly Device[], ctx: PresenceContext): void {
+    let until = Infinity;
+    for (const d of active) until = Math.min(until, presenceSteadyUntil(d, ctx));
+    this.checkedAt = ctx.now.getTime();
+    this.steadyUntil = until;
+    this.checkedSeen = ctx.fallbackLastSeen;
   }
 }

@@ -35,6 +35,8 @@ export function mutualDevicesFor(
   shownIds: ReadonlySet<string>,
   shares: readonly MutualShare[],
 ): { devices: Device[]; peers: Map<string, string> } {
+  // Most maps have no mutual session: no index of the whole fleet for them.
+  if (shares.length === 0) return { devices: [], peers: new Map() };
   const byId = new Map(all.map((d) => [d.id, d]));
   const devices: Device[] = [];
   const peers = new Map<string, string>();

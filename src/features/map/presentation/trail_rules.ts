@@ -13,12 +13,12 @@ const wholeMinutesBetween = (from: Date, to: Date) => Math.trunc((to.getTime() -
 
 /** Appends `p` when the trail is empty or `p` is a step away from its end; a jump restarts it first. */
 export function extendTrail(trail: LatLng[], p: LatLng): LatLng[] {
-  let out = trail;
-  const last = out[out.length - 1];
-  if (last && vincentyDistance(last, p) > TRAIL_JUMP_M) out = [];
-  const end = out[out.length - 1];
-  if (!end || vincentyDistance(end, p) >= TRAIL_STEP_M) out = [...out, p];
-  return out;
+  const last = trail[trail.length - 1];
+  if (!last) return [p];
+  // One distance serves both rules: a refresh extends every trail of the fleet.
+  const step = vincentyDistance(last, p);
+  if (step > TRAIL_JUMP_M) return [p];
+  return step >= TRAIL_STEP_M ? [...trail, p] : trail;
 }
 
 export interface TrailLoad {
