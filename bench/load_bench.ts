@@ -52,7 +52,11 @@ type Target = 'sign-in' | 'app map' | 'app map route' | 'bare map';
  * the app's Map tab is tapped in the frame it first shows, or the app is opened at the map's route.
  */
 async function timedLoad(page: Page, url: string, target: Target): Promise<PageTimeline> {
-  const args = { target, markers: target === 'bare map' || target === 'sign-in' ? 0 : DEVICES, probeKey: MAP_PROBE_KEY };
+  const args = {
+    target,
+    markers: target === 'bare map' || target === 'sign-in' ? 0 : DEVICES,
+    probeKey: MAP_PROBE_KEY,
+  };
   // tsx names the watch's inner functions through a helper of its own, which the page lacks.
   await page.addInitScript({
     content: `var __name = (f) => f; (${watchFirstFrame.toString()})(${JSON.stringify(args)});`,

@@ -17,7 +17,14 @@ import { LiveMapTab } from './live_map_tab_screen';
 export const DASHBOARD_TABS: readonly DashboardTab[] = [
   { label: 'Groups', icon: <GroupsIcon />, first: () => <GroupsListScreen /> },
   { label: 'Drivers', icon: <BadgeIcon />, first: () => <DriversListScreen /> },
-  { label: 'Map', icon: <MapIcon />, first: () => <LiveMapTab />, fullBleed: true, builtFirst: true, path: MAP_ROUTE },
+  {
+    label: 'Map',
+    icon: <MapIcon />,
+    first: () => <LiveMapTab />,
+    fullBleed: true,
+    builtFirst: true,
+    path: MAP_ROUTE,
+  },
   { label: 'Shift', icon: <AccessTimeIcon />, first: () => <MyShiftScreen /> },
   { label: 'Alerts', icon: <NotificationsIcon />, first: () => <AlertsScreen />, countsRequests: true },
   { label: 'Profile', icon: <PersonIcon />, first: () => <ProfileScreen /> },
