@@ -46,11 +46,15 @@ describe('the map route', () => {
     expect(routeOf(page)).toBe('/map');
 
     const selected = () => page.getByRole('tab', { selected: true }).innerText();
+    // Both addresses are one home: moving between them builds no new map.
+    const map = page.getByTestId('live-map');
+    await map.evaluate((el) => (el.dataset.seen = 'yes'));
     await page.getByRole('tab', { name: 'Groups' }).click();
     await expect.poll(() => routeOf(page)).toBe('/');
     await page.getByRole('tab', { name: 'Map' }).click();
     await expect.poll(() => routeOf(page)).toBe('/map');
     expect(await selected()).toBe('Map');
+    expect(await map.getAttribute('data-seen')).toBe('yes');
 
     await page.goBack();
     await expect.poll(selected).toBe('Groups');
