@@ -2,7 +2,7 @@ import type { MapProbe } from '../src/map/map_probe';
 
 /** Times in ms from navigation, each taken in the animation frame where it first held. */
 export interface FirstFrameMarks {
-  /** The app's Map tab was in the page (and was tapped in that frame). */
+  /** The app's Map tab was in the page (and was tapped in that frame, unless opened at the map's route). */
   tab?: number;
   /** The map's style was in and the map had a size. */
   ready?: number;
@@ -24,7 +24,7 @@ export interface PageTimeline {
  * sent to the browser as source text.
  */
 export function watchFirstFrame(args: {
-  target: 'sign-in' | 'app map' | 'bare map';
+  target: 'sign-in' | 'app map' | 'app map route' | 'bare map';
   markers: number;
   probeKey: string;
 }): void {
@@ -38,13 +38,13 @@ export function watchFirstFrame(args: {
         [...document.querySelectorAll('button')].some((b) => b.textContent === 'Login' && !b.disabled);
       if (ready) marks.done = now;
     } else {
-      if (args.target === 'app map' && marks.tab === undefined) {
+      if (args.target !== 'bare map' && marks.tab === undefined) {
         const tab = [...document.querySelectorAll<HTMLElement>('[role=tab]')].find(
           (t) => t.textContent?.trim() === 'Map',
         );
         if (tab) {
           marks.tab = now;
-          tab.click();
+          if (args.target === 'app map') tab.click();
         }
       }
       const map = document.querySelector('[data-testid="live-map"][data-map-ready="true"]');

@@ -44,15 +44,19 @@ async function countTransfer(page: Page): Promise<() => Transfer> {
   return () => ({ ...sum });
 }
 
-type Target = 'sign-in' | 'app map' | 'bare map';
+type Target = 'sign-in' | 'app map' | 'app map route' | 'bare map';
 
 /**
  * Opens `url` with the watch in the page and waits for its target frame. Every time is the page's
  * own clock (from navigation), taken in the frame where it happened, so waiting here adds nothing;
- * the app's Map tab is tapped in the frame it first shows.
+ * the app's Map tab is tapped in the frame it first shows, or the app is opened at the map's route.
  */
 async function timedLoad(page: Page, url: string, target: Target): Promise<PageTimeline> {
-  const args = { target, markers: target === 'app map' ? DEVICES : 0, probeKey: MAP_PROBE_KEY };
+  const args = {
+    target,
+    markers: target === 'bare map' || target === 'sign-in' ? 0 : DEVICES,
+    probeKey: MAP_PROBE_KEY,
+  };
   // tsx names the watch's inner functions through a helper of its own, which the page lacks.
   await page.addInitScript({
     content: `var __name = (f) => f; (${watchFirstFrame.toString()})(${JSON.stringify(args)});`,
@@ -122,9 +126,9 @@ function countNetwork(context: BrowserContext): () => Promise<Transfer> {
  * timed, starts with the browser's HTTP cache emptied, so the app's files come from the worker's
  * caches and only data crosses the network.
  */
-async function secondVisit(context: BrowserContext, url: string): Promise<Load> {
+async function secondVisit(context: BrowserContext, url: string, target: Target): Promise<Load> {
   const first = await context.newPage();
-  await timedLoad(first, url, 'app map');
+  await timedLoad(first, url, target);
   await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
     timeout: 120_000,
   });
@@ -133,7 +137,7 @@ async function secondVisit(context: BrowserContext, url: string): Promise<Load> 
   await first.close();
   const page = await context.newPage();
   const bytes = countNetwork(context);
-  const timeline = await timedLoad(page, url, 'app map');
+  const timeline = await timedLoad(page, url, target);
   await page.close();
   return { timeline, bytes: await bytes() };
 }
@@ -175,7 +179,7 @@ function milestones(t: PageTimeline): Record<string, number | undefined> {
     'first data request': min(data.map((r) => r.startTime)),
     'devices + groups asked': min(mapReads.map((r) => r.startTime)),
     'devices + groups answered': mapReads.length === 2 ? max(mapReads.map((r) => r.responseEnd)) : undefined,
-    'Map tab shown (and tapped)': t.marks.tab,
+    'Map tab shown (tapped: tap)': t.marks.tab,
     'style loaded, map sized': t.marks.ready,
     'first tile in': min(tiles.map((r) => r.responseEnd)),
     'markers handed to the map': t.marks.markers,
@@ -212,6 +216,8 @@ const APPS = (process.env.BENCH_APPS ?? '')
     return { name: entry.slice(0, at), dir: path.resolve(entry.slice(at + 1)) };
   });
 if (APPS.length === 0) APPS.push({ name: '', dir: backend.context.settings.appDir });
+/** BENCH_TAP_ONLY=name,... : builds without the map's route, measured by the tap alone. */
+const TAP_ONLY = new Set((process.env.BENCH_TAP_ONLY ?? '').split(',').filter((n) => n !== ''));
 const db = new pg.Pool({ connectionString: backend.context.connectionString, max: 2 });
 const browser = await chromium.launch({
   executablePath: chromiumPath,
@@ -259,16 +265,27 @@ try {
 
   // The browser's own cache alone here; the service worker has its rows below.
   const serviceWorkers = 'block' as const;
-  interface Measured {
-    signIn: { cold: Load[]; warm: Load[] };
-    map: { cold: Load[]; warm: Load[] };
+  /** The map opened two ways: `/` then a tap on the Map tab, or the map's own route. */
+  const WAYS = [
+    { key: 'tap', label: 'tapped', hash: '#/', target: 'app map' },
+    { key: 'route', label: 'at #/map', hash: '#/map', target: 'app map route' },
+  ] as const;
+  type Way = (typeof WAYS)[number]['key'];
+  interface MapLoads {
+    cold: Load[];
+    warm: Load[];
     installed: Load[];
   }
+  interface Measured {
+    signIn: { cold: Load[]; warm: Load[] };
+    map: Record<Way, MapLoads>;
+  }
+  const emptyLoads = (): MapLoads => ({ cold: [], warm: [], installed: [] });
   const measured: Measured[] = APPS.map(() => ({
     signIn: { cold: [], warm: [] },
-    map: { cold: [], warm: [] },
-    installed: [],
+    map: { tap: emptyLoads(), route: emptyLoads() },
   }));
+  const waysOf = (name: string) => WAYS.filter((w) => w.key === 'tap' || !TAP_ONLY.has(name));
   const bare: { cold: Load[]; warm: Load[] } = { cold: [], warm: [] };
   const loads: number[] = [];
   const serve = (dir: string) => (backend.context.settings.appDir = dir);
@@ -283,18 +300,21 @@ try {
         `${backend.origin}/app/#/login`,
         'sign-in',
       );
-      const a = await coldAndWarm(
-        await browser.newContext({ viewport, storageState, serviceWorkers }),
-        `${backend.origin}/app/#/`,
-        'app map',
-      );
-      const context = await browser.newContext({ viewport, storageState, serviceWorkers: 'allow' });
-      m.installed.push(await secondVisit(context, `${backend.origin}/app/#/`));
-      await context.close();
       m.signIn.cold.push(s.cold);
       m.signIn.warm.push(s.warm);
-      m.map.cold.push(a.cold);
-      m.map.warm.push(a.warm);
+      for (const way of waysOf(app.name)) {
+        const url = `${backend.origin}/app/${way.hash}`;
+        const a = await coldAndWarm(
+          await browser.newContext({ viewport, storageState, serviceWorkers }),
+          url,
+          way.target,
+        );
+        const context = await browser.newContext({ viewport, storageState, serviceWorkers: 'allow' });
+        m.map[way.key].installed.push(await secondVisit(context, url, way.target));
+        await context.close();
+        m.map[way.key].cold.push(a.cold);
+        m.map[way.key].warm.push(a.warm);
+      }
     }
     loads.push(loadavg()[0]!);
     serve(bareDir);
@@ -311,7 +331,7 @@ try {
 
   const ms = (runs: Load[]) => median(runs.map((r) => r.timeline.marks.done!));
   const row = (what: string, runs: Load[], against?: Load[]) =>
-    `${what.padEnd(44)} ${ms(runs).toFixed(0).padStart(6)} ms ${kb(
+    `${what.padEnd(50)} ${ms(runs).toFixed(0).padStart(6)} ms ${kb(
       median(runs.map((r) => r.bytes.total)),
     ).padStart(10)} ${kb(median(runs.map((r) => r.bytes.script))).padStart(10)}${
       against ? `   ${(ms(runs) / ms(against)).toFixed(2).padStart(5)} x bare` : ''
@@ -321,7 +341,7 @@ try {
       `1-minute load ${Math.min(...loads).toFixed(2)}-${Math.max(...loads).toFixed(2)} over the runs, ${load1()} now\n`,
   );
   console.log(
-    `${'from navigation to'.padEnd(44)} ${'time'.padStart(9)} ${'on wire'.padStart(10)} ${'script'.padStart(10)}`,
+    `${'from navigation to'.padEnd(50)} ${'time'.padStart(9)} ${'on wire'.padStart(10)} ${'script'.padStart(10)}`,
   );
   console.log(row('bare MapLibre page frame, cold cache', bare.cold));
   console.log(row('bare MapLibre page frame, warm cache', bare.warm));
@@ -330,9 +350,12 @@ try {
     const name = app.name ? `${app.name}: ` : '';
     console.log(row(`${name}sign-in interactive, cold cache`, m.signIn.cold));
     console.log(row(`${name}sign-in interactive, warm cache`, m.signIn.warm));
-    console.log(row(`${name}map frame with markers, cold cache`, m.map.cold, bare.cold));
-    console.log(row(`${name}map frame with markers, warm cache`, m.map.warm, bare.warm));
-    console.log(row(`${name}map frame, 2nd visit, service worker`, m.installed, bare.warm));
+    for (const way of waysOf(app.name)) {
+      const l = m.map[way.key];
+      console.log(row(`${name}map ${way.label}, markers drawn, cold cache`, l.cold, bare.cold));
+      console.log(row(`${name}map ${way.label}, markers drawn, warm cache`, l.warm, bare.warm));
+      console.log(row(`${name}map ${way.label}, 2nd visit, service worker`, l.installed, bare.warm));
+    }
   }
 
   console.log(`\nmilestones, ms from navigation (median of ${RUNS}; - where a page has none)\n`);
@@ -343,15 +366,19 @@ try {
   for (const [k, app] of APPS.entries()) {
     const m = measured[k]!;
     const name = app.name ? `${app.name} ` : '';
-    columns.push([`${name}cold`, medianMilestones(m.map.cold)]);
-    columns.push([`${name}warm`, medianMilestones(m.map.warm)]);
-    columns.push([`${name}SW`, medianMilestones(m.installed)]);
+    for (const way of waysOf(app.name)) {
+      const l = m.map[way.key];
+      columns.push([`${name}${way.key} cold`, medianMilestones(l.cold)]);
+      columns.push([`${name}${way.key} warm`, medianMilestones(l.warm)]);
+      columns.push([`${name}${way.key} SW`, medianMilestones(l.installed)]);
+    }
   }
-  console.log(`${''.padEnd(28)}${columns.map(([name]) => name.padStart(12)).join('')}`);
+  const width = Math.max(12, ...columns.map(([name]) => name.length + 2));
+  console.log(`${''.padEnd(28)}${columns.map(([name]) => name.padStart(width)).join('')}`);
   for (const key of columns[0]![1].keys()) {
     const cells = columns.map(([, m]) => {
       const v = m.get(key);
-      return (v === undefined ? '-' : v.toFixed(0)).padStart(12);
+      return (v === undefined ? '-' : v.toFixed(0)).padStart(width);
     });
     console.log(`${key.padEnd(28)}${cells.join('')}`);
   }
@@ -361,7 +388,9 @@ try {
     const page = await context.newPage();
     console.log('\none more cold load of the app under a Chromium trace (ms, whole load):');
     await traced(browser, page, async () => ({
-      ...(await timedLoad(page, `${backend.origin}/app/#/`, 'app map')),
+      ...(await (TAP_ONLY.has(APPS[0]!.name)
+        ? timedLoad(page, `${backend.origin}/app/#/`, 'app map')
+        : timedLoad(page, `${backend.origin}/app/#/map`, 'app map route'))),
       frames: 1,
     }));
     await context.close();

@@ -7,8 +7,13 @@ export const DashboardHome = lazyScreen(() => import('./dashboard_tabs').then((m
 
 /**
  * The home's code and the map's, fetched side by side: one behind the other, the map's would
- * be asked only once the home's had come and run.
+ * be asked only once the home's had come and run. A start on the map asks for the map's first,
+ * so its requests lead the queue.
  */
-export function preloadHome(): Promise<void> {
-  return Promise.all([DashboardHome.preload(), LiveMapTab.preload()]).then(() => undefined);
+export function preloadHome(startAt: 'groups' | 'map'): Promise<void> {
+  const loads =
+    startAt === 'map'
+      ? [LiveMapTab.preload(), DashboardHome.preload()]
+      : [DashboardHome.preload(), LiveMapTab.preload()];
+  return Promise.all(loads).then(() => undefined);
 }

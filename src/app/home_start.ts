@@ -10,7 +10,7 @@ import { preloadHome } from './home_screens';
  * mutual sessions), all asked now, side by side, rather than each behind the screen that needs
  * it. A load that fails is left to the screen, which says so.
  */
-export function startHome(scope: AppScopeValue, userId: string): void {
+export function startHome(scope: AppScopeValue, userId: string, startAt: 'groups' | 'map'): void {
   const { services, queryClient } = scope;
   offerLiveMapFirstReads(
     services,
@@ -23,5 +23,5 @@ export function startHome(scope: AppScopeValue, userId: string): void {
     userId,
     services.clock.nowMs(),
   );
-  void preloadHome().catch(() => undefined);
+  void preloadHome(startAt).catch(() => undefined);
 }

@@ -10,6 +10,9 @@ const DevicesListScreen = lazyScreen(() =>
 const PlacesScreen = lazyScreen(() =>
   import('../features/groups/presentation/places_screen').then((m) => m.PlacesScreen),
 );
+const EventPlaybackScreen = lazyScreen(() =>
+  import('../features/groups/presentation/event_playback_screen').then((m) => m.EventPlaybackScreen),
+);
 const TrackHistoryScreen = lazyScreen(() =>
   import('../features/tracking/presentation/track_history_screen').then((m) => m.TrackHistoryScreen),
 );
@@ -35,6 +38,7 @@ const ReportsScreen = lazyScreen(() =>
 export const pageRoutes: PageBuilders = {
   devicesList: ({ group }) => <DevicesListScreen group={group} />,
   places: ({ group }) => <PlacesScreen group={group} />,
+  eventPlayback: ({ group }) => <EventPlaybackScreen group={group} />,
   trackHistory: ({ device }) => <TrackHistoryScreen device={device} />,
   routeHistory: ({ device }) => (
     <Suspense fallback={<PageBar title={device.name} />}>

@@ -8,6 +8,7 @@ import { LoginScreen } from '../features/auth/presentation/login_screen';
 import { UpdatePasswordScreen } from '../features/auth/presentation/update_password_screen';
 import { lazyScreen } from '../core/ui/lazy_screen';
 import { DashboardHome } from './home_screens';
+import { HOME_ROUTE, MAP_ROUTE } from './home_routes';
 
 const SharedLocationScreen = lazyScreen(() =>
   import('../features/privacy/presentation/shared_location_screen').then((m) => m.SharedLocationScreen),
@@ -40,7 +41,9 @@ export const router = createHashRouter([
   {
     element: <Guard />,
     children: [
-      { path: '/', element: <DashboardHome /> },
+      // One home at both addresses: moving between them keeps its tabs.
+      { path: HOME_ROUTE, element: <DashboardHome /> },
+      { path: MAP_ROUTE, element: <DashboardHome /> },
       { path: '/login', element: <LoginScreen /> },
       { path: '/forgot-password', element: <ForgotPasswordScreen /> },
       { path: '/update-password', element: <UpdatePasswordScreen /> },

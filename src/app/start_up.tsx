@@ -18,6 +18,8 @@ import { AppUpdates, registerAppUpdates } from './app_updates';
 import { AuthEvents } from './auth_events';
 import { MyApp } from './my_app';
 import { startHome } from './home_start';
+import { homeStartAt } from './home_routes';
+import { LiveMapTab } from './live_map_tab_screen';
 import { forgetOfflineData } from './offline_data';
 import { router } from './router';
 
@@ -43,6 +45,9 @@ async function backendSettings(config: AppConfig): Promise<BackendSettings> {
 
 /** Registers the service, makes the client, hands the session on, then shows the app. */
 export async function startUp(render: (node: ReactNode) => void): Promise<void> {
+  // Opened at the map: its code (most of the app's) is on its way while the session is found.
+  // Signed out, the guard sends the page to sign-in and the code waits in the cache.
+  if (homeStartAt(router.state.location.pathname) === 'map') void LiveMapTab.preload().catch(() => undefined);
   const config = appConfig();
   configureRouteLookups({ osrmUrl: config.osrmUrl, nominatimUrl: config.nominatimUrl });
   const backend = await backendSettings(config);
@@ -97,7 +102,8 @@ export async function startUp(render: (node: ReactNode) => void): Promise<void> 
     auth,
   };
   // The home's code and first reads are asked now, while the rest of the start goes on.
-  if (data.session && router.state.location.pathname === '/') startHome(scope, data.session.user.id);
+  const startAt = homeStartAt(router.state.location.pathname);
+  if (data.session && startAt) startHome(scope, data.session.user.id, startAt);
   await CarSyncService.syncSession({ prefs, backend }, data.session);
   const updates = new AppUpdates();
   render(<MyApp scope={scope} events={events} updates={updates} />);

@@ -9,6 +9,7 @@ import type { Group } from './groups/domain/models/group';
 export interface PageRoutes {
   devicesList: { group: Group };
   places: { group: Pick<Group, 'id' | 'name'> };
+  eventPlayback: { group: Group };
   trackHistory: { device: Device };
   routeHistory: { device: Device };
   trackingConfig: { device: Device };

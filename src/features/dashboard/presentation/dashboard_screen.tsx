@@ -9,7 +9,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import { useDeferredValue, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { useAppScope, useSession } from '../../../core/app_scope';
 import { OfflineNotice } from '../../../core/ui/offline_notice';
 import { useScreenState } from '../../../core/screen_state';
@@ -32,7 +33,14 @@ export interface DashboardTab {
    * live map). The other hidden tabs are built just after that frame.
    */
   readonly builtFirst?: boolean;
+  /**
+   * The address that opens the home on this tab, shown while it is selected; the other tabs show
+   * the home's own address.
+   */
+  readonly path?: string;
 }
+
+const HOME_PATH = '/';
 
 // MUI's 80 px minimum per tab makes six tabs 480 px wide; a 360 px phone gives each 60.
 const TAB_SX = { minWidth: 0, px: 0.25 } as const;
@@ -57,14 +65,25 @@ function AlertsBadge({ icon }: { icon: ReactNode }) {
 
 export function DashboardScreen({ tabs }: { tabs: readonly DashboardTab[] }) {
   const scope = useAppScope();
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
   const state = useScreenState(
     () =>
       new _DashboardScreenState(
         scope,
         tabs.map((t) => t.first),
+        Math.max(
+          0,
+          tabs.findIndex((t) => t.path === pathname),
+        ),
       ),
   );
   const selected = state.selectedIndex;
+  const address = tabs[selected]?.path ?? HOME_PATH;
+  // In place, not a new history entry: back stays the home's own (to Groups).
+  useEffect(() => {
+    if (pathname !== address) void navigate(address, { replace: true });
+  }, [address, pathname, navigate]);
   // False for the first frame only: the hidden tabs then follow in a render that gives way to
   // the first frame's own work (the map's set-up among it).
   const allTabs = useDeferredValue(true, false);

@@ -32,8 +32,10 @@ export class _DashboardScreenState extends ScreenState {
   constructor(
     private readonly scope: AppScopeValue,
     firstPages: readonly (() => ReactNode)[],
+    startIndex: number = GROUPS_TAB,
   ) {
     super();
+    this.selectedIndex = startIndex;
     this._pages = firstPages.map((first, index) => this._buildTabNavigator(index, first()));
   }
 
