@@ -55,6 +55,19 @@ const SPACING = 0.004;
 const RADIUS = 0.0015;
 /** Half the live map's refresh period: a pause this long in the refresh's work ends one refresh. */
 const REFRESH_GAP_MS = 1500;
+/** Where a profile sample's stack enters the refresh, or a load the refresh started. */
+const REFRESH_ROOTS = new Set(['_refresh', 'getAllDevices', 'getGroups', 'getGroupsWithoutDevices']);
+const PERIODIC_ROOTS = new Set([
+  '_fetchTrailsIfNeeded',
+  '_buildTrailPart',
+  'trailRows',
+  'trailRowParts',
+  '_fetchAllStationaryIfNeeded',
+  'stationaryRows',
+  '_checkNewPlaceAlertsIfNeeded',
+  'placeAlertsSince',
+]);
+type SampleKind = 'refresh' | 'load' | 'other';
 /** Angular speed on the circle: some 35 m per 3-second refresh. */
 const OMEGA = 0.07;
 
@@ -220,6 +233,7 @@ async function measure(
 ): Promise<{
   frameDeltas: number[];
   refreshMs: number[];
+  loadMs: number[];
   busyMs: number;
   payload: number;
   renders: { base: number; overlay: number };
@@ -273,41 +287,54 @@ async function measure(
     list.find((m) => m.name === name)?.value ?? 0;
   const busyMs = (metric(after, 'TaskDuration') - metric(before, 'TaskDuration')) * 1000;
 
-  // Time under the map's refresh (after its reads answered): choice, de-duplication, glides, commit.
+  // The refresh's own work, every 3 s: its reads' decoding, choice, de-duplication, glides, commit.
+  // The periodic loads it starts (trails every 15 s, place alerts every 12 s, stays every 30 s)
+  // are counted apart, each with the parse of its answer, so both can be read across fleets.
+  // React's render of what a refresh changed runs in the scheduler's tasks and is in busy/s.
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const underRefresh = new Map<number, boolean>();
-  const isUnder = (id: number): boolean => {
-    const known = underRefresh.get(id);
+  const kindOf = new Map<number, SampleKind>();
+  const kind = (id: number): SampleKind => {
+    const known = kindOf.get(id);
     if (known !== undefined) return known;
-    const node = byId.get(id)!;
+    const name = byId.get(id)!.callFrame.functionName;
     const p = parent.get(id);
-    const result = node.callFrame.functionName === '_refresh' || (p !== undefined && isUnder(p));
-    underRefresh.set(id, result);
+    const above = p !== undefined ? kind(p) : 'other';
+    // A load started inside the refresh is still a load.
+    const result = PERIODIC_ROOTS.has(name)
+      ? 'load'
+      : above === 'other' && REFRESH_ROOTS.has(name)
+        ? 'refresh'
+        : above;
+    kindOf.set(id, result);
     return result;
   };
   // A refresh runs in a few pieces between its awaits, and the next one starts 3 s after it: a
-  // pause of half that under no refresh ends one. (Ending it at the first idle sample would join
+  // pause of half that under neither ends one. (Ending it at the first idle sample would join
   // refreshes on a main thread that is never idle, as a slow frame makes it.)
   const refreshMs: number[] = [];
-  let current = 0;
+  const loadMs: number[] = [];
+  let current = { refresh: 0, load: 0 };
   let last = profile.startTime;
   let lastUnder = -Infinity;
+  const close = () => {
+    refreshMs.push(current.refresh);
+    if (current.load > 0) loadMs.push(current.refresh + current.load);
+    current = { refresh: 0, load: 0 };
+  };
   const deltas = profile.timeDeltas ?? [];
   (profile.samples ?? []).forEach((id, k) => {
     const t = last + (deltas[k] ?? 0);
     const dt = (t - last) / 1000;
     last = t;
-    if (!isUnder(id)) return;
-    if (current > 0 && (t - lastUnder) / 1000 > REFRESH_GAP_MS) {
-      refreshMs.push(current);
-      current = 0;
-    }
-    current += dt;
+    const k2 = kind(id);
+    if (k2 === 'other') return;
+    if (current.refresh + current.load > 0 && (t - lastUnder) / 1000 > REFRESH_GAP_MS) close();
+    current[k2] += dt;
     lastUnder = t;
   });
-  if (current > 0) refreshMs.push(current);
+  if (current.refresh + current.load > 0) close();
 
   const frameDeltas = sample.frames.slice(1).map((t, i) => t - sample.frames[i]!);
   await cdp.detach();
@@ -319,6 +346,7 @@ async function measure(
   return {
     frameDeltas,
     refreshMs,
+    loadMs,
     busyMs,
     payload: median(devicesBytes) + median(groupsBytes),
     renders: {
@@ -352,7 +380,7 @@ try {
     `live map, ${SECONDS} s per fleet size, trails ${TRAILS ? 'on' : 'off'}, headless Chromium (SwiftShader WebGL)\n`,
   );
   console.log(
-    ' devices    fps   frame p50   frame p95   draws/s base / over   refresh main-thread p50 / p95   busy/s   payload/refresh',
+    ' devices    fps   frame p50   frame p95   draws/s base / over   refresh main-thread p50 / p95   with a load p50 / p95   busy/s   payload/refresh',
   );
   for (const size of SIZES) {
     const { email, groupId } = await seed(db, backend.origin, backend.anonKey, size);
@@ -416,7 +444,10 @@ try {
 function printRow(size: number, app: string, r: Awaited<ReturnType<typeof measure>>): void {
   const frames = [...r.frameDeltas].sort((a, b) => a - b);
   const refresh = [...r.refreshMs].sort((a, b) => a - b);
+  const loaded = [...r.loadMs].sort((a, b) => a - b);
   const fps = r.frameDeltas.length / (r.frameDeltas.reduce((s, d) => s + d, 0) / 1000);
+  const ms = (xs: number[], width: number) =>
+    `${percentile(xs, 50).toFixed(1).padStart(width)} / ${percentile(xs, 95).toFixed(1).padStart(6)} ms`;
   console.log(
     `${(size === 0 ? 'base map' : String(size)).padStart(8)}${app ? ` ${app}` : ''} ${fps.toFixed(1).padStart(6)} ${percentile(frames, 50).toFixed(1).padStart(8)} ms ${percentile(
       frames,
@@ -425,7 +456,7 @@ function printRow(size: number, app: string, r: Awaited<ReturnType<typeof measur
       .toFixed(1)
       .padStart(
         8,
-      )} ms ${r.renders.base.toFixed(1).padStart(6)} / ${r.renders.overlay.toFixed(1).padStart(5)} ${percentile(refresh, 50).toFixed(1).padStart(14)} / ${percentile(refresh, 95).toFixed(1).padStart(6)} ms ${(
+      )} ms ${r.renders.base.toFixed(1).padStart(6)} / ${r.renders.overlay.toFixed(1).padStart(5)} ${ms(refresh, 14)} ${loaded.length > 0 ? ms(loaded, 12) : '-'.padStart(24)} ${(
       r.busyMs / SECONDS
     )
       .toFixed(0)

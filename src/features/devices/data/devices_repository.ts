@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { readAllPages } from '../../../core/paged_read';
 import { readReadable, type Row } from '../../../core/row_reader';
-import { inDeviceOrder } from '../domain/device_order';
+import { RepeatedDeviceOrder } from '../domain/device_order';
 import { Device } from '../domain/models/device';
 import { DeviceType } from '../domain/models/device_type';
 
@@ -34,6 +34,8 @@ export class DeviceNotChangedError extends Error {
 
 /** Reads and writes device descriptions; the live state columns belong to the tracking service. */
 export class DevicesRepository {
+  private readonly _order = new RepeatedDeviceOrder();
+
   constructor(
     private readonly client: SupabaseClient,
     private readonly options: { pageRows?: number } = {},
@@ -55,7 +57,7 @@ export class DevicesRepository {
           .throwOnError(),
       this.options,
     );
-    return inDeviceOrder(readReadable(data, Device.fromJson));
+    return this._order.sort(readReadable(data, Device.fromJson));
   }
 
   async getDeviceTypes(): Promise<DeviceType[]> {

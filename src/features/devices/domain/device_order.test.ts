@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from './models/device';
-import { inDeviceOrder } from './device_order';
+import { inDeviceOrder, RepeatedDeviceOrder } from './device_order';
 
 const device = (id: string, name: string, createdAt = 0) =>
   Device.create({ id, name, plate: 'P', group_id: 'g', created_at: new Date(createdAt) });
@@ -25,5 +25,27 @@ describe('inDeviceOrder', () => {
     const given = [device('b', 'B'), device('a', 'A')];
     inDeviceOrder(given);
     expect(given.map((d) => d.id)).toEqual(['b', 'a']);
+  });
+});
+
+describe('RepeatedDeviceOrder', () => {
+  const fleet = Array.from({ length: 30 }, (_, i) => device(`d${i}`, `Van ${(i * 7) % 30}`, i));
+  const renamed = (list: Device[], id: string, name: string) =>
+    list.map((d) => (d.id === id ? Device.create({ ...d, name }) : d));
+
+  it.each([
+    ['the same fleet again', (l: Device[]) => l],
+    ['a device renamed to the front', (l: Device[]) => renamed(l, 'd9', 'Ambulance')],
+    ['a device gone and one new', (l: Device[]) => [...l.filter((d) => d.id !== 'd3'), device('n', 'Van 4')]],
+    ['the rows in another order', (l: Device[]) => [...l].reverse()],
+    ['a row twice', (l: Device[]) => [...l, l[5]!]],
+    ['nothing', () => []],
+  ])('orders %s as a sort anew does', (_case, next) => {
+    const order = new RepeatedDeviceOrder();
+    expect(order.sort(fleet)).toEqual(inDeviceOrder(fleet));
+    const second = next(fleet);
+    expect(order.sort(second)).toEqual(inDeviceOrder(second));
+    // And once more from what the second answer left.
+    expect(order.sort(fleet)).toEqual(inDeviceOrder(fleet));
   });
 });

@@ -428,6 +428,9 @@ describe('events, reading and members', () => {
       ['First', 1],
     ]);
     expect(groups[1]!.devices![0]!.device_type?.name).toBe('Other');
+    // The live map's read: the same groups in the same order, their devices not embedded.
+    const alone = await a.repo.getGroupsWithoutDevices();
+    expect(alone.map((g) => [g.id, g.name, g.devices])).toEqual(groups.map((g) => [g.id, g.name, null]));
     expect((await a.repo.getGroupDetails(groups[1]!.id)).name).toBe('First');
     await expect(a.repo.getGroupDetails(randomUUID())).rejects.toMatchObject({ code: 'PGRST116' });
   });

@@ -165,6 +165,16 @@ export class GroupsRepository {
     return readReadable(rows(data), Group.fromJson);
   }
 
+  /** The groups alone (`devices` null), newest first: the live map reads the devices itself. */
+  async getGroupsWithoutDevices(): Promise<Group[]> {
+    const { data } = await this.client
+      .from('groups')
+      .select('*')
+      .order('created_at', { ascending: false })
+      .throwOnError();
+    return readReadable(rows(data), Group.fromJson);
+  }
+
   async getGroupDetails(groupId: string): Promise<Group> {
     const { data } = await this.client
       .from('groups')

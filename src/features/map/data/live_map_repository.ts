@@ -15,8 +15,11 @@ const TRAIL_COLUMNS = 'device_id, latitude, longitude, accuracy, created_at';
 /** The reads and the one write the live map makes besides devices and groups. */
 export interface LiveMapReads {
   currentUserEmail(): Promise<string | null>;
-  /** Positions of the devices since `from`, oldest first (per device). */
-  trailRows(deviceIds: readonly string[], from: Date): Promise<PositionRow[]>;
+  /**
+   * Positions of the devices since `from`, oldest first per device, in parts, each part holding every row of its devices: a big fleet's trails can
+   * be built part by part as the answers come in, instead of all in one long task.
+   */
+  trailRowParts(deviceIds: readonly string[], from: Date): Promise<PositionRow[]>[];
   /** One device's newest `limit` positions since `from`, newest first. */
   deviceStayRows(deviceId: string, from: Date, limit: number): Promise<PositionRow[]>;
   /** The newest `limit` positions of the devices together since `from`, newest first. */
@@ -56,14 +59,15 @@ export class LiveMapRepository implements LiveMapReads {
   }
 
   async trailRows(deviceIds: readonly string[], from: Date): Promise<PositionRow[]> {
+    // Each list is in time order for each of its devices, which is all the trail build needs.
+    return (await Promise.all(this.trailRowParts(deviceIds, from))).flat();
+  }
+
+  trailRowParts(deviceIds: readonly string[], from: Date): Promise<PositionRow[]>[] {
     const parts = chunks(deviceIds);
     // A few devices' reads at once whatever the fleet's size: a small fleet in several parts.
     const groups = Math.max(1, Math.floor(TIME_SPANS_IN_FLIGHT / parts.length));
-    const lists = await Promise.all(
-      parts.flatMap((ids) => split(ids, groups)).map((ids) => this._trails(ids, from)),
-    );
-    // Each list is in time order for each of its devices, which is all the trail build needs.
-    return lists.flat();
+    return parts.flatMap((ids) => split(ids, groups)).map((ids) => this._trails(ids, from));
   }
 
   async deviceStayRows(deviceId: string, from: Date, limit: number): Promise<PositionRow[]> {

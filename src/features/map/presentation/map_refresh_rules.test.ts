@@ -9,37 +9,30 @@ import {
 } from './map_refresh_rules';
 import { device, group } from './testing/map_fixtures';
 
-const gA = group({ id: 'A', event_status: 'finished', devices: [device({ id: 'a1', group_id: 'A' })] });
-const gB = group({ id: 'B', event_status: 'pending', devices: [device({ id: 'own', group_id: 'B' })] });
-const gC = group({ id: 'C', event_status: 'active', devices: [] });
+const gA = group({ id: 'A', event_status: 'finished', devices: null });
+const gB = group({ id: 'B', event_status: 'pending', devices: null });
+const gC = group({ id: 'C', event_status: 'active', devices: null });
 
 describe('chooseGroup', () => {
   it.each([
-    ['the stored group', [gA, gB, gC], 'A', 'own', 'A'],
-    ['a stored group the user left: the own device group', [gA, gB, gC], 'gone', 'own', 'B'],
-    ['no stored group, own device unknown: the first active', [gA, gB, gC], null, 'nowhere', 'C'],
-    ['no own device id: the first active', [gA, gB, gC], null, null, 'C'],
+    ['the stored group', [gA, gB, gC], 'A', 'B', 'A'],
+    ['a stored group the user left: the own device group', [gA, gB, gC], 'gone', 'B', 'B'],
+    ['own device in a group not listed: the first active', [gA, gB, gC], null, 'nowhere', 'C'],
+    ['no own device: the first active', [gA, gB, gC], null, null, 'C'],
     ['nothing active: the first', [gA, gB], null, null, 'A'],
-    ['no groups', [], 'A', 'own', null],
-  ])('%s', (_, groups, stored, own, expected) => {
-    expect(chooseGroup(groups, stored, own)?.id ?? null).toBe(expected);
-  });
-
-  it('takes the own device group even when its devices were not embedded elsewhere', () => {
-    const bare = group({ id: 'X', devices: null, event_status: 'finished' });
-    expect(chooseGroup([bare, gB], null, 'own')?.id).toBe('B');
+    ['no groups', [], 'A', 'B', null],
+  ])('%s', (_, groups, stored, ownGroup, expected) => {
+    expect(chooseGroup(groups, stored, ownGroup)?.id ?? null).toBe(expected);
   });
 });
 
 describe('own device discovery', () => {
-  const g = group({
-    devices: [
-      device({ id: 'other', name: 'Truck', plate: 'TRK' }),
-      device({ id: 'byName', name: 'MARIA.Lopez', plate: 'X' }),
-      device({ id: 'byPlate', name: 'Phone', plate: 'Maria.Lo' }),
-      device({ id: 'guest', name: 'Participant', plate: 'P' }),
-    ],
-  });
+  const devices = [
+    device({ id: 'other', name: 'Truck', plate: 'TRK' }),
+    device({ id: 'byName', name: 'MARIA.Lopez', plate: 'X' }),
+    device({ id: 'byPlate', name: 'Phone', plate: 'Maria.Lo' }),
+    device({ id: 'guest', name: 'Participant', plate: 'P' }),
+  ];
   it.each([
     ['name equals the local part in any case', 'maria.lopez@example.com', 'byName'],
     ['plate equals its first 8 letters', 'maria.lo@example.com', 'byPlate'],
@@ -47,14 +40,24 @@ describe('own device discovery', () => {
     ['no e-mail reads as Participant', null, 'guest'],
     ['nothing matches', 'zed@example.com', null],
   ])('%s', (_, email, expected) => {
-    expect(findOwnDevice(g, email)?.id ?? null).toBe(expected);
+    expect(findOwnDevice(devices, email)?.id ?? null).toBe(expected);
+  });
+
+  it('takes the first made of several matches, whatever order they come in', () => {
+    const twins = [
+      device({ id: 'b', name: 'maria', created_at: new Date(2000) }),
+      device({ id: 'c', name: 'Maria', created_at: new Date(1000) }),
+      device({ id: 'a', name: 'MARIA', created_at: new Date(1000) }),
+    ];
+    expect(findOwnDevice(twins, 'maria@example.com')?.id).toBe('a');
+    expect(findOwnDevice([...twins].reverse(), 'maria@example.com')?.id).toBe('a');
   });
 
   it.each([
-    [null, true],
-    ['own', false],
-    ['elsewhere', true],
-  ])('lookup needed for own id %s: %s', (own, expected) => {
+    ['no own device', undefined, true],
+    ['own device in the group', device({ id: 'own', group_id: 'B' }), false],
+    ['own device elsewhere', device({ id: 'own', group_id: 'A' }), true],
+  ])('lookup needed with %s', (_, own, expected) => {
     expect(needsOwnDeviceLookup(gB, own)).toBe(expected);
   });
 });

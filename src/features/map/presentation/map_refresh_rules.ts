@@ -37,19 +37,18 @@ export function activeDevicesOf(devices: readonly Device[]): Device[] {
   return devices.filter((d) => d.last_latitude !== null && d.last_longitude !== null);
 }
 
-function embeddedIds(group: Group): string[] {
-  return (group.devices ?? []).map((d) => d.id);
-}
-
-/** The stored group, else the own device's group, else the first active one, else the first. */
+/**
+ * The stored group, else the own device's group, else the first active one, else the first.
+ * Membership comes from the devices' own `group_id`: the groups read need not embed them.
+ */
 export function chooseGroup(
   groups: readonly Group[],
   storedGroupId: string | null,
-  ownDeviceId: string | null,
+  ownGroupId: string | null,
 ): Group | null {
   return (
     groups.find((g) => g.id === storedGroupId) ??
-    (ownDeviceId !== null ? groups.find((g) => embeddedIds(g).includes(ownDeviceId)) : undefined) ??
+    (ownGroupId !== null ? groups.find((g) => g.id === ownGroupId) : undefined) ??
     groups.find((g) => g.event_status === 'active') ??
     groups[0] ??
     null
@@ -57,18 +56,28 @@ export function chooseGroup(
 }
 
 /** Whether this phone's device must be looked for among the group's devices. */
-export function needsOwnDeviceLookup(group: Group, ownDeviceId: string | null): boolean {
-  return ownDeviceId === null || !embeddedIds(group).includes(ownDeviceId);
+export function needsOwnDeviceLookup(group: Group, ownDevice: Device | undefined): boolean {
+  return ownDevice === undefined || ownDevice.group_id !== group.id;
 }
 
-/** The group's device named after the user's e-mail, or plated with its first 8 letters. */
-export function findOwnDevice(group: Group, email: string | null): Device | null {
+/**
+ * Of the group's devices, the one named after the user's e-mail, or plated with its first 8
+ * letters; of several, the first made, as the group lists its devices.
+ */
+export function findOwnDevice(groupDevices: readonly Device[], email: string | null): Device | null {
   const local = emailLocalPart(email).toLowerCase();
   const local8 = Array.from(local).slice(0, 8).join('');
-  return (
-    (group.devices ?? []).find((d) => d.name.toLowerCase() === local || d.plate.toLowerCase() === local8) ??
-    null
-  );
+  let found: Device | null = null;
+  for (const d of groupDevices) {
+    if (d.name.toLowerCase() !== local && d.plate.toLowerCase() !== local8) continue;
+    if (found === null || madeBefore(d, found)) found = d;
+  }
+  return found;
+}
+
+function madeBefore(a: Device, b: Device): boolean {
+  const dt = a.created_at.getTime() - b.created_at.getTime();
+  return dt < 0 || (dt === 0 && a.id < b.id);
 }
 
 export function shownDevicesFor(devices: readonly Device[], group: Group | null): Device[] {

@@ -69,7 +69,9 @@ export function MapScreen(props: MapScreenProps) {
       prefs: services.prefs,
       clock: services.clock,
       devicesRepository: { getAllDevices: firstAnswerThen(first?.devices, () => devices.getAllDevices()) },
-      groupsRepository: { getGroups: firstAnswerThen(first?.groups, () => groups.getGroups()) },
+      groupsRepository: {
+        getGroupsWithoutDevices: firstAnswerThen(first?.groups, () => groups.getGroupsWithoutDevices()),
+      },
       liveMap: new LiveMapRepository(services.client),
       compass,
       syncActiveGroup: (groupId, groupName) =>

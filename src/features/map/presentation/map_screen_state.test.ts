@@ -34,6 +34,7 @@ class Backend {
   failDevices: Error | null = null;
   trailRows: PositionRow[] = [];
   trailReads = 0;
+  failTrailsOf = new Set<string>();
   headingWrites: [string, number][] = [];
 
   readonly devicesRepository = {
@@ -44,12 +45,16 @@ class Backend {
       return this.devices;
     },
   };
-  readonly groupsRepository = { getGroups: async () => this.groups };
+  readonly groupsRepository = { getGroupsWithoutDevices: async () => this.groups };
   readonly liveMap: LiveMapReads = {
     currentUserEmail: async () => 'maria@example.com',
-    trailRows: async () => {
+    // One part per device, as a big fleet's read comes in.
+    trailRowParts: (ids) => {
       this.trailReads++;
-      return this.trailRows;
+      return ids.map(async (id) => {
+        if (this.failTrailsOf.has(id)) throw new Error('positions unavailable');
+        return this.trailRows.filter((r) => r.device_id === id);
+      });
     },
     deviceStayRows: async () => [],
     stationaryRows: async () => [],
@@ -362,26 +367,28 @@ describe('1 km trail switch', () => {
     expect(backend.trailReads).toBe(2);
   });
 
-  it('keeps drawing the cached trail when a trail read fails', async () => {
-    const { clock, backend, view, start } = setUp();
-    backend.devices = [device()];
-    backend.trailRows = [
-      {
-        device_id: 'd1',
-        latitude: -34.902,
-        longitude: -56.16,
-        accuracy: 5,
-        created_at: '2024-06-03T07:59:00Z',
-      },
-    ];
+  it('keeps the cached trail of a part whose read fails and builds the parts that answer', async () => {
+    const { clock, backend, view, start, state } = setUp();
+    backend.devices = [device(), device({ id: 'd2', name: 'Bus', last_latitude: -34.8 })];
+    const fix = (id: string, latitude: number) => ({
+      device_id: id,
+      latitude,
+      longitude: -56.16,
+      accuracy: 5,
+      created_at: '2024-06-03T07:59:00Z',
+    });
+    backend.trailRows = [fix('d1', -34.902), fix('d2', -34.802)];
     await start();
-    backend.liveMap.trailRows = async () => {
-      throw new Error('positions unavailable');
-    };
+    const d1Before = state.trailCache.get('d1');
+    expect(d1Before?.length).toBe(2);
+    backend.failTrailsOf.add('d1');
+    backend.trailRows = [fix('d2', -34.8018)];
     await clock.advance(30_000);
     view.flushFrames();
+    expect(state.trailCache.get('d1')).toEqual(d1Before);
+    expect(state.trailCache.get('d2')?.[0]).toEqual({ latitude: -34.8018, longitude: -56.16 });
     expect(view.trail.length).toBeGreaterThan(0);
-    expect(view.markers).toHaveLength(1);
+    expect(view.markers).toHaveLength(2);
   });
 });
 

@@ -9,6 +9,7 @@ import type { Device } from '../../devices/domain/models/device';
 import { type GroupsRepository } from '../../groups/data/groups_repository';
 import type { Group } from '../../groups/domain/models/group';
 import type { LiveMapReads } from '../data/live_map_repository';
+import type { PositionRow } from '../domain/models/position_row';
 import {
   _formatStationaryDuration,
   _isDeviceActivelyOnline,
@@ -76,7 +77,8 @@ export interface MapScreenDeps {
   prefs: PreferenceStore;
   clock: Clock;
   devicesRepository: Pick<DevicesRepository, 'getAllDevices'>;
-  groupsRepository: Pick<GroupsRepository, 'getGroups'>;
+  /** The map takes each group's devices from the devices read. */
+  groupsRepository: Pick<GroupsRepository, 'getGroupsWithoutDevices'>;
   liveMap: LiveMapReads;
   compass: Compass;
   /** `CarSyncService.syncActiveGroup`. */
@@ -274,20 +276,25 @@ export class _MapScreenState extends ScreenState {
 
     const [devices, groups, mutualShares] = await Promise.all([
       this.deps.devicesRepository.getAllDevices(),
-      this.deps.groupsRepository.getGroups(),
+      this.deps.groupsRepository.getGroupsWithoutDevices(),
       this._readMutualSharesIfNeeded(),
     ]);
     if (!this.mounted) return;
 
-    const group = chooseGroup(groups, storedGroupId, this.ownDeviceId);
+    const ownId = this.ownDeviceId;
+    const ownDevice = ownId !== null ? devices.find((d) => d.id === ownId) : undefined;
+    const group = chooseGroup(groups, storedGroupId, ownDevice?.group_id ?? null);
     if (group) {
       if (group.id !== storedGroupId) await prefs.setString(TRACKING_GROUP_ID_KEY, group.id);
       await this.deps.syncActiveGroup(group.id, group.name);
       if (!this.mounted) return;
-      if (needsOwnDeviceLookup(group, this.ownDeviceId)) {
+      if (needsOwnDeviceLookup(group, ownDevice)) {
         const email = await this.deps.liveMap.currentUserEmail();
         if (!this.mounted) return;
-        const own = findOwnDevice(group, email);
+        const own = findOwnDevice(
+          devices.filter((d) => d.group_id === group.id),
+          email,
+        );
         if (own) {
           this.ownDeviceId = own.id;
           await prefs.setString(TRACKING_DEVICE_ID_KEY, own.id);
@@ -561,27 +568,50 @@ export class _MapScreenState extends ScreenState {
     if (this._lastTrailLoad && wholeSecondsBetween(this._lastTrailLoad, loadTime) <= TRAIL_LOAD_AFTER_S)
       return;
     this._lastTrailLoad = loadTime;
+    let from = new Date(loadTime.getTime() - TRAIL_WINDOW_MS);
+    if (this.groupStartedAt && this.groupStartedAt.getTime() > from.getTime()) from = this.groupStartedAt;
+    const byId = new Map(devices.map((d) => [d.id, d]));
+    let parts: Promise<PositionRow[]>[];
     try {
-      let from = new Date(loadTime.getTime() - TRAIL_WINDOW_MS);
-      if (this.groupStartedAt && this.groupStartedAt.getTime() > from.getTime()) from = this.groupStartedAt;
-      const rows = await this.deps.liveMap.trailRows(
-        devices.map((d) => d.id),
-        from,
-      );
-      if (!this.mounted) return;
-      const load = buildTrailLists(rows);
-      this.setState(() => {
-        for (const d of devices) {
-          this._cacheTrail(
-            d.id,
-            finishLoadedTrail(load.points.get(d.id), load.lastTime.get(d.id), loadTime, devicePosition(d)),
-          );
-        }
-      });
-      this._redraw();
+      parts = this.deps.liveMap.trailRowParts([...byId.keys()], from);
     } catch {
-      // The trails drawn so far stay; the next attempt comes after the interval.
+      return;
     }
+    // Each part holds whole devices: built as it lands, a big fleet's load is many short tasks
+    // between frames rather than one long one.
+    const built = await Promise.all(parts.map((part) => this._buildTrailPart(part, byId, loadTime)));
+    if (!this.mounted || built.includes(false)) return;
+    // Devices without a row in the window: their trail starts again at the live position.
+    for (const d of byId.values()) {
+      this._cacheTrail(d.id, finishLoadedTrail(undefined, undefined, loadTime, devicePosition(d)));
+    }
+    this._redraw();
+  }
+
+  /** Builds one part's trails, taking its devices out of `pending`; false when its read failed. */
+  private async _buildTrailPart(
+    part: Promise<PositionRow[]>,
+    pending: Map<string, Device>,
+    loadTime: Date,
+  ): Promise<boolean> {
+    let rows: PositionRow[];
+    try {
+      rows = await part;
+    } catch {
+      // That part's trails stay as drawn; the next attempt comes after the interval.
+      return false;
+    }
+    if (!this.mounted) return true;
+    const load = buildTrailLists(rows);
+    for (const [id, points] of load.points) {
+      const d = pending.get(id);
+      if (!d) continue;
+      this._cacheTrail(id, finishLoadedTrail(points, load.lastTime.get(id), loadTime, devicePosition(d)));
+      // Once per device: all of a device's rows come in one part.
+      pending.delete(id);
+    }
+    this._redraw();
+    return true;
   }
 
   private _cacheTrail(deviceId: string, points: LatLng[]): void {

@@ -58,6 +58,27 @@ describe('trail building', () => {
     expect(buildTrailLists([row(ORIGIN, T0), row(far, T0 + 1000)]).points.get('d1')).toEqual([far]);
   });
 
+  it('builds a long load as folding extendTrail over its rows does', () => {
+    // Steps, sub-steps, jumps and one gap, on two devices whose rows interleave.
+    const moves = [30, 5, 25, 400, 60, 19, 21, 500, 40, 40, 10, 80];
+    const rows: PositionRow[] = [];
+    const expected = new Map<string, LatLng[]>();
+    for (const id of ['d1', 'd2']) {
+      let p = id === 'd1' ? ORIGIN : north(ORIGIN, 5000);
+      let list: LatLng[] = [];
+      moves.forEach((m, k) => {
+        p = north(p, m);
+        const at = T0 + k * 10_000 + (k >= 9 ? 5 * 60_000 : 0);
+        if (k === 9) list = [];
+        list = extendTrail(list, p);
+        rows.push(row(p, at, { device_id: id }));
+      });
+      expected.set(id, list);
+    }
+    rows.sort((a, b) => String(a.created_at).localeCompare(String(b.created_at)));
+    expect(buildTrailLists(rows).points).toEqual(expected);
+  });
+
   it('skips malformed rows instead of drawing them', () => {
     const rows: PositionRow[] = [
       row(ORIGIN, T0),

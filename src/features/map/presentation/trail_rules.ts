@@ -26,6 +26,17 @@ export interface TrailLoad {
   lastTime: Map<string, Date>;
 }
 
+/** `extendTrail` on a list of the load's own, which nobody else holds yet. */
+function extendOwnTrail(trail: LatLng[], p: LatLng): void {
+  const last = trail[trail.length - 1];
+  if (last) {
+    const step = vincentyDistance(last, p);
+    if (step > TRAIL_JUMP_M) trail.length = 0;
+    else if (step < TRAIL_STEP_M) return;
+  }
+  trail.push(p);
+}
+
 /** Rows oldest first → one point list per device, broken at inaccurate fixes, gaps and jumps. */
 export function buildTrailLists(rows: readonly PositionRow[]): TrailLoad {
   const points = new Map<string, LatLng[]>();
@@ -35,11 +46,14 @@ export function buildTrailLists(rows: readonly PositionRow[]): TrailLoad {
     if (!row || row.deviceId === null) continue;
     if (row.accuracy !== null && row.accuracy > TRAIL_MAX_ACCURACY_M) continue;
     const id = row.deviceId;
-    let list = points.get(id) ?? [];
+    let list = points.get(id);
     const prev = lastTime.get(id);
-    if (prev && row.time && wholeMinutesBetween(prev, row.time) >= TRAIL_GAP_MINUTES) list = [];
-    list = extendTrail(list, row.point);
-    points.set(id, list);
+    // Grown in place: a copy per row made a device's load quadratic in its rows.
+    if (!list || (prev && row.time && wholeMinutesBetween(prev, row.time) >= TRAIL_GAP_MINUTES)) {
+      list = [];
+      points.set(id, list);
+    }
+    extendOwnTrail(list, row.point);
     if (row.time) lastTime.set(id, row.time);
   }
   return { points, lastTime };
