@@ -38,9 +38,11 @@ describe('the map route', () => {
     await signIn(page, user.email);
     await page.getByRole('tab', { name: 'Groups', selected: true }).waitFor();
 
-    // A start at the map's address, the session already stored.
-    await page.goto(page.url().replace(/#.*/, '#/map'));
-    await page.reload();
+    // A start at the map's address, the session already stored. A fresh load, not a change of
+    // the address under the open home, which keeps the address of the tab it shows.
+    const mapAddress = page.url().replace(/#.*/, '#/map');
+    await page.goto('about:blank');
+    await page.goto(mapAddress);
     await page.getByRole('tab', { name: 'Map', selected: true }).waitFor();
     await expect.poll(() => drawnMarker(page, van!.id), { timeout: 30_000 }).not.toBeNull();
     expect(routeOf(page)).toBe('/map');
