@@ -53,12 +53,13 @@ function appRead(key: AppRead['key'], request: Request): AppRead {
 }
 
 /**
- * The device list and the group list, as one refresh of the live map reads them (both at once).
+ * The device list and the group list (without their devices, which the device list brings), as
+ * one refresh of the live map reads them (both at once).
  * A fleet of up to a page of devices is one request each.
  */
 export async function liveMapRefreshReads(): Promise<AppRead[]> {
   const [devices] = await captured((r) => r.devices.getAllDevices());
-  const [groups] = await captured((r) => r.groups.getGroups());
+  const [groups] = await captured((r) => r.groups.getGroupsWithoutDevices());
   if (!devices || !groups) throw new Error('the repositories sent no request');
   return [appRead('devices', devices), appRead('groups', groups)];
 }
