@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { readTimeWindow } from '../../../core/keyed_read';
+import { readDevicePositionsWindow } from '../../tracking/data/device_positions_window';
 import { PAGE_ROWS } from '../../../core/paged_read';
-import { toUtcIso } from '../../../core/time_utils';
 import type { Device } from '../../devices/domain/models/device';
 import { DeviceReport } from '../domain/models/report_data';
 import { generateCsv } from './report_csv';
@@ -50,19 +49,10 @@ export class ReportsRepository {
    * is one range of its index on (device, time).
    */
   private _positions(deviceId: string, start: Date, end: Date): Promise<unknown[]> {
-    return readTimeWindow<unknown>(
-      ({ after, until }, limit, count) => {
-        const device = this.client
-          .from('positions')
-          .select(REPORT_COLUMNS, count ? { count: 'exact' } : undefined)
-          .eq('device_id', deviceId);
-        return (after ? device.gt('created_at', after) : device.gte('created_at', toUtcIso(start)))
-          .lte('created_at', until ?? toUtcIso(end))
-          .order('created_at', { ascending: true })
-          .limit(limit)
-          .throwOnError();
-      },
-      { end },
+    return readDevicePositionsWindow<unknown>(
+      this.client,
+      REPORT_COLUMNS,
+      { deviceId, start, end, endIncluded: true },
       { pageRows: this.pageRows },
     );
   }

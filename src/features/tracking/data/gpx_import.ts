@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { bulkRows } from '../../../core/bulk_rows';
-import { readTimeWindow } from '../../../core/keyed_read';
+import { readDevicePositionsWindow } from './device_positions_window';
 import { GpxFormatError, readGpx, type GpxPoint } from '../../../base/gpx_reader';
 import { parseUtcToLocal, toUtcIso } from '../../../core/time_utils';
 
@@ -163,21 +163,12 @@ async function storedTimes(
   from: string,
   to: string,
 ): Promise<Set<string>> {
-  // One position per device and time: the time alone keys the pages.
-  const rows = await readTimeWindow<{ created_at: unknown }>(
-    ({ after, until }, limit, count) => {
-      const device = client
-        .from('positions')
-        .select('created_at', count ? { count: 'exact' } : undefined)
-        .eq('device_id', deviceId);
-      return (after ? device.gt('created_at', after) : device.gte('created_at', from))
-        .lte('created_at', until ?? to)
-        .order('created_at', { ascending: true })
-        .limit(limit)
-        .throwOnError();
-    },
-    { end: parseUtcToLocal(to) },
-  );
+  const rows = await readDevicePositionsWindow<{ created_at: unknown }>(client, 'created_at', {
+    deviceId,
+    start: parseUtcToLocal(from),
+    end: parseUtcToLocal(to),
+    endIncluded: true,
+  });
   const times = new Set<string>();
   for (const row of rows) {
     if (typeof row.created_at === 'string') times.add(toUtcIso(parseUtcToLocal(row.created_at)));

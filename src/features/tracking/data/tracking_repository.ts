@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { TIME_SPANS_IN_FLIGHT, readTimeWindow } from '../../../core/keyed_read';
+import { TIME_SPANS_IN_FLIGHT } from '../../../core/keyed_read';
+import { readDevicePositionsWindow } from './device_positions_window';
 import type { Row } from '../../../core/row_reader';
-import { compareTimes, toUtcIso } from '../../../core/time_utils';
+import { compareTimes } from '../../../core/time_utils';
 import { DevicePosition } from '../domain/models/device_position';
 
 /** Rows asked for per page; the hosted backend gives at most this many per request. */
@@ -70,10 +71,8 @@ export class TrackingRepository {
   }
 
   /**
-   * One device's positions in the window, oldest first, page by page on `created_at` alone: a
-   * device has one position per time, so the time is a unique key and each page one range of
-   * the index on (device, time). `ends`: 'at' takes a position stamped at `end`, 'before' stops
-   * short of it; `spans`: parts of a long window read at once.
+   * One device's positions in the window, oldest first. `ends`: 'at' takes a position stamped at
+   * `end`, 'before' stops short of it; `spans`: parts of a long window read at once.
    */
   private async _pages(
     deviceId: string,
@@ -83,21 +82,10 @@ export class TrackingRepository {
     ends: 'at' | 'before',
     spans?: number,
   ): Promise<DevicePosition[]> {
-    const rows = await readTimeWindow<Row>(
-      ({ after, until }, limit, count) => {
-        const device = this.client
-          .from('positions')
-          .select('*', count ? { count: 'exact' } : undefined)
-          .eq('device_id', deviceId);
-        const from = after ? device.gt('created_at', after) : device.gte('created_at', toUtcIso(start));
-        const to = until
-          ? from.lte('created_at', until)
-          : ends === 'at'
-            ? from.lte('created_at', toUtcIso(end))
-            : from.lt('created_at', toUtcIso(end));
-        return to.order('created_at', { ascending: true }).limit(limit).throwOnError();
-      },
-      { end },
+    const rows = await readDevicePositionsWindow<Row>(
+      this.client,
+      '*',
+      { deviceId, start, end, endIncluded: ends === 'at' },
       { pageRows: this.pageRows, spans },
     );
     const positions: DevicePosition[] = [];
