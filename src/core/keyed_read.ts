@@ -141,3 +141,8 @@ export function keyTime(row: unknown, column = 'created_at'): string {
   }
   return value;
 }
+
+/** A value in a logic filter (`or=`), quoted as the gateway reads it whatever it holds. */
+export function quotedFilterValue(value: string): string {
+  return `"${value.replace(/["\\]/g, '\\$&')}"`;
+}

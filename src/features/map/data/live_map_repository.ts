@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { TIME_SPANS_IN_FLIGHT, keyTime, readAllByKey } from '../../../core/keyed_read';
+import { TIME_SPANS_IN_FLIGHT, keyTime, quotedFilterValue, readAllByKey } from '../../../core/keyed_read';
 import { readAllPages } from '../../../core/paged_read';
 import { toUtcIso } from '../../../core/time_utils';
 import type { PositionRow } from '../domain/models/position_row';
@@ -112,7 +112,11 @@ export class LiveMapRepository implements LiveMapReads {
       const device = after ? String(after.device_id) : '';
       // After the last row: the same device later, or the devices after it.
       const rest = after
-        ? since.gte('device_id', device).or(`device_id.gt.${device},created_at.gt."${keyTime(after)}"`)
+        ? since
+            .gte('device_id', device)
+            .or(
+              `device_id.gt.${quotedFilterValue(device)},created_at.gt.${quotedFilterValue(keyTime(after))}`,
+            )
         : since;
       return rest
         .order('device_id', { ascending: true })

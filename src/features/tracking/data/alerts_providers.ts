@@ -1,15 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 import type { AppServices } from '../../../core/app_services';
-import { keyTime, readAllByKey } from '../../../core/keyed_read';
+import { keyTime, quotedFilterValue as quoted, readAllByKey } from '../../../core/keyed_read';
 import type { Row } from '../../../core/row_reader';
 
 type Services = Pick<AppServices, 'client'>;
 
 const alertsKey = ['alerts'] as const;
-
-/** A value of a logic filter, quoted as the gateway reads it whatever it holds. */
-const quoted = (value: string) => `"${value.replace(/["\\]/g, '\\$&')}"`;
 
 /**
  * Every alert the user may see, newest first: the backend's row rights decide which, so the read
